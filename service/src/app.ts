@@ -1,0 +1,117 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ServiceConfig } from './config.js'
+import { openDb, type DB } from './db/index.js'
+import { seedIfEmpty } from './db/seed.js'
+import { BadRequest, NotFound, Refusal, Unauthorized } from './http/errors.js'
+import { requireUser, currentUser, type UserRow } from './http/auth.js'
+import { registerRoutes } from './routes/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: ServiceConfig
+  }
+  interface FastifyRequest {
+    /** the signed-in user; answers 401 when there is none */
+    user(): UserRow
+    /** the signed-in user, or undefined */
+    maybeUser(): UserRow | undefined
+    clientType: string
+    clientName: string
+  }
+}
+
+export interface BuildOptions {
+  db?: DB
+  seed?: boolean
+}
+
+export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    bodyLimit: 1024 * 1024,
+  })
+  const db = opts.db ?? openDb(config.dataDir)
+  if (opts.seed !== false) seedIfEmpty(db, config)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorateRequest('clientType', '')
+  app.decorateRequest('clientName', '')
+  app.decorateRequest('user', function (this: FastifyRequest) {
+    return requireUser(db, this)
+  })
+  app.decorateRequest('maybeUser', function (this: FastifyRequest) {
+    return currentUser(db, this)
+  })
+  app.addHook('onRequest', async (req) => {
+    const ct = req.headers['client-type']
+    const cn = req.headers['client-name']
+    req.clientType = typeof ct === 'string' ? ct : ''
+    req.clientName = typeof cn === 'string' ? cn : ''
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(409).send(err.code ? { message: err.message, code: err.code } : { message: err.message })
+    }
+    if (err instanceof NotFound) return reply.code(404).send({ message: err.message })
+    if (err instanceof Unauthorized) return reply.code(401).send({ message: err.message })
+    if (err instanceof BadRequest) return reply.code(400).send({ message: err.message })
+    const e = err as { statusCode?: number; validation?: unknown; message?: string }
+    if (e.validation || (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)) {
+      return reply.code(e.statusCode ?? 400).send({ message: '请求参数有误' })
+    }
+    req.log.error(err)
+    return reply.code(500).send({ message: '服务器内部错误' })
+  })
+
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } })
+
+  await app.register(
+    async (api) => {
+      if (config.faultSwitch) {
+        // test-only: lets the browser journeys provoke the app-wide failure dialogs
+        api.addHook('onRequest', async (req, reply) => {
+          const f = req.headers['x-kavrel-fault']
+          if (f === '500') return reply.code(500).send({ message: 'fault' })
+          if (f === '409-40012') return reply.code(409).send({ message: '请先绑定手机号', code: 40012 })
+          if (f === '401') return reply.code(401).send({ message: '请先登录' })
+        })
+      }
+      await registerRoutes(api)
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
+    },
+    { prefix: '/api' },
+  )
+
+  // pictures stored by the service (uploads, demo catalogue) under the data folder
+  const publicDir = publicDirOf(config)
+  fs.mkdirSync(publicDir, { recursive: true })
+  await app.register(fastifyStatic, { root: publicDir, prefix: '/files/', decorateReply: false })
+
+  if (config.clientDir && fs.existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
+    // every client route is served by the one page; the client's own router takes over
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
+        return reply.sendFile('index.html')
+      }
+      return reply.code(404).send({ message: '不存在' })
+    })
+  }
+
+  app.addHook('onClose', async () => {
+    if (!opts.db) db.close()
+  })
+  return app
+}
+
+export function publicDirOf(config: ServiceConfig): string {
+  return path.join(config.dataDir === ':memory:' ? path.resolve('.tmp-public') : config.dataDir, 'public')
+}

@@ -1,0 +1,33 @@
+import path from 'node:path'
+
+export interface ServiceConfig {
+  port: number
+  host: string
+  /** folder holding the database file and uploaded pictures */
+  dataDir: string
+  /** sandbox cashier, SMS outbox and sign-in instead of real providers */
+  sandbox: boolean
+  /** folder of the built client served at `/`; absent means API only */
+  clientDir?: string
+  /** test-only switch: lets a request ask for a 409/500 answer (never on in production) */
+  faultSwitch: boolean
+  logger: boolean
+}
+
+function flag(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt
+  return !['0', 'false', 'off', 'no'].includes(v.toLowerCase())
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const port = Number(env.PORT ?? 8080)
+  return {
+    port: Number.isInteger(port) && port >= 0 ? port : 8080,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.KAVREL_DATA || './data'),
+    sandbox: flag(env.KAVREL_SANDBOX, true),
+    clientDir: env.KAVREL_CLIENT_DIR ? path.resolve(env.KAVREL_CLIENT_DIR) : undefined,
+    faultSwitch: flag(env.KAVREL_FAULTS, false),
+    logger: flag(env.KAVREL_LOG, true),
+  }
+}

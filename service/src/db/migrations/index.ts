@@ -1,0 +1,9 @@
+import { core } from './001_core.js'
+
+export interface Migration {
+  id: string
+  sql: string
+}
+
+/** Applied in this order, each once; append new files, never edit an applied one. */
+export const migrations: Migration[] = [core]

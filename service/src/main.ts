@@ -1,0 +1,17 @@
+import { buildApp } from './app.js'
+import { configFromEnv } from './config.js'
+
+const config = configFromEnv()
+const app = await buildApp(config)
+
+const shutdown = async (signal: string) => {
+  app.log.info(`${signal}: closing`)
+  await app.close()
+  process.exit(0)
+}
+process.once('SIGINT', () => void shutdown('SIGINT'))
+process.once('SIGTERM', () => void shutdown('SIGTERM'))
+
+await app.listen({ port: config.port, host: config.host })
+const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+console.log(`Kavrel is running at http://${shown}:${config.port}/ (API at /api${config.sandbox ? ', sandbox mode' : ''})`)

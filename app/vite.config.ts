@@ -28,5 +28,5 @@ export default defineConfig({
       '/files': `http://127.0.0.1:${servicePort}`,
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },
 })

@@ -12,6 +12,12 @@ vi.mock('@/utils/tool', () => ({ tool: { toLink } }))
 import cardTitle from '@/components/cardTitle/cardTitle.vue'
 import FloatBtn from '@/components/FloatBtn/FloatBtn.vue'
 import customTarbar from '@/components/customTarbar/customTarbar.vue'
+import lucky from '@/static/tabbar/tabbar1.svg'
+import luckyOn from '@/static/tabbar/tabbar1-1.svg'
+import box from '@/static/tabbar/tabbar3.svg'
+import boxOn from '@/static/tabbar/tabbar3-1.svg'
+import mine from '@/static/tabbar/tabbar5.svg'
+import mineOn from '@/static/tabbar/tabbar5-1.svg'
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -75,10 +81,12 @@ describe('customTarbar', () => {
     const items = mount(customTarbar, { props: { selected } }).findAll('.custom-tarbar__item')
     expect(items.map((i) => i.text())).toEqual(['幸运', '仓库', '我的'])
     expect(items.map((i) => i.classes('is-selected'))).toEqual([0, 1, 2].map((i) => i === index))
-    items.forEach((item, i) => {
-      const icon = item.find('img').attributes('src') ?? ''
-      expect(icon.includes('-1')).toBe(i === index)
-    })
+    const icons = [
+      [lucky, luckyOn],
+      [box, boxOn],
+      [mine, mineOn],
+    ]
+    expect(items.map((i) => i.find('img').attributes('src'))).toEqual(icons.map((pair, i) => pair[i === index ? 1 : 0]))
   })
 
   it('switches tab to the tapped entry', async () => {

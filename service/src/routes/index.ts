@@ -1,6 +1,23 @@
 import type { FastifyInstance } from 'fastify'
+import { settingsRoutes } from './settings.js'
+import { loginRoutes } from './login.js'
+import { userRoutes } from './user.js'
+import { visitorRoutes } from './visitors.js'
+import { imageRoutes } from './image.js'
+import { miniappRoutes } from './miniapp.js'
+import { versionRoutes } from './version.js'
+import { sandboxSmsRoutes } from './sandboxSms.js'
+import { sandboxOauthRoutes } from './sandboxOauth.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
-  void api
+  await api.register(settingsRoutes)
+  await api.register(loginRoutes)
+  await api.register(userRoutes)
+  await api.register(visitorRoutes)
+  await api.register(imageRoutes)
+  await api.register(miniappRoutes)
+  await api.register(versionRoutes)
+  await api.register(sandboxSmsRoutes)
+  await api.register(sandboxOauthRoutes)
 }

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify'
+import { parse, z } from '../http/validate.js'
+import { Refusal } from '../http/errors.js'
+import { PHONE, userRecord } from '../domain/user.js'
+import { sendPhoneCode } from '../domain/phoneCode.js'
+import { loginWithPhone, loginWithProvider, updatePhone } from '../domain/login.js'
+
+/** Launch-query values: never a reason to refuse a sign-in; anything odd counts as absent. */
+const inviteText = z
+  .union([z.string(), z.number(), z.null()])
+  .optional()
+  .transform((v) => (v === null || v === undefined ? '' : String(v).trim()))
+  .transform((v) => (v.length <= 64 ? v : ''))
+
+const text = (max: number) =>
+  z
+    .union([z.string().max(max), z.null()])
+    .optional()
+    .transform((v) => (v ?? '').trim())
+
+const phoneCodeBody = z.object({ phone: z.union([z.string().max(32), z.number()]).transform(String) })
+
+const h5Body = z.object({
+  phone: text(32),
+  phone_code: text(16),
+  data_uuid: text(64),
+  inviter: inviteText,
+  invite_node: inviteText,
+})
+
+const wechatBody = z.object({
+  access_token: z.string().min(1).max(256),
+  openid: z.string().min(1).max(128),
+  inviter: inviteText,
+  invite_node: inviteText,
+})
+
+const appleBody = z.object({
+  identity_token: z.string().min(1).max(4096),
+  inviter: inviteText,
+  invite_node: inviteText,
+})
+
+const phoneUpdateBody = z.object({ phone: text(32), phone_code: text(16) })
+
+function checkPhone(phone: string): void {
+  if (!PHONE.test(phone)) throw new Refusal('手机号不正确')
+}
+
+export async function loginRoutes(api: FastifyInstance): Promise<void> {
+  api.post('/login/phone-code', async (req) => {
+    const { phone } = parse(phoneCodeBody, req.body)
+    checkPhone(phone)
+    sendPhoneCode(api.db, api.config, phone)
+    return { data: {} }
+  })
+
+  api.post('/login/h5', async (req) => {
+    const f = parse(h5Body, req.body)
+    if (f.phone || f.phone_code) {
+      checkPhone(f.phone)
+      if (!f.phone_code) throw new Refusal('请输入验证码')
+    }
+    return { data: loginWithPhone(api.db, api.config, f) }
+  })
+
+  api.post('/login/app/with-wechat', async (req) => {
+    const f = parse(wechatBody, req.body)
+    return { data: loginWithProvider(api.db, api.config, 'weixin', f.access_token, f.openid, f) }
+  })
+
+  api.post('/login/app/with-apple-id', async (req) => {
+    const f = parse(appleBody, req.body)
+    return { data: loginWithProvider(api.db, api.config, 'apple', f.identity_token, undefined, f) }
+  })
+
+  api.post('/phone-update/with-code', async (req) => {
+    const user = req.user()
+    const f = parse(phoneUpdateBody, req.body)
+    checkPhone(f.phone)
+    if (!f.phone_code) throw new Refusal('请输入验证码')
+    return { data: { user: userRecord(api.db, updatePhone(api.db, api.config, user, f)) } }
+  })
+}

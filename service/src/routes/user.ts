@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify'
+import { parse, z } from '../http/validate.js'
+import { Refusal } from '../http/errors.js'
+import { EMAIL, NICKNAME, userById, userRecord } from '../domain/user.js'
+import { nowText } from '../time.js'
+
+const field = z.union([z.string().max(200), z.null()]).optional()
+
+// unknown fields (score, vip_status …) are dropped by the schema, never written
+const profileBody = z.object({
+  name: field,
+  phone: z.union([z.string().max(32), z.number(), z.null()]).optional(),
+  city: field,
+  gender: z.enum(['', '男', '女']).nullable().optional(),
+  email: field,
+  birthday: field,
+})
+
+function validBirthday(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) && d.getTime() <= Date.now()
+}
+
+export async function userRoutes(api: FastifyInstance): Promise<void> {
+  api.get('/user', async (req) => {
+    return { data: { user: userRecord(api.db, req.user()) } }
+  })
+
+  api.put('/user', async (req) => {
+    const user = req.user()
+    const f = parse(profileBody, req.body)
+    const changes: Record<string, string> = {}
+    if (typeof f.name === 'string') {
+      const name = f.name.trim()
+      if (!NICKNAME.test(name)) throw new Refusal('昵称为1-15位中英文、数字、-或_')
+      changes.name = name
+    }
+    if (typeof f.city === 'string') {
+      const city = f.city.trim()
+      if (city.length > 32) throw new Refusal('城市名称过长')
+      changes.city = city
+    }
+    if (typeof f.gender === 'string') changes.gender = f.gender
+    if (typeof f.email === 'string') {
+      const email = f.email.trim()
+      if (email && !EMAIL.test(email)) throw new Refusal('邮箱格式不正确')
+      changes.email = email
+    }
+    if (typeof f.birthday === 'string') {
+      const birthday = f.birthday.trim()
+      if (birthday && !validBirthday(birthday)) throw new Refusal('生日格式不正确')
+      changes.birthday = birthday
+    }
+    // the form sends the phone back unchanged; a new number goes through the code check
+    if (f.phone !== undefined && f.phone !== null && String(f.phone) !== '' && String(f.phone) !== (user.phone ?? '')) {
+      throw new Refusal('修改手机号需要短信验证')
+    }
+    const keys = Object.keys(changes)
+    if (keys.length) {
+      // column names come from the fixed list above, values are bound
+      const sets = keys.map((k) => `${k} = @${k}`).join(', ')
+      api.db.prepare(`UPDATE users SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({
+        ...changes,
+        updated_at: nowText(),
+        id: user.id,
+      })
+    }
+    return { data: { user: userRecord(api.db, userById(api.db, user.id)!) } }
+  })
+}

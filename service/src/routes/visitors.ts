@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify'
+import { parse, z } from '../http/validate.js'
+import { nowText } from '../time.js'
+import { BadRequest } from '../http/errors.js'
+
+const short = z.union([z.string(), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v).slice(0, 64)))
+
+const visitBody = z
+  .object({
+    page: z
+      .union([z.string(), z.object({ type: short, title: z.unknown().optional(), uuid: short }).loose()])
+      .optional(),
+    scene_id: z.union([z.string(), z.number(), z.null()]).optional(),
+  })
+  .loose()
+
+export async function visitorRoutes(api: FastifyInstance): Promise<void> {
+  api.post('/visitors', async (req) => {
+    const body = parse(visitBody, req.body)
+    const record = JSON.stringify(req.body)
+    if (record.length > 8192) throw new BadRequest('访问记录过大')
+    const page = typeof body.page === 'string' ? { type: body.page.slice(0, 64), uuid: '' } : body.page
+    api.db
+      .prepare(
+        `INSERT INTO visitors (user_id, page_type, page_uuid, scene_id, client_type, record, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        req.maybeUser()?.id ?? null,
+        page?.type ?? '',
+        page?.uuid ?? '',
+        String(body.scene_id ?? '').slice(0, 64),
+        req.clientType.slice(0, 128),
+        record,
+        nowText(),
+      )
+    return { data: {} }
+  })
+}

@@ -1,0 +1,137 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import type { ServiceConfig } from '../src/config.js'
+import type { DB } from '../src/db/index.js'
+
+/** Body of a service answer: `data` on success, `message`/`code` on a refusal. */
+export interface Answer<T> {
+  data: T
+  message?: string
+  code?: number
+}
+
+export interface Reply<T> {
+  status: number
+  body: Answer<T>
+  headers: Headers
+}
+
+export interface CallOptions {
+  token?: string
+  body?: unknown
+  query?: Record<string, string | number>
+  headers?: Record<string, string>
+}
+
+export interface SignedInUser {
+  token: string
+  user: { id: number; uuid: string; name: string; phone: string; [k: string]: unknown }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: DB
+  config: ServiceConfig
+  dataDir: string
+  /** http://127.0.0.1:<port> */
+  origin: string
+  /** JSON call to `/api<path>`; never throws on a non-200 status */
+  call<T = any>(method: string, path: string, opts?: CallOptions): Promise<Reply<T>>
+  /** like `call` but fails the test unless the answer is 200; answers `data` */
+  ok<T = any>(method: string, path: string, opts?: CallOptions): Promise<T>
+  /** signs in through the real phone-code flow; one session per phone unless `fresh` */
+  signIn(phone: string, opts?: { inviter?: string; invite_node?: string; fresh?: boolean }): Promise<SignedInUser>
+  close(): Promise<void>
+}
+
+let phoneSeq = 0
+/** A phone number not used before in this test process. */
+export function newPhone(): string {
+  phoneSeq += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+/** Builds the real app on a fresh temporary data folder and listens on an ephemeral port. */
+export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-test-'))
+  const config: ServiceConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    sandbox: true,
+    faultSwitch: false,
+    logger: false,
+    ...overrides,
+  }
+  const app = await buildApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no port')
+  const origin = `http://127.0.0.1:${addr.port}`
+  const sessions = new Map<string, SignedInUser>()
+
+  async function call<T>(method: string, p: string, opts: CallOptions = {}): Promise<Reply<T>> {
+    const url = new URL(`/api${p}`, origin)
+    for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v))
+    const headers: Record<string, string> = {
+      Authorization: opts.token ?? '',
+      'Client-Type': 'app-Kavrel-app-android',
+      'Client-Name': 'default',
+      ...opts.headers,
+    }
+    let body: string | undefined
+    if (opts.body !== undefined) {
+      headers['Content-Type'] = 'application/json'
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
+    }
+    const res = await fetch(url, { method: method.toUpperCase(), headers, body })
+    const text = await res.text()
+    let parsed: Answer<T>
+    try {
+      parsed = text ? (JSON.parse(text) as Answer<T>) : ({} as Answer<T>)
+    } catch {
+      parsed = { data: text as unknown as T }
+    }
+    return { status: res.status, body: parsed, headers: res.headers }
+  }
+
+  async function ok<T>(method: string, p: string, opts?: CallOptions): Promise<T> {
+    const r = await call<T>(method, p, opts)
+    if (r.status !== 200) throw new Error(`${method} ${p} answered ${r.status}: ${JSON.stringify(r.body)}`)
+    return r.body.data
+  }
+
+  async function signIn(
+    phone: string,
+    opts: { inviter?: string; invite_node?: string; fresh?: boolean } = {},
+  ): Promise<SignedInUser> {
+    const known = sessions.get(phone)
+    if (known && !opts.fresh) return known
+    await ok('POST', '/login/phone-code', { body: { phone } })
+    const { code } = await ok<{ code: string }>('GET', `/sandbox/sms/${phone}`)
+    const data = await ok<SignedInUser>('POST', '/login/h5', {
+      body: { phone, phone_code: code, data_uuid: '', inviter: opts.inviter ?? '', invite_node: opts.invite_node ?? '' },
+    })
+    const signed = { token: data.token, user: data.user }
+    sessions.set(phone, signed)
+    return signed
+  }
+
+  return {
+    app,
+    db: app.db,
+    config,
+    dataDir,
+    origin,
+    call,
+    ok,
+    signIn,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,8 @@
+import type { RouteTable } from '../types'
+
+export default {
+  list: ['GET', '/addresses'],
+  create: ['POST', '/addresses'],
+  update: ['PUT', '/addresses/{uuid}'],
+  delete: ['PUT', '/addresses/{uuid}'],
+} satisfies RouteTable

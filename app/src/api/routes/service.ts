@@ -1,0 +1,5 @@
+import type { RouteTable } from '../types'
+
+export default {
+  visitor: { store: ['POST', '/visitors'] },
+} satisfies RouteTable

@@ -1,0 +1,118 @@
+import { defineStore } from 'pinia'
+import { navigateBack } from '@/platform'
+import { http, type Query } from '@/request/http'
+import type { ApiAnswer, LoginAnswer, UserAnswer, UserInfo, WechatInfo } from '@/types/wire'
+import { readStored, writeStored, dropStored } from '../storage'
+
+export interface UserState {
+  token: string
+  userInfo: UserInfo
+  personalSettings: Record<string, unknown>
+  wechatInfo: WechatInfo
+}
+
+export interface LoginPayload {
+  /** "app/with-wechat" or "h5" */
+  type: string
+  params?: Query
+}
+
+export interface KeyValue {
+  key: string
+  value: unknown
+}
+
+/** The user request functions. */
+export const userRequests = {
+  login: (type: string, body: Query) => http<LoginAnswer>(`/login/${type}`, 'POST', body),
+  appleLogin: (body: Query) => http<LoginAnswer>('/login/app/with-apple-id', 'POST', body),
+  load: () => http<UserAnswer>('/user', 'GET'),
+  scoreRecords: (query: Query) => http('/asset-records/score', 'GET', query),
+}
+
+function storedText(key: string): string {
+  const value = readStored<unknown>(key, '')
+  return typeof value === 'string' ? value : String(value)
+}
+
+function statusOf(err: unknown): number | undefined {
+  if (typeof err === 'object' && err !== null && 'statusCode' in err) {
+    const code = (err as { statusCode: unknown }).statusCode
+    return typeof code === 'number' ? code : undefined
+  }
+  return undefined
+}
+
+export const useUserStore = defineStore('user', {
+  state: (): UserState => ({
+    token: storedText('token'),
+    userInfo: readStored<UserInfo>('userInfo', {}),
+    personalSettings: readStored<Record<string, unknown>>('personalSettings', {}),
+    wechatInfo: readStored<WechatInfo>('wechatInfo', {}),
+  }),
+  actions: {
+    SET_TOKEN(token: string) {
+      this.token = token ?? ''
+      writeStored('token', this.token)
+    },
+    SET_USER_INFO(info: UserInfo | '' | null | undefined) {
+      this.userInfo = info && typeof info === 'object' ? info : {}
+      writeStored('userInfo', this.userInfo)
+    },
+    SET_WECHAT_INFO(info: WechatInfo) {
+      this.wechatInfo = info ?? {}
+      writeStored('wechatInfo', this.wechatInfo)
+    },
+    SET_PERSONAL_SETTINGS({ key, value }: KeyValue) {
+      this.personalSettings = { ...this.personalSettings, [key]: value }
+    },
+    setPersonalSettings(entry: KeyValue) {
+      this.SET_PERSONAL_SETTINGS(entry)
+      writeStored('personalSettings', this.personalSettings)
+    },
+    login({ type, params }: LoginPayload): Promise<ApiAnswer<LoginAnswer>> {
+      const body: Query = {
+        ...(params ?? {}),
+        inviter: storedText('inviter'),
+        invite_node: storedText('invite_node'),
+      }
+      return userRequests.login(type, body).then((res) => {
+        const token = res?.data?.token
+        if (token) this.SET_TOKEN(token)
+        return res
+      })
+    },
+    applogin({ params }: { params?: Query }): Promise<ApiAnswer<LoginAnswer>> {
+      return userRequests.appleLogin({ ...(params ?? {}) }).then((res) => {
+        const token = res?.data?.token
+        if (token) this.SET_TOKEN(token)
+        return res
+      })
+    },
+    /**
+     * Refreshes the user record. Only a 401 ends the session: a server fault or
+     * a lost connection keeps the token and the record the user already has.
+     */
+    getUserInfo(): Promise<void> {
+      return userRequests.load().then(
+        (res) => {
+          this.SET_USER_INFO(res?.data?.user ?? {})
+        },
+        (err: unknown) => {
+          if (statusOf(err) === 401) {
+            this.SET_USER_INFO({})
+            this.SET_TOKEN('')
+          }
+        },
+      )
+    },
+    /** Signs out on this device: both copies of the session go, then back one page. */
+    logout(): Promise<void> {
+      this.token = ''
+      this.userInfo = {}
+      dropStored('token')
+      dropStored('userInfo')
+      return navigateBack({ delta: 1 }).catch(() => {})
+    },
+  },
+})

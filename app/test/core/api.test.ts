@@ -1,0 +1,69 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+
+vi.mock('@/platform', () => import('./fakePlatform'))
+
+import * as platform from './fakePlatform'
+import { api, routeKey, routes, buildCall } from '@/api'
+import { setTransport, type TransportRequest } from '@/request/http'
+import { getAddressList, updateAddress, deleteAddress } from '@/api/address'
+
+let sent: TransportRequest[]
+beforeEach(() => {
+  platform.resetPlatform()
+  sent = []
+  setTransport((req) => {
+    sent.push(req)
+    return Promise.resolve({ statusCode: 200, data: { data: { addresses: [{ uuid: 'a1' }] } } })
+  })
+})
+
+describe('route table', () => {
+  it('keys route files by their name relative to the folder', () => {
+    expect(routeKey('./routes/order.ts')).toBe('order')
+    expect(routeKey('./routes/shop/cart.ts')).toBe('shop.cart')
+    expect(Object.keys(routes).sort()).toEqual(
+      ['address', 'app', 'category', 'clockIn', 'core', 'groupon', 'order', 'product', 'service', 'trackRecord', 'user'],
+    )
+  })
+
+  it.each([
+    ['order.show', 'u1', undefined, 'GET', '/api/orders/u1', {}],
+    ['order.list', { status: 1, page: 2 }, undefined, 'GET', '/api/orders', { status: 1, page: 2 }],
+    ['order.preview.store', { skus: [{ id: 1 }] }, undefined, 'POST', '/api/order/preview', { skus: [{ id: 1 }] }],
+    ['order.close', 'u1', { reason: 'x', type: 'other' }, 'PUT', '/api/orders/u1', { reason: 'x', type: 'close' }],
+    ['order.pay_config', 'u1', { pay_type: 'wechat' }, 'PUT', '/api/orders/u1', { pay_type: 'wechat', type: 'pay_config' }],
+    ['order.destory', 'u1', undefined, 'PUT', '/api/orders/u1', { type: 'destory' }],
+    ['address.update', 'a1', { consignee: 'Li' }, 'PUT', '/api/addresses/a1', { type: 'update', attributes: { consignee: 'Li' } }],
+    ['core.coupon.pick', 'c9', undefined, 'POST', '/api/coupons/c9/pick', {}],
+    ['trackRecord.store', 'u1', { a: 1 }, 'POST', '/api/track-records', { a: 1 }],
+  ] as const)('%s', async (name, uuid, data, method, url, body) => {
+    await api.emit(name, uuid as never, data as never)
+    expect(sent[0]).toMatchObject({ method, url, data: body })
+  })
+
+  it('fails at once for an unknown name or a non-leaf, before any request', () => {
+    for (const name of ['order.nope', 'order', 'order.preview', 'order.show.x', 'nothing.at.all', 'order.constructor']) {
+      expect(() => api.emit(name)).toThrow(/unknown endpoint/)
+    }
+    expect(sent).toHaveLength(0)
+  })
+
+  it('replaces only the first {uuid}', () => {
+    const table = { t: { two: ['GET', '/a/{uuid}/b/{uuid}'] } } as const
+    expect(buildCall('t.two', 'x', undefined, table).path).toBe('/a/x/b/{uuid}')
+  })
+})
+
+describe('address module', () => {
+  it('lists, updates without the uuid in the fields, and deletes by PUT type', async () => {
+    await expect(getAddressList()).resolves.toEqual({ addresses: [{ uuid: 'a1' }] })
+    const form = { consignee: 'Li', phone: '13800000000', province: 'p', city: 'c', district: 'd', address: 'x', tag: '家', is_default: '0' }
+    await updateAddress({ ...form, uuid: 'a1' })
+    await deleteAddress('a1')
+    expect(sent.map((r) => [r.method, r.url, r.data])).toEqual([
+      ['GET', '/api/addresses', {}],
+      ['PUT', '/api/addresses/a1', { type: 'update', attributes: form }],
+      ['PUT', '/api/addresses/a1', { type: 'delete' }],
+    ])
+  })
+})

@@ -1,0 +1,100 @@
+/** The page framework and device services; the rest of the client reaches the platform only through here. */
+export {
+  navigateTo,
+  redirectTo,
+  switchTab,
+  reLaunch,
+  navigateBack,
+  getCurrentPages,
+  type PageEntry,
+  type UrlOption,
+  type LaunchOptions,
+} from './router/router'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onReady,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onShareAppMessage,
+  getPageShareInfo,
+  hideShareMenu,
+  showShareMenu,
+  usePage,
+  type PageInstance,
+  type PageScrollEvent,
+  type ShareInfo,
+  type ShareOptions,
+} from './router/page'
+export { onLaunch, getLaunchOptions } from './router/launch'
+export {
+  setNavigationBarTitle,
+  setNavigationBarColor,
+  pageScrollTo,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  hideTabBar,
+} from './router/window'
+export { parseQuery, parseUrl, decodeSafe, type Query } from './router/url'
+export { getStorageSync, setStorageSync, removeStorageSync, removeStorage, clearStorageSync } from './storage'
+export {
+  showModal,
+  showToast,
+  hideToast,
+  showLoading,
+  hideLoading,
+  showActionSheet,
+  previewImage,
+  type ModalOptions,
+  type ModalResult,
+  type ToastOptions,
+  type ActionSheetOptions,
+} from './ui'
+export {
+  getSystemInfo,
+  getSystemInfoSync,
+  getNetworkType,
+  type SystemInfo,
+  type SafeArea,
+  type SafeAreaInsets,
+  type NetworkType,
+} from './system'
+export { createInnerAudioContext, type AudioPlayer } from './audio'
+export { $on, $off, $emit, $once } from './events'
+export {
+  setClipboardData,
+  chooseImage,
+  saveImageToPhotosAlbum,
+  fileOfTempPath,
+  type ChooseImageOptions,
+  type ChooseImageResult,
+} from './media'
+export { isWebAddress } from './webview'
+export {
+  request,
+  uploadFile,
+  DEFAULT_TIMEOUT,
+  type RequestOptions,
+  type RequestResult,
+  type UploadOptions,
+  type NetworkError,
+} from './network'
+export {
+  oauthLogin,
+  requestPayment,
+  navigateToMiniProgram,
+  openURL,
+  shareToChat,
+  type OauthProvider,
+  type OauthResult,
+  type PaymentProvider,
+  type PaymentRequest,
+  type MiniProgramTarget,
+  type ChatShareInfo,
+} from './facilities'
+export { default as PageStack } from './components/PageStack.vue'
+export { default as NavBar } from './components/NavBar.vue'
+export { default as WebView } from './components/WebView.vue'

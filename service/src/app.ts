@@ -93,7 +93,13 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   // pictures stored by the service (uploads, demo catalogue) under the data folder
   const publicDir = publicDirOf(config)
   fs.mkdirSync(publicDir, { recursive: true })
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/files/', decorateReply: false })
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/files/',
+    decorateReply: false,
+    // uploads are served as what their bytes are, never re-interpreted by the browser
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  })
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })

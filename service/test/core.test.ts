@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { newPhone, startApp, type TestApp } from './helpers.js'
+import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -19,12 +19,6 @@ async function sendCode(phone: string): Promise<string> {
 
 const h5 = (body: Record<string, unknown>) =>
   t.call('POST', '/login/h5', { body: { data_uuid: '', inviter: '', invite_node: '', ...body } })
-
-/** Moves the service's clock (Date only, so sockets and timers keep working). */
-function clockAt(ms: number) {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(ms)
-}
 
 describe('settings', () => {
   it('publishes every group the client reads, with pictures that are served', async () => {

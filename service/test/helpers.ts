@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { ServiceConfig } from '../src/config.js'
 import type { DB } from '../src/db/index.js'
@@ -42,9 +43,19 @@ export interface TestApp {
   call<T = any>(method: string, path: string, opts?: CallOptions): Promise<Reply<T>>
   /** like `call` but fails the test unless the answer is 200; answers `data` */
   ok<T = any>(method: string, path: string, opts?: CallOptions): Promise<T>
-  /** signs in through the real phone-code flow; one session per phone unless `fresh` */
+  /** signs in through the real phone-code flow (sandbox SMS outbox); one session per phone unless `fresh` */
   signIn(phone: string, opts?: { inviter?: string; invite_node?: string; fresh?: boolean }): Promise<SignedInUser>
   close(): Promise<void>
+}
+
+/**
+ * Sets the service's clock (only Date is faked, so sockets and timers keep working). Undo with
+ * `vi.useRealTimers()` in an afterEach. Handy for code expiry and the one-send-a-minute limit:
+ * a second `signIn(phone, { fresh: true })` within 60 s is refused like a real second send.
+ */
+export function clockAt(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(ms)
 }
 
 let phoneSeq = 0

@@ -42,6 +42,13 @@ describe('picture upload', () => {
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
     expect(fs.existsSync(path.join(t.dataDir, 'evil name.php'))).toBe(false)
+
+    // it can become the uploader's avatar, and only the uploader's
+    expect((await t.ok('PUT', '/user', { token, body: { headimg: url } })).user.headimg).toBe(url)
+    const other = await t.signIn(newPhone())
+    for (const headimg of [url, 'https://elsewhere.example/a.png', '/files/demo/logo.svg']) {
+      expect((await t.call('PUT', '/user', { token: other.token, body: { headimg } })).status).toBe(409)
+    }
   })
 
   it('accepts a large picture up to 5 MB', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { Refusal } from '../http/errors.js'
-import { EMAIL, NICKNAME, userById, userRecord } from '../domain/user.js'
+import { DEFAULT_HEADIMG, EMAIL, NICKNAME, userById, userRecord } from '../domain/user.js'
 import { nowText } from '../time.js'
 
 const field = z.union([z.string().max(200), z.null()]).optional()
@@ -14,6 +14,7 @@ const profileBody = z.object({
   gender: z.enum(['', '男', '女']).nullable().optional(),
   email: field,
   birthday: field,
+  headimg: field,
 })
 
 function validBirthday(text: string): boolean {
@@ -52,6 +53,13 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       const birthday = f.birthday.trim()
       if (birthday && !validBirthday(birthday)) throw new Refusal('生日格式不正确')
       changes.birthday = birthday
+    }
+    if (typeof f.headimg === 'string' && ![user.headimg, DEFAULT_HEADIMG, ''].includes(f.headimg)) {
+      // an avatar is a picture this user uploaded, nothing else
+      const m = /^\/files\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(f.headimg)
+      const own = m && api.db.prepare('SELECT 1 FROM images WHERE file_name = ? AND user_id = ?').get(m[1], user.id)
+      if (!own) throw new Refusal('头像图片无效')
+      changes.headimg = f.headimg
     }
     // the form sends the phone back unchanged; a new number goes through the code check
     if (f.phone !== undefined && f.phone !== null && String(f.phone) !== '' && String(f.phone) !== (user.phone ?? '')) {

@@ -7,3 +7,6 @@ export interface Migration {
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
 export const migrations: Migration[] = [core]
+
+import { fudai } from './002_fudai.js'
+migrations.push(fudai)

@@ -1,0 +1,103 @@
+import type { DB } from '../db/index.js'
+import { balance } from './wallet.js'
+import { chosenCoupon, couponChoices, type CouponTarget } from './coupons.js'
+
+/** How points buy money off an order: `rate` points make one yuan; at most `maxPercent` % of the amount due. */
+export interface ScoreDeduction {
+  rate: number
+  maxPercent: number
+}
+
+/** Read from the `score` settings group: `score` (points per yuan) and `deduct_max_percent`. */
+export function scoreDeduction(db: DB): ScoreDeduction {
+  const raw = db.prepare("SELECT value FROM settings WHERE group_key = 'score'").pluck().get() as string | undefined
+  let group: Record<string, unknown> = {}
+  try {
+    group = raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
+  } catch {
+    group = {}
+  }
+  const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : typeof v === 'string' && v.trim() !== '' && Number(v) >= 0 ? Number(v) : d)
+  return { rate: Math.floor(num(group.score, 100)), maxPercent: Math.min(100, num(group.deduct_max_percent, 50)) }
+}
+
+export interface PriceInput {
+  userId: number
+  target: CouponTarget
+  goodsScore: number
+  couponId?: number
+  useRedpack: boolean
+  useScore: boolean
+}
+
+export interface Quote {
+  product_money_price: number
+  product_score_price: number
+  carriage: number
+  coupon_id: number
+  coupon_discount: number
+  coupons: { usable: Record<string, unknown>[]; unusable: Record<string, unknown>[] }
+  /** red-packet balance that can go into this order */
+  redpack: number
+  is_use_redpack: number
+  redpack_discount: number
+  max_useable_score: number
+  score_used: number
+  score_discount: number
+  is_use_score: number
+  pay_money_price: number
+  pay_score_price: number
+}
+
+/**
+ * Prices an order: goods (+ freight), minus the chosen coupon, minus points (rate and cap from the
+ * settings), minus red-packet balance up to what is still due. All amounts are integer cents.
+ */
+export function priceOrder(db: DB, p: PriceInput): Quote {
+  const t = p.target
+  const gross = t.goodsMoney + t.carriage
+  let couponDiscount = 0
+  let couponId = 0
+  if (p.couponId) {
+    const c = chosenCoupon(db, p.userId, p.couponId, t)
+    couponDiscount = Math.min(c.discount, gross)
+    couponId = c.uc.id
+  }
+  const afterCoupon = gross - couponDiscount
+
+  // points: what the balance allows after the points price, limited to a share of the amount due
+  const { rate, maxPercent } = scoreDeduction(db)
+  const pointsFree = Math.max(0, balance(db, p.userId, 'score') - p.goodsScore)
+  let maxScore = 0
+  let maxScoreCents = 0
+  if (rate > 0 && afterCoupon > 0) {
+    const capCents = Math.floor((afterCoupon * maxPercent) / 100)
+    const byBalance = Math.floor((pointsFree * 100) / rate)
+    maxScoreCents = Math.min(capCents, byBalance)
+    maxScore = Math.ceil((maxScoreCents * rate) / 100)
+  }
+  const scoreDiscount = p.useScore ? maxScoreCents : 0
+  const scoreUsed = p.useScore ? maxScore : 0
+  const afterScore = afterCoupon - scoreDiscount
+
+  const redpack = Math.min(balance(db, p.userId, 'redpack'), afterScore)
+  const redpackDiscount = p.useRedpack ? redpack : 0
+
+  return {
+    product_money_price: t.goodsMoney,
+    product_score_price: p.goodsScore,
+    carriage: t.carriage,
+    coupon_id: couponId,
+    coupon_discount: couponDiscount,
+    coupons: couponChoices(db, p.userId, t),
+    redpack,
+    is_use_redpack: p.useRedpack ? 1 : 0,
+    redpack_discount: redpackDiscount,
+    max_useable_score: maxScore,
+    score_used: scoreUsed,
+    score_discount: scoreDiscount,
+    is_use_score: p.useScore ? 1 : 0,
+    pay_money_price: afterScore - redpackDiscount,
+    pay_score_price: p.goodsScore,
+  }
+}

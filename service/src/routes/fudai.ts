@@ -1,0 +1,150 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { parse, z } from '../http/validate.js'
+import { NotFound, Refusal } from '../http/errors.js'
+import { paging, page } from '../http/paging.js'
+import {
+  confirmFudaiOrder,
+  currentPage,
+  fudaiById,
+  fudaiByUuid,
+  fudaiDetail,
+  fudaiEntry,
+  MAX_DRAWS,
+  previewFudaiOrder,
+  tryPackage,
+  type FudaiRow,
+  type PurchaseChoice,
+} from '../domain/fudai.js'
+import { freeBox, freeBoxProgress } from '../domain/freeBox.js'
+import { orderRecord, ownOrder, type OrderRow } from '../domain/orders.js'
+import { packageRecord, type PackageRow } from '../domain/assets.js'
+import { cashierPath, payConfig } from '../sandbox/cashier.js'
+
+const flag = z
+  .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
+  .optional()
+  .transform((v) => v === 1 || v === '1' || v === true)
+
+const idField = z
+  .union([z.number().int().nonnegative(), z.string().regex(/^\d{0,12}$/), z.null()])
+  .optional()
+  .transform((v) => (v === null || v === undefined || v === '' ? undefined : Number(v) || undefined))
+
+const purchaseBody = z.object({
+  page_uuid: z.union([z.string().max(64), z.null()]).optional(),
+  total: z.coerce.number().int().min(1).max(MAX_DRAWS).default(1),
+  coupon_id: idField,
+  is_use_redpack: flag,
+  is_use_score: flag,
+  is_use_invite: flag,
+})
+
+const confirmBody = purchaseBody.extend({
+  paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
+})
+
+function choice(b: z.infer<typeof purchaseBody>): PurchaseChoice {
+  return {
+    pageUuid: b.page_uuid ?? '',
+    total: b.total,
+    couponId: b.coupon_id,
+    useRedpack: b.is_use_redpack,
+    useScore: b.is_use_score,
+    useInvite: b.is_use_invite,
+  }
+}
+
+const listQuery = z.object({
+  ids: z
+    .preprocess((v) => {
+      if (typeof v !== 'string' || v === '') return v === '' ? undefined : v
+      try {
+        return JSON.parse(v)
+      } catch {
+        return v.split(',')
+      }
+    }, z.array(z.union([z.number(), z.string()])).max(200))
+    .optional(),
+})
+
+/** The address a client outside the app opens to pay: absolute, from the request's own host. */
+function originOf(req: FastifyRequest): string {
+  const host = req.host
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host) ? `${req.protocol}://${host}` : ''
+}
+
+export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
+  const db = api.db
+
+  api.get('/fudais', async (req) => {
+    const p = paging(req.query)
+    const q = parse(listQuery, req.query)
+    const onSale = 'status = 1 AND is_free_box = 0'
+    if (q.ids) {
+      const wanted = q.ids.map((v) => String(v))
+      const rows = (db.prepare(`SELECT * FROM fudais WHERE ${onSale} ORDER BY sort, id`).all() as FudaiRow[]).filter(
+        (f) => wanted.includes(String(f.id)) || wanted.includes(f.uuid),
+      )
+      const slice = rows.slice(p.offset, p.offset + p.perPage)
+      return { data: page(p, slice.map(fudaiEntry), rows.length) }
+    }
+    const total = db.prepare(`SELECT COUNT(*) FROM fudais WHERE ${onSale}`).pluck().get() as number
+    const rows = db.prepare(`SELECT * FROM fudais WHERE ${onSale} ORDER BY sort, id LIMIT ? OFFSET ?`).all(p.perPage, p.offset) as FudaiRow[]
+    return { data: page(p, rows.map(fudaiEntry), total) }
+  })
+
+  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => {
+    return { data: { info: fudaiDetail(db, fudaiByUuid(db, req.params.uuid)) } }
+  })
+
+  api.post('/fudai/change', async (req) => {
+    const b = parse(z.object({ fudai_id: z.coerce.number().int().positive() }), req.body)
+    const f = fudaiById(db, b.fudai_id)
+    if (!f) throw new NotFound('福袋不存在')
+    return { data: { page_uuid: currentPage(db, f).uuid } }
+  })
+
+  api.post('/fudai/order/preview', async (req) => {
+    const user = req.user()
+    const b = parse(purchaseBody, req.body)
+    return { data: { order: previewFudaiOrder(db, user.id, choice(b)) } }
+  })
+
+  api.post('/fudai/order/confirm', async (req) => {
+    const user = req.user()
+    const b = parse(confirmBody, req.body)
+    const order = confirmFudaiOrder(db, user.id, { ...choice(b), paymod: b.paymod || undefined }, api.config.sandbox)
+    return { data: confirmAnswer(order, originOf(req)) }
+  })
+
+  api.get<{ Params: { uuid: string } }>('/try/packages/:uuid', async (req) => {
+    return { data: tryPackage(db, req.params.uuid) }
+  })
+
+  api.get('/asset/package', async (req) => {
+    const user = req.user()
+    const q = parse(z.object({ order_id: z.coerce.number().int().positive() }), req.query)
+    const order = ownOrder(db, user.id, { id: q.order_id })
+    if (order.pay_status !== 'paid') throw new Refusal('订单尚未支付')
+    const pkg = db.prepare('SELECT * FROM packages WHERE order_id = ?').get(order.id) as PackageRow | undefined
+    if (!pkg) throw new NotFound('暂无开盒结果')
+    return { data: packageRecord(db, pkg) }
+  })
+
+  api.get('/fudai/show-invite', async (req) => {
+    const user = req.maybeUser()
+    const f = freeBox(db)
+    return { data: { ...fudaiDetail(db, f), ...freeBoxProgress(db, user?.id, f) } }
+  })
+}
+
+/** The confirm answer: the order, and when money is due what the client needs to take the payment. */
+export function confirmAnswer(order: OrderRow, origin: string): Record<string, unknown> {
+  const due = order.pay_status === 'unpaid' && order.pay_money_price > 0
+  return {
+    is_need_pay: due ? 1 : 0,
+    pay_config: due ? payConfig(order, origin) : {},
+    order: orderRecord(order),
+    ...(due ? { cashier_url: cashierPath(order) } : {}),
+  }
+}

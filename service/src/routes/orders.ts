@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import { parse, z } from '../http/validate.js'
+import { BadRequest } from '../http/errors.js'
+import { closeOrder, orderById, orderOperation, orderRecord, ownOrder } from '../domain/orders.js'
+
+const body = z.object({ type: z.string().min(1).max(40) }).passthrough()
+
+export async function orderRoutes(api: FastifyInstance): Promise<void> {
+  const db = api.db
+
+  api.put<{ Params: { uuid: string } }>('/orders/:uuid', async (req) => {
+    const user = req.user()
+    const b = parse(body, req.body)
+    const order = ownOrder(db, user.id, { uuid: req.params.uuid })
+    switch (b.type) {
+      case 'complete': {
+        // the payment poll: reports, never pays; the cashier (or a provider) settles the order
+        const now = orderById(db, order.id)!
+        return { data: { code: now.pay_status === 'paid' ? 1 : 0, order: orderRecord(now) } }
+      }
+      case 'close':
+        return { data: { order: orderRecord(closeOrder(db, order.id, { reason: '用户取消' })) } }
+      case 'close_and_delete':
+        closeOrder(db, order.id, { reason: '用户取消', remove: true })
+        return { data: {} }
+      default: {
+        const op = orderOperation(b.type)
+        if (!op) throw new BadRequest('不支持的操作')
+        return { data: op(db, order, b) }
+      }
+    }
+  })
+}

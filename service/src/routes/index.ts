@@ -8,6 +8,9 @@ import { miniappRoutes } from './miniapp.js'
 import { versionRoutes } from './version.js'
 import { sandboxSmsRoutes } from './sandboxSms.js'
 import { sandboxOauthRoutes } from './sandboxOauth.js'
+import { fudaiRoutes } from './fudai.js'
+import { orderRoutes } from './orders.js'
+import { sandboxCashierRoutes } from './sandboxCashier.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -20,4 +23,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(versionRoutes)
   await api.register(sandboxSmsRoutes)
   await api.register(sandboxOauthRoutes)
+  await api.register(fudaiRoutes)
+  await api.register(orderRoutes)
+  await api.register(sandboxCashierRoutes)
 }

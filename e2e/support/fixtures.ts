@@ -1,14 +1,18 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { apiSignIn, uniquePhone } from './api'
 
-/** Storage key of the first-start privacy prompt's answer (app/src/utils/privacy.ts). */
-export const PRIVACY_KEY = 'privacyAccepted'
+/** Storage key and accepted version of the first-start privacy prompt (app/src/utils/privacy.ts). */
+export const PRIVACY_KEY = 'privacyAgreedVersion'
+export const PRIVACY_VERSION = '1'
 
 /** Marks the privacy prompt as answered before any script of the app runs. */
 export async function acceptPrivacy(page: Page): Promise<void> {
-  await page.addInitScript((key) => {
-    if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(true))
-  }, PRIVACY_KEY)
+  await page.addInitScript(
+    ([key, version]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(version))
+    },
+    [PRIVACY_KEY, PRIVACY_VERSION] as const,
+  )
 }
 
 /**

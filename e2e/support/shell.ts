@@ -3,15 +3,13 @@ import { expect, type Locator, type Page } from '@playwright/test'
 export const TABS = ['幸运', '仓库', '我的'] as const
 export const TAB_ROUTES = ['pages/index/index', 'pages/myBox/index', 'pages/center/index'] as const
 
-/** The visible custom tab bar: the innermost visible element holding all three entries. */
+/** The visible custom tab bar (each tab page places its own; those of hidden pages stay in the DOM). */
 export function tabBar(page: Page): Locator {
-  let bar = page.locator('nav, div, ul, footer')
-  for (const t of TABS) bar = bar.filter({ hasText: t })
-  return bar.filter({ visible: true }).last()
+  return page.getByRole('tablist').filter({ visible: true })
 }
 
 export function tabEntry(page: Page, text: (typeof TABS)[number]): Locator {
-  return tabBar(page).getByText(text, { exact: true })
+  return tabBar(page).getByRole('tab', { name: text, exact: true })
 }
 
 /** The route shown in the address bar, without the leading "/" ("" for the bare origin). */

@@ -8,17 +8,17 @@ test.describe('app shell', () => {
   test('opens on the home tab and the tab bar switches between the three tabs', async ({ page }) => {
     await signedInPage(page)
     await expectRoute(page, 'pages/index/index')
-    const bar = tabBar(page)
-    for (const t of TABS) await expect(bar.getByText(t, { exact: true })).toBeVisible()
-    await expect(tabEntry(page, '幸运')).toHaveCSS('color', BLACK)
-    await expect(tabEntry(page, '仓库')).toHaveCSS('color', GREY)
+    await expect(tabBar(page).getByRole('tab')).toHaveText([...TABS])
+    await expect(tabEntry(page, '幸运')).toHaveAttribute('aria-selected', 'true')
+    await expect(tabEntry(page, '幸运').getByText('幸运')).toHaveCSS('color', BLACK)
+    await expect(tabEntry(page, '仓库').getByText('仓库')).toHaveCSS('color', GREY)
 
     // 仓库 → 我的 → 幸运, each selected in turn and the others grey
     for (const i of [1, 2, 0]) {
       await tabEntry(page, TABS[i]).click()
       await expectRoute(page, TAB_ROUTES[i])
       for (const [j, t] of TABS.entries()) {
-        await expect(tabEntry(page, t)).toHaveCSS('color', i === j ? BLACK : GREY)
+        await expect(tabEntry(page, t).getByText(t)).toHaveCSS('color', i === j ? BLACK : GREY)
       }
     }
   })

@@ -156,6 +156,12 @@ describe('page stack', () => {
     expect(shown()).toEqual(['pages/index/index'])
   })
 
+  it('a double tap on a link opens the page once', async () => {
+    await launch('/')
+    await Promise.all([navigateTo({ url: '/pages/a/index?x=1' }), navigateTo({ url: '/pages/a/index?x=1' })])
+    expect(routes()).toEqual(['index', 'a'])
+  })
+
   it('the bar shows a back arrow only above the bottom of the stack and not on tab pages', async () => {
     await launch('/pages/myBox/index')
     expect(wrapper!.find('.kv-navbar__back').exists()).toBe(false)

@@ -242,6 +242,9 @@ async function closeTop(delta: number, record: boolean): Promise<void> {
   await showTop()
 }
 
+/** Pushes still loading, by address: a double tap opens the page once. */
+const pendingPush = new Map<string, Promise<void>>()
+
 export function navigateTo(opts: UrlOption): Promise<void> {
   let target: ReturnType<typeof resolve>
   try {
@@ -251,7 +254,13 @@ export function navigateTo(opts: UrlOption): Promise<void> {
   }
   // a tab page has one instance; opening it is a tab switch
   if (target.def.tab) return doSwitchTab(target.def, {}, target.address, true).catch((e) => Promise.reject(fail('navigateTo', e)))
-  return doPush(target.def, target.query, target.address, true).catch((e) => Promise.reject(fail('navigateTo', e)))
+  const pending = pendingPush.get(target.address)
+  if (pending) return pending
+  const push = doPush(target.def, target.query, target.address, true)
+    .catch((e) => Promise.reject(fail('navigateTo', e)))
+    .finally(() => pendingPush.delete(target.address))
+  pendingPush.set(target.address, push)
+  return push
 }
 
 export function redirectTo(opts: UrlOption): Promise<void> {
@@ -372,4 +381,5 @@ export function resetRouter(): void {
   started = false
   awaitingPop = null
   chain = Promise.resolve()
+  pendingPush.clear()
 }

@@ -30,7 +30,7 @@ export const hideLoading = vi.fn()
 function route(url: string) {
   return url.replace(/^\//, '').split('?')[0]!
 }
-const KNOWN = new Set(['pages/index/index', 'pages/myBox/index', 'pages/center/index', 'pages/login/app', 'pages/myProfile/index', 'pages/search/index', 'pages/category/index', 'pages/webview/index', 'pages/page/index', 'pages/couponDetail/index', 'pages/appUpgrade/index', 'pages/contact/index', 'pages/setAddress/index'])
+const KNOWN = new Set(['pages/index/index', 'pages/myBox/index', 'pages/center/index', 'pages/login/app', 'pages/myProfile/index', 'pages/search/index', 'pages/category/index', 'pages/webview/index', 'pages/page/index', 'pages/couponDetail/index', 'pages/appUpgrade/index', 'pages/contact/index', 'pages/rule/index', 'pages/rule/userStatement', 'pages/setAddress/index'])
 const TABS = new Set(['pages/index/index', 'pages/myBox/index', 'pages/center/index'])
 
 export const navigateTo = vi.fn(({ url }: { url: string }) => {
@@ -94,3 +94,6 @@ export function resetPlatform(): void {
   systemInfo.appName = 'Kavrel'
   vi.clearAllMocks()
 }
+
+export { parseUrl, parseQuery, decodeSafe } from '@/platform/router/url'
+export { isWebAddress } from '@/platform/webview'

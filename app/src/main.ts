@@ -1,0 +1,14 @@
+import { createApp } from 'vue'
+// the page table registers every route with the router
+import './pages'
+import '@/styles/index.css'
+import App from './App.vue'
+import { pinia } from './store'
+import { installGlobals } from './utils/globals'
+import { preloadClips } from './utils/sound'
+
+const app = createApp(App)
+installGlobals(app)
+preloadClips()
+app.use(pinia)
+app.mount('#app')

@@ -121,6 +121,6 @@ export async function previewImage(opts: { urls: string[]; current?: string | nu
   if (!urls.length) return
   const start =
     typeof opts.current === 'number' ? opts.current : Math.max(0, opts.current ? urls.indexOf(opts.current) : 0)
-  const ui = await loadUi()
-  ui.showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), closeOnPopstate: true })
+  const { showImagePreview } = await import('./preview')
+  showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), closeOnPopstate: true })
 }

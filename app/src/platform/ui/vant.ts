@@ -1,4 +1,4 @@
-/** The Vant parts behind dialogs, toasts, action sheets and picture preview; loaded on first use. */
+/** The Vant parts behind dialogs, toasts and action sheets; loaded on first use. */
 import { createApp, h, ref } from 'vue'
 import {
   ActionSheet,
@@ -6,7 +6,6 @@ import {
   showDialog,
   showConfirmDialog,
   showFailToast,
-  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -14,9 +13,8 @@ import {
 import 'vant/es/dialog/style/index'
 import 'vant/es/toast/style/index'
 import 'vant/es/action-sheet/style/index'
-import 'vant/es/image-preview/style/index'
 
-export { closeToast, showDialog, showConfirmDialog, showFailToast, showImagePreview, showLoadingToast, showSuccessToast, showToast }
+export { closeToast, showDialog, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast }
 
 /** Shows an action sheet; resolves with the chosen index, or null when dismissed. */
 export function pickAction(opts: { itemList: string[]; title?: string; itemColor?: string }): Promise<number | null> {

@@ -71,10 +71,10 @@ export function priceOrder(db: DB, p: PriceInput): Quote {
   let maxScore = 0
   let maxScoreCents = 0
   if (rate > 0 && afterCoupon > 0) {
+    // whole points only, and the money they buy rounded down: never more off than the points are worth
     const capCents = Math.floor((afterCoupon * maxPercent) / 100)
-    const byBalance = Math.floor((pointsFree * 100) / rate)
-    maxScoreCents = Math.min(capCents, byBalance)
-    maxScore = Math.ceil((maxScoreCents * rate) / 100)
+    maxScore = Math.min(pointsFree, Math.floor((capCents * rate) / 100))
+    maxScoreCents = Math.floor((maxScore * 100) / rate)
   }
   const scoreDiscount = p.useScore ? maxScoreCents : 0
   const scoreUsed = p.useScore ? maxScore : 0

@@ -47,7 +47,7 @@ vi.mock('@/pages', () => {
 
 import * as hooks from './page'
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, resetRouter, switchTab } from './router'
-import { resetLaunch } from './launch'
+import { onLaunch, resetLaunch } from './launch'
 import { parseQuery, parseUrl } from './url'
 import PageStack from '../components/PageStack.vue'
 
@@ -183,6 +183,18 @@ describe('page stack', () => {
     await flushPromises()
     expect(log).toEqual(['a:unload', 'home:load:{}', 'home:show', 'home:ready'])
     expect(shown()).toEqual(['pages/index/index'])
+  })
+
+  it('the launch handler hears the first address before any page loads, and once only', async () => {
+    onLaunch((o) => log.push(`launch:${JSON.stringify(o)}`))
+    history.replaceState(null, '', '/?inviter=u9&scene=abc')
+    wrapper = mount(PageStack, { attachTo: document.body })
+    await flushPromises()
+    const first = 'launch:{"path":"pages/index/index","query":{"inviter":"u9","scene":"abc"},"scene":1001}'
+    expect(log).toEqual([first, 'home:load:{"inviter":"u9","scene":"abc"}', 'home:show', 'home:ready'])
+    // registered late, a handler still gets the same options
+    onLaunch((o) => log.push(`late:${o.path}`))
+    expect(log.at(-1)).toBe('late:pages/index/index')
   })
 
   it('the browser back button closes the top page, and each push adds an address', async () => {

@@ -331,12 +331,15 @@ export interface LaunchOptions {
 
 let started = false
 
+/** the launch scene of a plain open */
+export const PLAIN_OPEN = 1001
+
 /** What the first address asks for: its route (the entry page for "/"), query and scene. */
 export function launchOptionsFrom(address: string): LaunchOptions {
   const parsed = parseUrl(address)
   const route = parsed.route && findPage(parsed.route) ? parsed.route : ENTRY_PAGE
-  const scene = parsed.query.scene && /^\d+$/.test(parsed.query.scene) ? Number(parsed.query.scene) : 1001
-  return { path: route, query: parsed.query, scene }
+  // a browser has no launch scenes: every start is a plain open (a "scene" in the query stays in the query)
+  return { path: route, query: parsed.query, scene: PLAIN_OPEN }
 }
 
 /**

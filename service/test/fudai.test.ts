@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newPhone, startApp, type TestApp } from './helpers.js'
+import { post } from '../src/domain/wallet.js'
+import { capacity, drawMany, publishedOdds, type PoolEntry } from '../src/domain/draw.js'
+
+let t: TestApp
+type Bag = { id: number; uuid: string; title: string }
+let bags: Bag[]
+
+beforeAll(async () => {
+  t = await startApp()
+  bags = (await t.ok('GET', '/fudais')).list
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const bagNamed = (title: string) => bags.find((b) => b.title === title)!
+const pageOf = async (bag: { id: number }) => (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid as string
+const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0)
+
+describe('catalogue', () => {
+  it('lists the bags on sale and publishes odds that add up per level and to 100 %', async () => {
+    expect(bags.map((b) => b.title)).toEqual(['潮玩福袋', '数码福袋', '积分福袋'])
+    for (const b of bags) {
+      const { info } = await t.ok('GET', `/fudais/${b.uuid}`)
+      expect(info).toMatchObject({ id: b.id, uuid: b.uuid, show_price: 1 })
+      expect(info.sku_level.length).toBeGreaterThan(0)
+      for (const level of info.sku_level) {
+        const prizes = info.skus.filter((s: { level: number }) => s.level === level.level)
+        expect(level.odds).toBeCloseTo(sum(prizes.map((p: { odds: number }) => p.odds)), 3)
+      }
+      expect(sum(info.sku_level.map((l: { odds: number }) => l.odds))).toBeCloseTo(100, 3)
+      const pics = [info.image_3d, ...info.skus.map((s: { thumb: string }) => s.thumb), ...info.sku_level.map((l: { icon: string }) => l.icon)]
+      for (const p of new Set(pics)) expect((await fetch(t.origin + p)).status, p).toBe(200)
+    }
+    const { info } = await t.ok('GET', `/fudais/${bagNamed('潮玩福袋').uuid}`)
+    expect(info.total_list).toEqual([
+      { total: 1, money_price: 990, score_price: 0, money_discount: 0, score_discount: 0, is_discount: 0 },
+      { total: 3, money_price: 2790, score_price: 0, money_discount: 180, score_discount: 0, is_discount: 1 },
+      { total: 5, money_price: 4450, score_price: 0, money_discount: 500, score_discount: 0, is_discount: 1 },
+    ])
+    expect((await t.call('GET', '/fudais/missing')).status).toBe(404)
+    expect((await t.call('POST', '/fudai/change', { body: { fudai_id: 'x' } })).status).toBe(400)
+  })
+})
+
+describe('draw engine', () => {
+  it('follows the weights over many draws', () => {
+    const pool: PoolEntry[] = [
+      { id: 1, level: 1, weight: 1, stock: null },
+      { id: 2, level: 1, weight: 3, stock: null },
+      { id: 3, level: 2, weight: 6, stock: null },
+    ]
+    const n = 40_000
+    const won = drawMany(pool, n)
+    const share = (id: number) => won.filter((w) => w.id === id).length / n
+    expect(share(1)).toBeCloseTo(0.1, 1)
+    expect(Math.abs(share(2) - 0.3)).toBeLessThan(0.02)
+    expect(Math.abs(share(3) - 0.6)).toBeLessThan(0.02)
+    expect(publishedOdds(pool).level.get(1)).toBe(40)
+  })
+
+  it('never draws a prize beyond its stock, and drops sold-out prizes from the odds', () => {
+    const pool: PoolEntry[] = [
+      { id: 1, level: 2, weight: 9_999, stock: 2 },
+      { id: 2, level: 1, weight: 1, stock: 5 },
+    ]
+    expect(capacity(pool)).toBe(7)
+    const won = drawMany(pool, 7)
+    expect(won.filter((w) => w.id === 1)).toHaveLength(2)
+    expect(won.filter((w) => w.id === 2)).toHaveLength(5)
+    expect(() => drawMany(pool, 8)).toThrow()
+    const odds = publishedOdds([{ ...pool[0], stock: 0 }, pool[1]])
+    expect(odds.prize.get(1)).toBe(0)
+    expect(odds.prize.get(2)).toBe(100)
+  })
+})
+
+describe('draws under contention', () => {
+  it('never oversell: once the stock is gone purchases and payments are refused', async () => {
+    const bag = bagNamed('数码福袋')
+    const page = await pageOf(bag)
+    // one of each prize left: seven draws in all
+    t.db.prepare('UPDATE fudai_skus SET stock = 1 WHERE fudai_id = ?').run(bag.id)
+    const buyers = await Promise.all(Array.from({ length: 12 }, () => t.signIn(newPhone())))
+    for (const b of buyers) post(t.db, b.user.id, 'redpack', 100_000, { title: '测试充值' })
+
+    // a money order placed while stock remains, paid only after it is gone
+    const late = buyers[0]
+    const pending = (await t.ok('POST', '/fudai/order/confirm', { token: late.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } }))
+
+    const answers = await Promise.all(
+      buyers.slice(1).map((b, i) =>
+        t.call('POST', '/fudai/order/confirm', { token: b.token, body: { page_uuid: page, total: i % 2 ? 1 : 2, is_use_redpack: 1 } }),
+      ),
+    )
+    const won = answers.filter((a) => a.status === 200)
+    const drawn = sum(won.map((a) => a.body.data.order.total))
+    expect(drawn).toBeLessThanOrEqual(7)
+    expect(drawn).toBeGreaterThanOrEqual(6)
+    for (const a of answers.filter((x) => x.status !== 200)) {
+      expect(a.status).toBe(409)
+      expect(a.body.message).toMatch(/库存|抽完/)
+    }
+    // every draw took one unit; no unit went twice or below zero
+    const skus = t.db.prepare('SELECT id, stock FROM fudai_skus WHERE fudai_id = ?').all(bag.id) as { id: number; stock: number }[]
+    const assets = t.db.prepare('SELECT fudai_sku_id, COUNT(*) AS n FROM package_skus WHERE source_id = ? GROUP BY fudai_sku_id').all(bag.id) as { fudai_sku_id: number; n: number }[]
+    for (const s of skus) {
+      const n = assets.find((a) => a.fudai_sku_id === s.id)?.n ?? 0
+      expect(s.stock + n).toBe(1)
+    }
+    expect(sum(assets.map((a) => a.n))).toBe(drawn)
+
+    // top up to exactly nothing left, then the late payment is refused and leaves the order unpaid
+    const left = 7 - drawn
+    if (left > 0) {
+      await t.ok('POST', '/fudai/order/confirm', { token: buyers[1].token, body: { page_uuid: page, total: left, is_use_redpack: 1 } })
+    }
+    expect(count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
+    const pay = await t.call('POST', `/sandbox/payments/${pending.pay_config.pay_info}/pay`)
+    expect(pay.status).toBe(409)
+    expect(count('SELECT COUNT(*) FROM packages WHERE order_id = ?', pending.order.id)).toBe(0)
+    expect((await t.ok('PUT', `/orders/${pending.order.uuid}`, { token: late.token, body: { type: 'complete' } })).code).toBe(0)
+    for (const r of [
+      await t.call('POST', '/fudai/change', { body: { fudai_id: bag.id } }),
+      await t.call('GET', `/try/packages/${page}`),
+      await t.call('POST', '/fudai/order/preview', { token: late.token, body: { page_uuid: page, total: 1 } }),
+    ]) {
+      expect(r.status).toBe(409)
+      expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
+    }
+  })
+})
+
+describe('try', () => {
+  it('draws from the same pool and creates nothing', async () => {
+    const bag = bagNamed('潮玩福袋')
+    const page = await pageOf(bag)
+    const { info } = await t.ok('GET', `/fudais/${bag.uuid}`)
+    const titles = info.skus.map((s: { title: string }) => s.title)
+    const snapshot = () =>
+      ['orders', 'packages', 'package_skus', 'wallet_records', 'user_coupons'].map((tb) => count(`SELECT COUNT(*) FROM ${tb}`))
+        .concat(count('SELECT COALESCE(SUM(stock), 0) FROM fudai_skus'))
+    const before = snapshot()
+    for (let i = 0; i < 20; i++) {
+      const pkg = await t.ok('GET', `/try/packages/${page}`)
+      expect(pkg.skus).toHaveLength(1)
+      expect(pkg.skus[0].total).toBe(1)
+      expect(titles).toContain(pkg.skus[0].title)
+    }
+    expect(snapshot()).toEqual(before)
+    expect((await t.call('GET', '/try/packages/unknown')).status).toBe(404)
+  })
+})
+
+describe('free box', () => {
+  it('gives one free open per reached invitation goal', async () => {
+    const host = await t.signIn(newPhone())
+    const invite = () => t.signIn(newPhone(), { inviter: host.user.uuid })
+    const show = async () => t.ok('GET', '/fudai/show-invite', { token: host.token })
+    const box = await show()
+    expect(box).toMatchObject({ title: '免费福袋', invite_num: 3, have_invite_num: 0 })
+    expect(box.skus.length).toBeGreaterThan(0)
+    expect((await t.ok('GET', '/fudai/show-invite')).have_invite_num).toBe(0)
+
+    const page = await pageOf(box)
+    const body = { page_uuid: page, total: 1, is_use_redpack: 0, is_use_score: 0, is_use_invite: 1 }
+    await invite()
+    await invite()
+    expect((await show()).have_invite_num).toBe(2)
+    const early = await t.call('POST', '/fudai/order/preview', { token: host.token, body })
+    expect(early.status).toBe(409)
+    expect(early.body.message).toContain('还需邀请1个好友')
+
+    await invite()
+    expect(await show()).toMatchObject({ have_invite_num: 3, free_times: 1 })
+    const pv = await t.ok('POST', '/fudai/order/preview', { token: host.token, body })
+    expect(pv.order).toMatchObject({ pay_money_price: 0, pay_score_price: 0, is_use_invite: 1, invite_discount: 1990 })
+    expect((await t.call('POST', '/fudai/order/preview', { token: host.token, body: { ...body, total: 2 } })).status).toBe(409)
+    const normalPage = await pageOf(bagNamed('潮玩福袋'))
+    expect((await t.call('POST', '/fudai/order/preview', { token: host.token, body: { ...body, page_uuid: normalPage } })).status).toBe(409)
+
+    // two taps at once: one free open, one refusal
+    const [a, b] = await Promise.all([
+      t.call('POST', '/fudai/order/confirm', { token: host.token, body }),
+      t.call('POST', '/fudai/order/confirm', { token: host.token, body }),
+    ])
+    expect([a.status, b.status].sort()).toEqual([200, 409])
+    const done = (a.status === 200 ? a : b).body.data
+    expect(done.is_need_pay).toBe(0)
+    expect(done.order.union_status).toBe('completed')
+    expect((await t.ok('GET', '/asset/package', { token: host.token, query: { order_id: done.order.id } })).skus).toHaveLength(1)
+    expect(await show()).toMatchObject({ have_invite_num: 0, free_times: 0 })
+    expect(count('SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND amount < 0', host.user.id)).toBe(0)
+  })
+})

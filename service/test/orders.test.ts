@@ -92,6 +92,11 @@ describe('paying a money order at the sandbox cashier', () => {
     const { pay_config } = (await confirm(u, { paymod: 'alipay' })).body.data
     expect(pay_config.expend.pay_info).toBe(`${t.origin}/api/sandbox/cashier/${pay_config.pay_info}`)
     expect((await fetch(pay_config.expend.pay_info)).status).toBe(200)
+    // whatever the order's texts hold, the page shows them as text
+    t.db.prepare('UPDATE orders SET title = ? WHERE pay_info = ?').run('<img src=x onerror=alert(1)>', pay_config.pay_info)
+    const html = await (await fetch(pay_config.expend.pay_info)).text()
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(html).not.toContain('<img')
   })
 
   it('closes the order and gives back what it held when the payer gives up', async () => {

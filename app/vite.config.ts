@@ -1,7 +1,22 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import pxToViewport from 'postcss-px-to-viewport-8-plugin'
+import type { Plugin as PostcssPlugin } from 'postcss'
+
+/**
+ * "rpx": 750 responsive units per column width. They become a share of the phone column (--kv-rpx,
+ * capped at the column's maximum), not of the window, so wide screens keep the phone layout.
+ */
+function responsiveUnits(): PostcssPlugin {
+  return {
+    postcssPlugin: 'kavrel-rpx',
+    Declaration(decl) {
+      if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(/(-?(?:\d+\.?\d*|\.\d+))rpx\b/g, (_m, n: string) => `calc(${n} * var(--kv-rpx))`)
+      }
+    },
+  }
+}
 
 const servicePort = process.env.KAVREL_SERVICE_PORT || process.env.PORT || '8080'
 
@@ -10,16 +25,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
     postcss: {
-      // "rpx": 750 responsive units per screen width, written as px in our styles
-      plugins: [
-        pxToViewport({
-          viewportWidth: 750,
-          unitToConvert: 'rpx',
-          unitPrecision: 4,
-          minPixelValue: 1,
-          exclude: [/node_modules/],
-        }),
-      ],
+      plugins: [responsiveUnits()],
     },
   },
   server: {

@@ -117,6 +117,23 @@ describe('paying a money order at the sandbox cashier', () => {
     expect((await t.call('PUT', `/orders/${order.uuid}`, { token: u.token, body: { type: 'complete' } })).status).toBe(404)
   })
 
+  it('closes an order whose payment window has passed and gives back what it held', async () => {
+    const u = await user()
+    give(u, 'redpack', 300)
+    const cid = grant(u, '新人福袋券')
+    const stale = (await confirm(u, { total: 3, coupon_id: cid, is_use_redpack: 1, paymod: 'wx_lite' })).body.data
+    const fresh = (await confirm(u, { total: 1, paymod: 'wx_lite' })).body.data
+    t.db.prepare("UPDATE orders SET created_at = datetime(created_at, '-16 minutes') WHERE id = ?").run(stale.order.id)
+
+    const pay = await t.call('POST', `/sandbox/payments/${stale.pay_config.pay_info}/pay`)
+    expect(pay.status).toBe(409)
+    expect(pay.body.message).toContain('超时')
+    expect((await t.ok('GET', '/user', { token: u.token })).user).toMatchObject({ redpack: 300, coupon_count: 1 })
+    expect((await t.ok('PUT', `/orders/${stale.order.uuid}`, { token: u.token, body: { type: 'complete' } })).order.union_status).toBe('closed')
+    // an order still within its window pays as usual
+    expect((await t.call('POST', `/sandbox/payments/${fresh.pay_config.pay_info}/pay`)).status).toBe(200)
+  })
+
   it('draws at confirm when balance, points or coupon cover the whole amount', async () => {
     const u = await user()
     give(u, 'redpack', 990)

@@ -150,6 +150,28 @@ export function createOrder(db: DB, o: NewOrder): OrderRow {
   return order
 }
 
+/** How long an order may wait for its payment before it is closed and what it held is given back. */
+export const PAY_WINDOW_SECONDS = 15 * 60
+
+const payDeadline = (now = new Date()): string => formatTime(new Date(now.getTime() - PAY_WINDOW_SECONDS * 1000))
+
+export const isPayExpired = (o: OrderRow, now = new Date()): boolean =>
+  o.pay_status === 'unpaid' && o.status === 'pay_pending' && o.created_at < payDeadline(now)
+
+/** Closes the user's orders whose payment window has passed (all users' when no id is given). */
+export function closeExpiredOrders(db: DB, userId?: number): number {
+  const ids = (
+    userId === undefined
+      ? db.prepare("SELECT id FROM orders WHERE pay_status = 'unpaid' AND status = 'pay_pending' AND created_at < ?").pluck().all(payDeadline())
+      : db
+          .prepare("SELECT id FROM orders WHERE user_id = ? AND pay_status = 'unpaid' AND status = 'pay_pending' AND created_at < ?")
+          .pluck()
+          .all(userId, payDeadline())
+  ) as number[]
+  for (const id of ids) closeOrder(db, id, { reason: '支付超时' })
+  return ids.length
+}
+
 export interface Settled {
   order: OrderRow
   /** the order had been paid before this call */
@@ -166,6 +188,7 @@ export function settleOrder(db: DB, orderId: number): Settled {
     if (!order) throw new NotFound('订单不存在')
     if (order.pay_status === 'paid') return { order, already: true }
     if (order.status === 'closed') throw new Refusal('订单已关闭')
+    if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
     const handler = paidHandlers.get(order.type)
     if (!handler) throw new Error(`no paid handler for order type ${order.type}`)
     const now = nowText()

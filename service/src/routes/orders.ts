@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { BadRequest } from '../http/errors.js'
-import { closeOrder, orderById, orderOperation, orderRecord, ownOrder } from '../domain/orders.js'
+import { closeOrder, isPayExpired, orderById, orderOperation, orderRecord, ownOrder } from '../domain/orders.js'
 
 const body = z.object({ type: z.string().min(1).max(40) }).passthrough()
 
@@ -15,7 +15,8 @@ export async function orderRoutes(api: FastifyInstance): Promise<void> {
     switch (b.type) {
       case 'complete': {
         // the payment poll: reports, never pays; the cashier (or a provider) settles the order
-        const now = orderById(db, order.id)!
+        let now = orderById(db, order.id)!
+        if (isPayExpired(now)) now = closeOrder(db, now.id, { reason: '支付超时' })
         return { data: { code: now.pay_status === 'paid' ? 1 : 0, order: orderRecord(now) } }
       }
       case 'close':

@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { NotFound, Refusal } from '../http/errors.js'
-import { closeOrder, orderByPayInfo, settleOrder, type OrderRow } from '../domain/orders.js'
+import { closeOrder, isPayExpired, orderByPayInfo, settleOrder, type OrderRow } from '../domain/orders.js'
 
 /**
  * The sandbox cashier stands in for the outside payment providers: the mini program, the Alipay
@@ -46,6 +46,10 @@ export interface CashierOutcome {
 /** Pays the order named by `pay_info`; paying it again answers the same outcome. */
 export function sandboxPay(db: DB, payInfo: string): CashierOutcome {
   const o = payable(db, payInfo)
+  if (isPayExpired(o)) {
+    closeOrder(db, o.id, { reason: '支付超时' })
+    throw new Refusal('支付已超时，订单已关闭')
+  }
   const { order } = settleOrder(db, o.id)
   return { code: 1, status: 'paid', message: '付款成功', order_uuid: order.uuid }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { NotFound, Refusal } from '../http/errors.js'
 import { paging, page } from '../http/paging.js'
@@ -16,9 +16,9 @@ import {
   type PurchaseChoice,
 } from '../domain/fudai.js'
 import { freeBox, freeBoxProgress } from '../domain/freeBox.js'
-import { closeExpiredOrders, orderRecord, ownOrder, type OrderRow } from '../domain/orders.js'
+import { closeExpiredOrders, ownOrder } from '../domain/orders.js'
 import { packageRecord, type PackageRow } from '../domain/assets.js'
-import { cashierPath, payConfig } from '../sandbox/cashier.js'
+import { confirmAnswer, originOf } from '../sandbox/cashier.js'
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
@@ -66,12 +66,6 @@ const listQuery = z.object({
     }, z.array(z.union([z.number(), z.string()])).max(200))
     .optional(),
 })
-
-/** The address a client outside the app opens to pay: absolute, from the request's own host. */
-function originOf(req: FastifyRequest): string {
-  const host = req.host
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host) ? `${req.protocol}://${host}` : ''
-}
 
 export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
@@ -139,15 +133,4 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
     const f = freeBox(db)
     return { data: { ...fudaiDetail(db, f), ...freeBoxProgress(db, user?.id, f) } }
   })
-}
-
-/** The confirm answer: the order, and when money is due what the client needs to take the payment. */
-export function confirmAnswer(order: OrderRow, origin: string): Record<string, unknown> {
-  const due = order.pay_status === 'unpaid' && order.pay_money_price > 0
-  return {
-    is_need_pay: due ? 1 : 0,
-    pay_config: due ? payConfig(order, origin) : {},
-    order: orderRecord(order),
-    ...(due ? { cashier_url: cashierPath(order) } : {}),
-  }
 }

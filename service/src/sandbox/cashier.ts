@@ -1,6 +1,7 @@
+import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
 import { NotFound, Refusal } from '../http/errors.js'
-import { closeOrder, isPayExpired, orderByPayInfo, settleOrder, type OrderRow } from '../domain/orders.js'
+import { closeOrder, isPayExpired, orderByPayInfo, orderRecord, settleOrder, type OrderRow } from '../domain/orders.js'
 
 /**
  * The sandbox cashier stands in for the outside payment providers: the mini program, the Alipay
@@ -27,6 +28,23 @@ export function payConfig(o: OrderRow, origin: string): Record<string, unknown> 
     cashier_url: `${CASHIER_BASE}${token}`,
     miniapp_path: `${MINIAPP_PAY_PATH}${token}`,
     expend: { pay_info: o.paymod === 'alipay' ? address : token },
+  }
+}
+
+/** The address a client outside the app opens to pay: absolute, from the request's own host. */
+export function originOf(req: FastifyRequest): string {
+  const host = req.host
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host) ? `${req.protocol}://${host}` : ''
+}
+
+/** The confirm answer of every purchase flow: the order, and when money is due what the client needs to pay. */
+export function confirmAnswer(order: OrderRow, origin: string): Record<string, unknown> {
+  const due = order.pay_status === 'unpaid' && order.pay_money_price > 0
+  return {
+    is_need_pay: due ? 1 : 0,
+    pay_config: due ? payConfig(order, origin) : {},
+    order: orderRecord(order),
+    ...(due ? { cashier_url: cashierPath(order) } : {}),
   }
 }
 

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { ServiceConfig } from './config.js'
 import { openDb, type DB } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
@@ -93,6 +94,12 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   // pictures stored by the service (uploads, demo catalogue) under the data folder
   const publicDir = publicDirOf(config)
   fs.mkdirSync(publicDir, { recursive: true })
+  // the app's own sound clips ship with the service
+  await app.register(fastifyStatic, {
+    root: fileURLToPath(new URL('../assets/box', import.meta.url)),
+    prefix: '/files/box/',
+    decorateReply: false,
+  })
   await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/files/',

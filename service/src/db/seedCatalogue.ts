@@ -294,7 +294,7 @@ ${sparkle(100, 70, 7)}${sparkle(126, 128, 5, '#BFF100')}`),
 
 function levelIcon(level: number): string {
   const c = LEVEL_COLOURS[level - 1] ?? LEVEL_COLOURS[0]
-  const stars = Array.from({ length: level }, (_, i) => sparkle(32 + (i - (level - 1) / 2) * 8, 42, 3.5, '#ffffff')).join('')
+  const stars = Array.from({ length: level }, (_, i) => `<circle cx="${32 + (i - (level - 1) / 2) * 7}" cy="42" r="2.6" fill="#ffffff"/>`).join('')
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="128" height="128">
 <path d="M32 6 L54 20 L54 44 L32 58 L10 44 L10 20 Z" fill="${c}" stroke="${INK}" stroke-width="3.5" stroke-linejoin="round"/>
 <path d="M32 14 L46 23 L32 32 L18 23 Z" fill="#ffffff" opacity=".55"/>${stars}

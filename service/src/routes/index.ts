@@ -11,6 +11,8 @@ import { sandboxOauthRoutes } from './sandboxOauth.js'
 import { fudaiRoutes } from './fudai.js'
 import { orderRoutes } from './orders.js'
 import { sandboxCashierRoutes } from './sandboxCashier.js'
+import { addressRoutes } from './addresses.js'
+import { assetRoutes } from './assets.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -26,4 +28,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(fudaiRoutes)
   await api.register(orderRoutes)
   await api.register(sandboxCashierRoutes)
+  await api.register(addressRoutes)
+  await api.register(assetRoutes)
 }

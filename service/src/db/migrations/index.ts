@@ -10,3 +10,6 @@ export const migrations: Migration[] = [core]
 
 import { fudai } from './002_fudai.js'
 migrations.push(fudai)
+
+import { warehouse } from './003_warehouse.js'
+migrations.push(warehouse)

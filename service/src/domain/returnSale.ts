@@ -1,0 +1,57 @@
+import type { DB } from '../db/index.js'
+import { Refusal } from '../http/errors.js'
+import type { PackageSkuRow } from './assets.js'
+import { balance, post } from './wallet.js'
+import { assertPending, closeUnpaidDeliveries, leavePending, orderSettings, ownAssets } from './warehouse.js'
+
+/** The shop takes items back only while return sale is on, and only those it accepts. */
+function returnable(db: DB, userId: number, ids: number[]): PackageSkuRow[] {
+  if (Number(orderSettings(db).is_return_sale_enable ?? 0) !== 1) throw new Refusal('暂未开放回收')
+  const assets = ownAssets(db, userId, ids)
+  for (const a of assets) {
+    assertPending(a)
+    if (a.is_virtual === 1) throw new Refusal(`虚拟奖品不支持回收：${a.title}`)
+    if (a.is_return_saleable !== 1) throw new Refusal(`该物品不支持回收：${a.title}`)
+  }
+  return assets
+}
+
+function summary(assets: PackageSkuRow[]) {
+  return {
+    list: assets.map((a) => ({
+      id: a.id,
+      uuid: a.uuid,
+      title: a.title,
+      thumb: a.thumb,
+      node_type_text: a.node_type_text,
+      return_money_price: a.return_money_price,
+      return_score_price: a.return_score_price,
+    })),
+    total: assets.length,
+    return_money_price: assets.reduce((s, a) => s + a.return_money_price, 0),
+    return_score_price: assets.reduce((s, a) => s + a.return_score_price, 0),
+  }
+}
+
+/** What the items would bring back: red-packet balance (cents) and points. */
+export function previewReturnSale(db: DB, userId: number, ids: number[]) {
+  return summary(returnable(db, userId, ids))
+}
+
+/**
+ * Returns the items to the shop and credits their return values, all or nothing. Each asset leaves
+ * `pending` under a condition, so a repeated request credits nothing more.
+ */
+export function confirmReturnSale(db: DB, userId: number, ids: number[]) {
+  return db.transaction(() => {
+    const assets = returnable(db, userId, ids)
+    closeUnpaidDeliveries(db, assets.map((a) => a.id))
+    for (const a of assets) {
+      leavePending(db, a, 'returned')
+      const ref = { refType: 'package_sku', refId: a.id }
+      if (a.return_money_price > 0) post(db, userId, 'redpack', a.return_money_price, { title: `回收：${a.title}`, ...ref })
+      if (a.return_score_price > 0) post(db, userId, 'score', a.return_score_price, { title: `回收：${a.title}`, ...ref })
+    }
+    return { ...summary(assets), redpack: balance(db, userId, 'redpack'), score: balance(db, userId, 'score') }
+  }).immediate()
+}

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { giveAsset, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const user = () => t.signIn(newPhone())
+
+describe('warehouse list', () => {
+  it('pages each state newest first and counts every state', async () => {
+    const u = await user()
+    const ids = Array.from({ length: 12 }, () => giveAsset(t.db, u.user.id).id)
+    giveAsset(t.db, u.user.id, { union_status: 'picked' })
+    giveAsset(t.db, u.user.id, { union_status: 'returned' })
+    const p1 = await t.ok('GET', '/asset/package-skus', { token: u.token, query: { status: 'pending', page: 1, per_page: 10 } })
+    expect(p1).toMatchObject({ current_page: 1, item_total: 12 })
+    expect(p1.list.map((a: { id: number }) => a.id)).toEqual(ids.slice().reverse().slice(0, 10))
+    const p2 = await t.ok('GET', '/asset/package-skus', { token: u.token, query: { status: 'pending', page: 2, per_page: 10 } })
+    expect(p2.list.map((a: { id: number }) => a.id)).toEqual([ids[1], ids[0]])
+    expect(p1.list[0]).toMatchObject({
+      uuid: expect.any(String), sid: expect.any(String), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      node_type_text: '稀有', options: { is_hidden_sku: 0, shang_title: '', shang_type: 0 },
+      union_status: 'pending', union_status_text: '待处理', is_presell: 0, is_return_saleable: 1,
+    })
+    expect(p1.list[0]).not.toHaveProperty('resale')
+    const { info } = await t.ok('GET', '/status-total/package-sku', { token: u.token })
+    expect(info).toEqual({ pending: 12, resale_pending: 0, resaled: 0, picked: 1 })
+    expect((await t.call('GET', '/asset/package-skus', { token: u.token, query: { status: 'lost' } })).status).toBe(400)
+  })
+
+  it('shows a pre-sale item as shippable once its date has come', async () => {
+    const u = await user()
+    const later = giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2099-01-01' })
+    const past = giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2020-01-01' })
+    const list = (await t.ok('GET', '/asset/package-skus', { token: u.token })).list as { id: number; is_presell: number; presell_date: string }[]
+    expect(list.find((a) => a.id === later.id)).toMatchObject({ is_presell: 1, presell_date: '2099-01-01' })
+    expect(list.find((a) => a.id === past.id)!.is_presell).toBe(0)
+  })
+})
+
+describe('item detail and virtual prizes', () => {
+  it('claims a virtual prize once; a physical item cannot be claimed', async () => {
+    const u = await user()
+    const v = giveAsset(t.db, u.user.id, virtualPrize)
+    const claimed = await t.ok('POST', `/package-skus/${v.uuid}/virtual-asset/pick`, { token: u.token })
+    expect(claimed.info).toMatchObject({ union_status: 'picked', sku_type_text: 'virtual_asset' })
+    const again = await t.call('POST', `/package-skus/${v.uuid}/virtual-asset/pick`, { token: u.token })
+    expect(again.status).toBe(409)
+    expect(again.body.message).toMatch(/已提货/)
+    const detail = (await t.ok('GET', `/package-skus/${v.uuid}`, { token: u.token })).info
+    expect(detail).toMatchObject({ uuid: v.uuid, title: '视频会员月卡', union_status: 'picked', claimed_at: expect.any(String) })
+    const cup = giveAsset(t.db, u.user.id)
+    expect((await t.call('POST', `/package-skus/${cup.uuid}/virtual-asset/pick`, { token: u.token })).status).toBe(409)
+    expect(statusOf(t.db, cup.id)).toBe('pending')
+  })
+})
+
+describe('return sale', () => {
+  it('previews and credits the return values once, through the ledger', async () => {
+    const u = await user()
+    const a = giveAsset(t.db, u.user.id, { return_money_price: 2340 })
+    const b = giveAsset(t.db, u.user.id, { return_money_price: 1000, return_score_price: 50 })
+    const preview = await t.ok('POST', '/asset/return-sale/preview', { token: u.token, body: { ids: [a.id, b.id] } })
+    expect(preview).toMatchObject({ total: 2, return_money_price: 3340, return_score_price: 50 })
+    const [first, second] = await Promise.all([
+      t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [a.id, b.id] } }),
+      t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [a.id, b.id] } }),
+    ])
+    expect([first.status, second.status].sort()).toEqual([200, 409])
+    expect(ledger(t.db, u.user.id, 'redpack')).toEqual({ balance: 3340, sum: 3340, records: 2 })
+    expect(ledger(t.db, u.user.id, 'score')).toEqual({ balance: 50, sum: 50, records: 1 })
+    expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['returned', 'returned'])
+    expect((await t.ok('GET', '/user', { token: u.token })).user.redpack).toBe(3340)
+  })
+
+  it('refuses the whole batch when one item is not returnable, and when return sale is off', async () => {
+    const u = await user()
+    const ok = giveAsset(t.db, u.user.id)
+    const cases: [string, number][] = [
+      ['virtual', giveAsset(t.db, u.user.id, virtualPrize).id],
+      ['not accepted back', giveAsset(t.db, u.user.id, { is_return_saleable: 0 }).id],
+      ['already shipped', giveAsset(t.db, u.user.id, { union_status: 'picked' }).id],
+    ]
+    for (const [name, id] of cases) {
+      const r = await t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [ok.id, id] } })
+      expect(r.status, name).toBe(409)
+    }
+    setSetting(t.db, 'order', { is_return_sale_enable: 0 })
+    const off = await t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [ok.id] } })
+    setSetting(t.db, 'order', { is_return_sale_enable: 1, is_ban_return_sale: 0, is_hide_deliver_btn: 0, deliver_tips: '' })
+    expect(off.status).toBe(409)
+    expect(statusOf(t.db, ok.id)).toBe('pending')
+    expect(ledger(t.db, u.user.id, 'redpack').records).toBe(0)
+    expect((await t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [] } })).status).toBe(400)
+  })
+})
+
+/** Every route that acts on an asset answers 404 to somebody else and changes nothing. */
+describe('asset ownership', () => {
+  let owner: SignedInUser
+  let other: SignedInUser
+  beforeAll(async () => {
+    owner = await user()
+    other = await user()
+  })
+
+  it('hides and protects another user’s assets on every route', async () => {
+    const a = giveAsset(t.db, owner.user.id)
+    const v = giveAsset(t.db, owner.user.id, virtualPrize)
+    const addr = await t.ok('POST', '/addresses', {
+      token: other.token,
+      body: { consignee: '李四', phone: '13900000000', province: '北京市', city: '北京市', district: '朝阳区', address: '1号', tag: '', is_default: 1 },
+    })
+    const cases: [string, string, unknown][] = [
+      ['GET', `/package-skus/${a.uuid}`, undefined],
+      ['POST', `/package-skus/${v.uuid}/virtual-asset/pick`, {}],
+      ['POST', '/asset/return-sale/preview', { ids: [a.id] }],
+      ['POST', '/asset/return-sale/confirm', { ids: [a.id] }],
+      ['POST', '/market/resale/batch/confirm', { ids: [a.id] }],
+      ['POST', '/asset/resale/preview', { ids: [a.id] }],
+      ['POST', '/asset/resales', { package_sku_id: a.id, is_allow_fast_match: 1, money_price: 100, score_price: 0 }],
+      ['POST', '/package/deliver-order/preview', { ids: [a.id], address_id: addr.id }],
+      ['POST', '/package/deliver-order/confirm', { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' }],
+    ]
+    for (const [method, path, body] of cases) {
+      expect((await t.call(method, path, { token: other.token, body })).status, `${method} ${path}`).toBe(404)
+    }
+    expect([statusOf(t.db, a.id), statusOf(t.db, v.id)]).toEqual(['pending', 'pending'])
+    const list = await t.ok('GET', '/asset/package-skus', { token: other.token })
+    expect(list.item_total).toBe(0)
+    expect((await t.call('GET', '/asset/package-skus')).status).toBe(401)
+  })
+})

@@ -35,7 +35,7 @@ describe('region picker', () => {
         { text: '西湖区', value: '330106' },
       ],
     })
-    const [[payload]] = w.emitted('change') as [[{ labelArr: string[] }]]
+    const payload = (w.emitted("change") as [{ labelArr: string[] }][])[0]![0]
     expect(payload.labelArr).toEqual(['浙江省', '杭州市', '西湖区'])
     w.unmount()
   })

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { newPhone, startApp, type TestApp } from './helpers.js'
 import { post } from '../src/domain/wallet.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry } from '../src/domain/draw.js'
@@ -132,6 +137,56 @@ describe('draws under contention', () => {
       expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
     }
   })
+})
+
+describe('payments from several processes at once', () => {
+  const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src')
+  // each process opens its own connection to the same database file and settles every order it is given
+  const script = `
+import { openDb } from ${JSON.stringify(`${src}/db/index.ts`)}
+import { settleOrder } from ${JSON.stringify(`${src}/domain/orders.ts`)}
+import ${JSON.stringify(`${src}/domain/fudai.ts`)}
+const [dataDir, startAt, ...ids] = process.argv.slice(2)
+const db = openDb(dataDir)
+while (Date.now() < Number(startAt)) {}
+let paid = 0, refused = 0
+for (const id of ids) {
+  try { if (!settleOrder(db, Number(id)).already) paid++ } catch (e) { if (e.constructor.name === 'Refusal') refused++; else throw e }
+}
+console.log(JSON.stringify({ paid, refused }))
+`
+
+  it('pay each order once and never draw more than the stock', async () => {
+    const bag = bagNamed('积分福袋')
+    const page = await pageOf(bag)
+    // sold for money here, so that its orders wait for a payment
+    t.db.prepare('UPDATE fudais SET money_price = 100, score_price = 0 WHERE id = ?').run(bag.id)
+    t.db.prepare('UPDATE fudai_totals SET money_price = 100 * total, score_price = 0 WHERE fudai_id = ?').run(bag.id)
+    t.db.prepare('UPDATE fudai_skus SET stock = 3 WHERE fudai_id = ?').run(bag.id) // four prizes: 12 draws
+    const buyer = await t.signIn(newPhone())
+    const orders: { id: number }[] = []
+    for (let i = 0; i < 20; i++) {
+      orders.push((await t.ok('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })).order)
+    }
+    const file = path.join(t.dataDir, 'settle.ts')
+    fs.writeFileSync(file, script)
+    const tsx = path.resolve(src, '../../node_modules/.bin/tsx')
+    const startAt = Date.now() + 2500
+    const runs = await Promise.all(
+      [0, 1, 2, 3].map((k) => {
+        const ids = orders.map((o) => o.id)
+        if (k % 2) ids.reverse()
+        return promisify(execFile)(tsx, [file, t.dataDir, String(startAt), ...ids.map(String)], { cwd: path.resolve(src, '..') })
+      }),
+    )
+    const results = runs.map((r) => JSON.parse(r.stdout.trim().split('\n').pop()!) as { paid: number; refused: number })
+    expect(sum(results.map((r) => r.paid))).toBe(12)
+    expect(count("SELECT COUNT(*) FROM orders WHERE type = 'fudai' AND user_id = ? AND pay_status = 'paid'", buyer.user.id)).toBe(12)
+    expect(count('SELECT COUNT(*) FROM packages WHERE user_id = ?', buyer.user.id)).toBe(12)
+    expect(count('SELECT COUNT(*) FROM package_skus WHERE user_id = ?', buyer.user.id)).toBe(12)
+    expect(count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
+    expect(count('SELECT MAX(n) FROM (SELECT COUNT(*) AS n FROM packages GROUP BY order_id)')).toBe(1)
+  }, 30_000)
 })
 
 describe('try', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
-import { giveAsset, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
+import { ADDRESS, giveAsset, grantSeededCoupon, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -98,6 +98,109 @@ describe('return sale', () => {
     expect(statusOf(t.db, ok.id)).toBe('pending')
     expect(ledger(t.db, u.user.id, 'redpack').records).toBe(0)
     expect((await t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [] } })).status).toBe(400)
+  })
+})
+
+describe('delivery', () => {
+  const addressOf = async (u: SignedInUser) => (await t.ok('POST', '/addresses', { token: u.token, body: ADDRESS })) as { id: number; uuid: string }
+  const orderRow = (uuid: string) =>
+    t.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(uuid) as { address: string; status: string; pay_status: string; pay_info: string }
+
+  it('ships through the sandbox cashier: picked when paid, with the address as it was at ordering', async () => {
+    const u = await user()
+    const [a, b] = [giveAsset(t.db, u.user.id), giveAsset(t.db, u.user.id)]
+    const addr = await addressOf(u)
+    const body = { ids: [a.id, b.id], address_id: addr.id }
+    const { info } = await t.ok('POST', '/package/deliver-order/preview', { token: u.token, body })
+    expect(info).toMatchObject({ total: 2, carriage: 800, coupon_discount: 0, pay_money_price: 800, pay_score_price: 0,
+      coupons: { usable: [], unusable: [] }, address: { consignee: '张三' } })
+
+    const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ...body, paymod: 'alipay' } })
+    expect(c).toMatchObject({ is_need_pay: 1, order: { uuid: expect.any(String), id: expect.any(Number) }, cashier_url: expect.any(String) })
+    expect(c.pay_config.expend.pay_info).toContain('/api/sandbox/cashier/')
+    expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['pending', 'pending'])
+    const poll = () => t.ok('PUT', `/orders/${c.order.uuid}`, { token: u.token, body: { type: 'complete' } })
+    expect((await poll()).code).toBe(0)
+
+    // the address is edited while the order waits for its payment
+    await t.ok('PUT', `/addresses/${addr.uuid}`, { token: u.token, body: { type: 'update', attributes: { ...ADDRESS, consignee: '王五', address: '别处' } } })
+    const payInfo = orderRow(c.order.uuid).pay_info
+    await t.ok('POST', `/sandbox/payments/${payInfo}/pay`)
+    await t.ok('POST', `/sandbox/payments/${payInfo}/pay`)
+    expect((await poll()).code).toBe(1)
+    expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['picked', 'picked'])
+    expect(JSON.parse(orderRow(c.order.uuid).address)).toMatchObject({ consignee: '张三', address: '科技园1栋101', phone: '13800138000' })
+    expect(orderRow(c.order.uuid).status).toBe('deliver_pending')
+
+    const picked = await t.ok('GET', '/asset/package-skus', { token: u.token, query: { status: 'picked' } })
+    expect(picked.list.map((x: { pick_order: { uuid: string } }) => x.pick_order.uuid)).toEqual([c.order.uuid, c.order.uuid])
+    const again = await t.call('POST', '/package/deliver-order/confirm', { token: u.token, body: { ...body, paymod: 'alipay' } })
+    expect(again.status).toBe(409)
+    expect(again.body.message).toMatch(/已提货/)
+  })
+
+  it.each([
+    ['the item count reaches the free rule', { carriage: 800, free_total: 2 }, false],
+    ['a freight coupon covers the carriage', { carriage: 800, free_total: 0 }, true],
+  ])('picks the items at confirm when %s', async (_name, rule, withCoupon) => {
+    setSetting(t.db, 'freight', rule)
+    try {
+      const u = await user()
+      const [a, b] = [giveAsset(t.db, u.user.id), giveAsset(t.db, u.user.id)]
+      const addr = await addressOf(u)
+      const couponId = withCoupon ? grantSeededCoupon(t.db, u.user.id, 2) : undefined
+      const body = { ids: [a.id, b.id], address_id: addr.id, coupon_id: couponId }
+      const { info } = await t.ok('POST', '/package/deliver-order/preview', { token: u.token, body })
+      expect(info.pay_money_price).toBe(0)
+      if (withCoupon) expect(info).toMatchObject({ carriage: 800, coupon_discount: 800, coupons: { usable: [{ id: couponId }] } })
+      const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ...body, paymod: 'wx_lite' } })
+      expect(c.is_need_pay).toBe(0)
+      expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['picked', 'picked'])
+      expect((await t.ok('PUT', `/orders/${c.order.uuid}`, { token: u.token, body: { type: 'complete' } })).code).toBe(1)
+      if (withCoupon) {
+        const used = await t.call('POST', '/package/deliver-order/preview', { token: u.token, body: { ids: [giveAsset(t.db, u.user.id).id], address_id: addr.id, coupon_id: couponId } })
+        expect(used.status).toBe(409)
+      }
+    } finally {
+      setSetting(t.db, 'freight', { carriage: 800, free_total: 5 })
+    }
+  })
+
+  it('refuses what cannot be shipped and lets a new order replace an unpaid one', async () => {
+    const u = await user()
+    const addr = await addressOf(u)
+    const refused: [string, number, RegExp][] = [
+      ['virtual', giveAsset(t.db, u.user.id, virtualPrize).id, /虚拟奖品/],
+      ['pre-sale', giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2099-01-01' }).id, /2099-01-01后可发货/],
+      ['returned', giveAsset(t.db, u.user.id, { union_status: 'returned' }).id, /已回收/],
+    ]
+    for (const [name, id, message] of refused) {
+      const r = await t.call('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [id], address_id: addr.id, paymod: 'wx_lite' } })
+      expect(r.status, name).toBe(409)
+      expect(r.body.message).toMatch(message)
+    }
+    const a = giveAsset(t.db, u.user.id)
+    const amountOff = grantSeededCoupon(t.db, u.user.id, 0)
+    expect((await t.call('POST', '/package/deliver-order/preview', { token: u.token, body: { ids: [a.id], address_id: addr.id, coupon_id: amountOff } })).status).toBe(409)
+    expect((await t.call('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], paymod: 'wx_lite' } })).status).toBe(400)
+
+    const first = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' } })
+    const second = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' } })
+    expect(orderRow(first.order.uuid).status).toBe('closed')
+    expect((await t.call('POST', `/sandbox/payments/${orderRow(first.order.uuid).pay_info}/pay`)).status).toBe(409)
+    await t.ok('POST', `/sandbox/payments/${orderRow(second.order.uuid).pay_info}/pay`)
+    expect(statusOf(t.db, a.id)).toBe('picked')
+  })
+
+  it('closes an unpaid delivery when its item is returned instead, so it can no longer be paid', async () => {
+    const u = await user()
+    const addr = await addressOf(u)
+    const a = giveAsset(t.db, u.user.id)
+    const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' } })
+    await t.ok('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [a.id] } })
+    expect(orderRow(c.order.uuid).status).toBe('closed')
+    expect((await t.call('POST', `/sandbox/payments/${orderRow(c.order.uuid).pay_info}/pay`)).status).toBe(409)
+    expect(statusOf(t.db, a.id)).toBe('returned')
   })
 })
 

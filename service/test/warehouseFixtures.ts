@@ -1,6 +1,7 @@
 import type { DB } from '../src/db/index.js'
 import { createAsset, type NewAsset, type PackageSkuRow } from '../src/domain/assets.js'
 import { balance } from '../src/domain/wallet.js'
+import { grantCoupon } from '../src/domain/coupons.js'
 
 /** Puts an item straight into a user's warehouse, as a draw would. */
 export function giveAsset(db: DB, userId: number, over: Partial<NewAsset> = {}): PackageSkuRow {
@@ -52,4 +53,12 @@ export function setSetting(db: DB, group: string, value: unknown): void {
     group,
     JSON.stringify(value),
   )
+}
+
+export const ADDRESS = { consignee: '张三', phone: '13800138000', province: '广东省', city: '深圳市', district: '南山区', address: '科技园1栋101', tag: '家', is_default: 1 }
+
+/** Hands the user a copy of the first seeded coupon of a kind (2 = freight, 0 = amount off). */
+export function grantSeededCoupon(db: DB, userId: number, discountType: number): number {
+  const couponId = db.prepare('SELECT id FROM coupons WHERE discount_type = ? ORDER BY id LIMIT 1').pluck().get(discountType) as number
+  return grantCoupon(db, userId, couponId, 'test').id
 }

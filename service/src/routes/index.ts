@@ -13,6 +13,7 @@ import { orderRoutes } from './orders.js'
 import { sandboxCashierRoutes } from './sandboxCashier.js'
 import { addressRoutes } from './addresses.js'
 import { assetRoutes } from './assets.js'
+import { deliveryRoutes } from './delivery.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -30,4 +31,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(sandboxCashierRoutes)
   await api.register(addressRoutes)
   await api.register(assetRoutes)
+  await api.register(deliveryRoutes)
 }

@@ -14,6 +14,8 @@ import { sandboxCashierRoutes } from './sandboxCashier.js'
 import { addressRoutes } from './addresses.js'
 import { assetRoutes } from './assets.js'
 import { deliveryRoutes } from './delivery.js'
+import { resaleRoutes } from './resale.js'
+import { marketRoutes } from './market.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -32,4 +34,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(addressRoutes)
   await api.register(assetRoutes)
   await api.register(deliveryRoutes)
+  await api.register(resaleRoutes)
+  await api.register(marketRoutes)
 }

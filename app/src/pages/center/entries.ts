@@ -1,0 +1,52 @@
+/** Targets and figures of the user centre, shared by its two variants. */
+import { isWebAddress, navigateTo } from '@/platform'
+import { config } from '@/config'
+import type { UserInfo } from '@/types/wire'
+
+export const ROUTES = {
+  profile: '/pages/myProfile/index',
+  buyVip: '/pages/buyVip/index',
+  score: '/pages/myScore/index',
+  redpack: '/pages/myRedpack/index',
+  invitees: '/pages/myInvitees/index',
+  coupons: '/pages/myCoupons/index',
+  chips: '/pages/myChip/index',
+  cards: '/pages/myCard/index',
+  activity: '/pages/myActivity/index',
+  code: '/pages/code/index',
+  shareRule: '/pages/shareRule/index',
+  dayTask: '/pages/dayTask/index',
+  orders: (status: string) => `/pages/orderList/index?status=${status}`,
+}
+
+/** Stands in while the activity screen does not exist: the user's raffle tickets. */
+export const ACTIVITY_STAND_IN = '/pages/lotteryTicket/index'
+
+export const VERSION_TEXT = '版本号: v3.0.0914'
+
+export function open(url: string): Promise<void> {
+  return navigateTo({ url }).catch(() => {})
+}
+
+/** Opens `url`, or `instead` when the router does not know it. */
+export function openOr(url: string, instead: () => unknown): Promise<void> {
+  return navigateTo({ url }).catch(() => {
+    instead()
+  })
+}
+
+/** The privacy policy: a web address in the web page screen, an address of the app as itself. */
+export function privacyTarget(url = config.PRIVACY_POLICY_URL): string {
+  return isWebAddress(url) ? `/pages/webview/index?url=${url}` : url
+}
+
+const count = (value: unknown): number => {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export const scoreOf = (user: UserInfo) => count(user.score)
+/** Balance in yuan as a plain number: 1050 cents → 10.5. */
+export const redpackOf = (user: UserInfo) => count(user.redpack) / 100
+export const inviteesOf = (user: UserInfo) => count(user.invitees_count)
+export const chipsOf = (user: UserInfo) => count(user.chip_count)

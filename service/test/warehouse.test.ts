@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { postChips } from '../src/domain/chips.js'
 import { ADDRESS, giveAsset, grantSeededCoupon, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
 
 let t: TestApp
@@ -234,9 +235,32 @@ describe('asset ownership', () => {
     for (const [method, path, body] of cases) {
       expect((await t.call(method, path, { token: other.token, body })).status, `${method} ${path}`).toBe(404)
     }
+    // the owner's own items with somebody else's address
+    const foreignAddress = await t.call('POST', '/package/deliver-order/confirm', {
+      token: owner.token,
+      body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' },
+    })
+    expect(foreignAddress.status).toBe(404)
     expect([statusOf(t.db, a.id), statusOf(t.db, v.id)]).toEqual(['pending', 'pending'])
     const list = await t.ok('GET', '/asset/package-skus', { token: other.token })
     expect(list.item_total).toBe(0)
     expect((await t.call('GET', '/asset/package-skus')).status).toBe(401)
+  })
+})
+
+describe('chips', () => {
+  it('lists every chip kind with the user’s balance and counts them on the user record', async () => {
+    const u = await user()
+    const before = (await t.ok('GET', '/chip-assets', { token: u.token })).list as { id: number; balance: number; title: string }[]
+    expect(before.length).toBeGreaterThan(0)
+    expect(before.every((c) => c.balance === 0 && c.title)).toBe(true)
+    postChips(t.db, u.user.id, before[0].id, 7, { title: 'test' })
+    postChips(t.db, u.user.id, before[0].id, -2, { title: 'test' })
+    postChips(t.db, u.user.id, before[1].id, 3, { title: 'test' })
+    expect(() => postChips(t.db, u.user.id, before[1].id, -4, { title: 'test' })).toThrow('碎片资产不足')
+    const after = (await t.ok('GET', '/chip-assets', { token: u.token })).list as { id: number; balance: number }[]
+    expect(after.slice(0, 2).map((c) => c.balance)).toEqual([5, 3])
+    expect((await t.ok('GET', '/user', { token: u.token })).user.chip_count).toBe(8)
+    expect((await t.call('GET', '/chip-assets')).status).toBe(401)
   })
 })

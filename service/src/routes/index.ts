@@ -16,6 +16,7 @@ import { assetRoutes } from './assets.js'
 import { deliveryRoutes } from './delivery.js'
 import { resaleRoutes } from './resale.js'
 import { marketRoutes } from './market.js'
+import { chipRoutes } from './chips.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -36,4 +37,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(deliveryRoutes)
   await api.register(resaleRoutes)
   await api.register(marketRoutes)
+  await api.register(chipRoutes)
 }

@@ -1,0 +1,101 @@
+import type { APIRequestContext } from '@playwright/test'
+import { expect, signedInPage, test } from '../support/fixtures'
+import { uniquePhone } from '../support/api'
+import { expectRoute } from '../support/shell'
+
+interface UserRecord {
+  name: string
+  score: number
+  redpack: number
+}
+
+async function api<T>(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, token: string, data?: unknown): Promise<T> {
+  const res = await request.fetch(`/api${path}`, { method, headers: { Authorization: token }, data })
+  if (!res.ok()) throw new Error(`${method} ${path}: ${res.status()} ${await res.text()}`)
+  return ((await res.json()) as { data: T }).data
+}
+
+const userOf = async (request: APIRequestContext, token: string) =>
+  (await api<{ user: UserRecord }>(request, 'GET', '/user', token)).user
+
+/**
+ * Gives the user balance (or points) the way a user earns it: a paid draw of a money bag
+ * (settled on the sandbox cashier), its prize returned to the shop.
+ */
+async function earnBalance(request: APIRequestContext, token: string): Promise<void> {
+  const bags = await api<{ list: { id: number; money_price: number }[] }>(request, 'GET', '/fudais', token)
+  const bag = bags.list.find((b) => b.money_price > 0)
+  if (!bag) throw new Error('the demo catalogue has no money bag')
+  // a draw can yield a prize that does not wait in the warehouse (chips, for one): draw again then
+  for (let tries = 0; tries < 5; tries++) {
+    const { page_uuid } = await api<{ page_uuid: string }>(request, 'POST', '/fudai/change', token, { fudai_id: bag.id })
+    const confirm = await api<{ pay_config: { pay_info: string }; order: { uuid: string } }>(
+      request,
+      'POST',
+      '/fudai/order/confirm',
+      token,
+      { page_uuid, total: 1, paymod: 'wx_lite' },
+    )
+    await api(request, 'POST', `/sandbox/payments/${confirm.pay_config.pay_info}/pay`, token)
+    await api(request, 'PUT', `/orders/${confirm.order.uuid}`, token, { type: 'complete' })
+    const won = await api<{ list: { id: number }[] }>(request, 'GET', '/asset/package-skus?status=pending', token)
+    if (won.list.length) {
+      await api(request, 'POST', '/asset/return-sale/confirm', token, { ids: won.list.map((a) => a.id) })
+      return
+    }
+  }
+  throw new Error('five draws won nothing that can be returned')
+}
+
+test.describe('user centre', () => {
+  test('shows the name, points and balance, and refreshes them when shown again', async ({ page }) => {
+    const { token } = await signedInPage(page, uniquePhone(), '/pages/center/index')
+    await expectRoute(page, 'pages/center/index')
+    const centre = page.locator('[data-route="pages/center/index"]')
+    const cell = (label: string) => centre.locator('.center__stat').filter({ hasText: label }).locator('.center__stat-value')
+
+    const before = await userOf(page.request, token)
+    await expect(centre.locator('.center__name')).toHaveText(before.name)
+    await expect(cell('积分')).toHaveText(String(before.score))
+    await expect(cell('我的红包')).toHaveText(String(before.redpack / 100))
+    await expect(cell('邀请记录')).toHaveText('0')
+    await expect(centre.getByText('版本号: v3.0.0914')).toBeVisible()
+
+    await earnBalance(page.request, token)
+    const after = await userOf(page.request, token)
+    expect(after.redpack + after.score).toBeGreaterThan(before.redpack + before.score)
+
+    // a screen opened over the centre and closed again: shown again, the centre loads the user again
+    await centre.getByText('优惠券', { exact: true }).click()
+    await expectRoute(page, 'pages/myCoupons/index')
+    await page.goBack()
+    await expectRoute(page, 'pages/center/index')
+    await expect(cell('我的红包')).toHaveText(String(after.redpack / 100))
+    await expect(cell('积分')).toHaveText(String(after.score))
+  })
+
+  test('signed out, the centre opens the login; a phone sign-in there comes back to the centre', async ({ page }) => {
+    await page.goto('/pages/center/index')
+    await expectRoute(page, 'pages/login/app')
+    const login = page.locator('[data-route="pages/login/app"]')
+    await expect(login.getByText('幸运与你相遇 每天都是惊喜')).toBeVisible()
+    await expect(login.getByText(/沙箱/)).toBeVisible()
+
+    await login.getByRole('button', { name: '手机号登录' }).click()
+    await expect(login.getByText('绑定手机号')).toBeVisible()
+    const phone = uniquePhone()
+    await login.getByPlaceholder('请输入手机号').fill(phone)
+    await login.getByRole('button', { name: '验证码' }).click()
+    await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
+    const outbox = await page.request.get(`/api/sandbox/sms/${phone}`)
+    const { code } = ((await outbox.json()) as { data: { code: string } }).data
+    await login.getByPlaceholder('请输入验证码').fill(code)
+    await login.getByRole('button', { name: '确认绑定' }).click()
+
+    await expectRoute(page, 'pages/center/index')
+    const centre = page.locator('[data-route="pages/center/index"]')
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+    expect(token).not.toBe('')
+    await expect(centre.locator('.center__name')).toHaveText((await userOf(page.request, token)).name)
+  })
+})

@@ -98,4 +98,30 @@ test.describe('user centre', () => {
     expect(token).not.toBe('')
     await expect(centre.locator('.center__name')).toHaveText((await userOf(page.request, token)).name)
   })
+
+  test('the invitation poster is drawn on a canvas at twice its size and saved as a download', async ({ page }) => {
+    // the shop's share picture, standing in for the image bucket's file
+    const picture = `<svg xmlns="http://www.w3.org/2000/svg" width="546" height="920"><rect width="546" height="920" fill="#BFF100"/></svg>`
+    await page.route('**/files/res/mh/lucky.jpg', (route) => route.fulfill({ contentType: 'image/svg+xml', body: picture }))
+    const qr = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/miniapp/qrcode')
+    await signedInPage(page, uniquePhone(), '/pages/center/index')
+    const centre = page.locator('[data-route="pages/center/index"]')
+    await centre.getByText('邀请好友拿现金').click()
+    await expect(page.getByText('分享至')).toBeVisible()
+    await page.getByText('生成海报').click()
+
+    const path = new URL((await qr).url()).searchParams.get('path')
+    expect(path).toMatch(/^pages\/index\/index\?inviter=[\w-]+$/)
+    const poster = page.getByRole('img', { name: '分享海报' })
+    await expect(poster).toBeVisible()
+    await expect(poster).toHaveAttribute('src', /^blob:/)
+    // 375 px window: a 281.25 px poster exported at 2x
+    const size = await poster.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
+    expect(size).toEqual([563, 948])
+
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '保存海报至相册' }).click()
+    expect((await download).suggestedFilename()).toMatch(/\.png$/)
+    await expect(page.getByText('已保存到相册')).toBeVisible()
+  })
 })

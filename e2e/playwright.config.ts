@@ -1,8 +1,13 @@
 import { defineConfig } from '@playwright/test'
+import os from 'node:os'
+import path from 'node:path'
 import { chromiumArgs, findChromium } from './support/env'
 
 // the test script asks for a JSON report it can count
 const jsonOut = process.env.KAVREL_E2E_JSON
+// Playwright empties its output folder at start: one per run, so runs side by side keep their traces.
+// Set here in the main process; workers inherit it.
+process.env.KAVREL_E2E_OUT ??= path.join(os.tmpdir(), `kavrel-e2e-results-${process.pid}`)
 
 export default defineConfig({
   testDir: 'tests',
@@ -15,7 +20,7 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   reporter: jsonOut ? [['list'], ['json', { outputFile: jsonOut }]] : [['list']],
   globalSetup: './support/global-setup.ts',
-  outputDir: '../.tmp-e2e-results',
+  outputDir: process.env.KAVREL_E2E_OUT,
   use: {
     browserName: 'chromium',
     // the phone the app is laid out for

@@ -15,7 +15,8 @@ const manifestFile = path.join(dist, '.vite', 'manifest.json')
 
 // `--no-build` measures the present app/dist as it is
 if (!process.argv.includes('--no-build') || !fs.existsSync(manifestFile)) {
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, stdio: 'inherit' })
+  const vite = path.join(root, 'node_modules', '.bin', 'vite')
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'))

@@ -28,7 +28,8 @@ export function buildClientIfStale(): void {
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(APP_DIR, f)))
   if (built && built > Math.max(...sources)) return
   console.log('building the client (app/dist) …')
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: ROOT, stdio: 'inherit' })
+  const vite = path.join(ROOT, 'node_modules', '.bin', 'vite')
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' })
   if (r.status !== 0) throw new Error('client build failed')
 }
 

@@ -1,6 +1,6 @@
-import type { APIRequestContext } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, signedInPage, test } from '../support/fixtures'
-import { uniquePhone } from '../support/api'
+import { apiSignIn, uniquePhone } from '../support/api'
 import { expectRoute } from '../support/shell'
 
 interface UserRecord {
@@ -47,6 +47,20 @@ async function earnBalance(request: APIRequestContext, token: string): Promise<v
   throw new Error('five draws won nothing that can be returned')
 }
 
+/** Signs in on the login screen with a phone and the code from the sandbox SMS outbox. */
+async function phoneSignIn(page: Page, phone: string): Promise<void> {
+  const login = page.locator('[data-route="pages/login/app"]')
+  await login.getByRole('button', { name: '手机号登录' }).click()
+  await expect(login.getByText('绑定手机号')).toBeVisible()
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByRole('button', { name: '验证码' }).click()
+  await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
+  const outbox = await page.request.get(`/api/sandbox/sms/${phone}`)
+  const { code } = ((await outbox.json()) as { data: { code: string } }).data
+  await login.getByPlaceholder('请输入验证码').fill(code)
+  await login.getByRole('button', { name: '确认绑定' }).click()
+}
+
 test.describe('user centre', () => {
   test('shows the name, points and balance, and refreshes them when shown again', async ({ page }) => {
     const { token } = await signedInPage(page, uniquePhone(), '/pages/center/index')
@@ -81,16 +95,8 @@ test.describe('user centre', () => {
     await expect(login.getByText('幸运与你相遇 每天都是惊喜')).toBeVisible()
     await expect(login.getByText(/沙箱/)).toBeVisible()
 
-    await login.getByRole('button', { name: '手机号登录' }).click()
-    await expect(login.getByText('绑定手机号')).toBeVisible()
     const phone = uniquePhone()
-    await login.getByPlaceholder('请输入手机号').fill(phone)
-    await login.getByRole('button', { name: '验证码' }).click()
-    await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
-    const outbox = await page.request.get(`/api/sandbox/sms/${phone}`)
-    const { code } = ((await outbox.json()) as { data: { code: string } }).data
-    await login.getByPlaceholder('请输入验证码').fill(code)
-    await login.getByRole('button', { name: '确认绑定' }).click()
+    await phoneSignIn(page, phone)
 
     await expectRoute(page, 'pages/center/index')
     const centre = page.locator('[data-route="pages/center/index"]')
@@ -123,5 +129,21 @@ test.describe('user centre', () => {
     await page.getByRole('button', { name: '保存海报至相册' }).click()
     expect((await download).suggestedFilename()).toMatch(/\.png$/)
     await expect(page.getByText('已保存到相册')).toBeVisible()
+  })
+
+  test('someone who arrives through a share address and signs in becomes the sharer\'s invitee', async ({ page }) => {
+    const sharerToken = await apiSignIn(page.request, uniquePhone())
+    const sharer = await api<{ user: UserRecord & { uuid: string; invitees_count: number } }>(page.request, 'GET', '/user', sharerToken)
+    expect(sharer.user.invitees_count).toBe(0)
+
+    // the share address of the sharer's centre: the forwarding page with the path and the inviter
+    await page.goto(`/?path=pages/index/index&inviter=${sharer.user.uuid}`)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('inviter'))).toBe(JSON.stringify(sharer.user.uuid))
+    await page.goto('/pages/login/app')
+    await phoneSignIn(page, uniquePhone())
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)).not.toBe('')
+
+    const after = await api<{ user: { invitees_count: number } }>(page.request, 'GET', '/user', sharerToken)
+    expect(after.user.invitees_count).toBe(1)
   })
 })

@@ -24,8 +24,8 @@ test.describe('app shell', () => {
   })
 
   test('a page pushed over a tab and closed again shows the tab as it was and runs its onShow', async ({ page }) => {
-    await signedInPage(page)
-    await tabEntry(page, '我的').click()
+    // the centre opened by its address, as a shared link would
+    await signedInPage(page, undefined, '/' + TAB_ROUTES[2])
     await expectRoute(page, TAB_ROUTES[2])
     const coupons = page.getByText('优惠券', { exact: true }).filter({ visible: true })
     await expect(coupons).toBeVisible()

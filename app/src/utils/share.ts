@@ -121,12 +121,17 @@ function descriptionOf(vm: ShareHost, page: PageRef | undefined): ShareDescripti
 /** Installed in every component: `getShareConfig()` as a method, and each page answers the share request. */
 export const shareMixin: ComponentOptions = {
   created(this: ShareHost) {
-    const page = usePage() as PageRef | undefined
-    if (!page) return
-    pageOf.set(this, page)
-    // only the screen itself answers for its page; its parts would otherwise speak over it
-    if (toRaw(page.component) !== toRaw(this.$.type)) return
-    onShareAppMessage(() => ({ ...getShareConfig(descriptionOf(this, page), { ...page.query }) }))
+    // every component carries this: sharing must never keep one from being created
+    try {
+      const page = usePage() as PageRef | undefined
+      if (!page) return
+      pageOf.set(this, page)
+      // only the screen itself answers for its page; its parts would otherwise speak over it
+      if (toRaw(page.component) !== toRaw(this.$.type)) return
+      onShareAppMessage(() => ({ ...getShareConfig(descriptionOf(this, page), { ...page.query }) }))
+    } catch (err) {
+      console.error('[share] page share not set up', err)
+    }
   },
   methods: {
     getShareConfig(this: ShareHost): ShareConfig {

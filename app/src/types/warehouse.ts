@@ -1,5 +1,6 @@
 /** Wire records of the warehouse, the resale market, chips and the delivery card. */
 import type { AddressRecord } from './wire'
+import type { CouponLists, PayConfig } from './fudai'
 
 export type { AddressRecord, AddressForm, AddressListAnswer } from './wire'
 
@@ -89,24 +90,13 @@ export interface ResalePreview {
   advise_score_price: number
 }
 
-export interface CouponRecord {
-  id?: number
-  title?: string
-  [key: string]: unknown
-}
-
 /** The delivery card's preview (`info` of the deliver-order preview). */
 export interface DeliverPreview {
   carriage?: number
   coupon_discount?: number
-  coupons?: { usable?: CouponRecord[]; unusable?: CouponRecord[] }
+  coupons?: CouponLists
   pay_money_price?: number
   pay_score_price?: number
-  [key: string]: unknown
-}
-
-export interface PayConfig {
-  expend?: { pay_info?: string }
   [key: string]: unknown
 }
 

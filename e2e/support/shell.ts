@@ -5,7 +5,10 @@ export const TAB_ROUTES = ['pages/index/index', 'pages/myBox/index', 'pages/cent
 
 /** The visible custom tab bar (each tab page places its own; those of hidden pages stay in the DOM). */
 export function tabBar(page: Page): Locator {
-  return page.getByRole('tablist').filter({ visible: true })
+  let bar = page.getByRole('tablist')
+  // screens have tab lists of their own (the home screen's bag tabs): the app's bar holds all three entries
+  for (const t of TABS) bar = bar.filter({ has: page.getByRole('tab', { name: t, exact: true }) })
+  return bar.filter({ visible: true })
 }
 
 export function tabEntry(page: Page, text: (typeof TABS)[number]): Locator {

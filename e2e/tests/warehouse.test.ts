@@ -81,7 +81,7 @@ test.describe('warehouse', () => {
     await expect(dialogWith(page, '发货成功')).toBeVisible({ timeout: 15_000 })
     await expect(dialogWith(page, '已成功提交发货请求，请注意查收快递哦~')).toBeVisible()
     await dialogWith(page, '发货成功').getByRole('button', { name: '确定' }).click()
-    await expect(page.getByRole('tab', { name: /^已提货/ })).toHaveAttribute('aria-selected', 'true')
+    await expect(button(page, /^已提货/)).toHaveAttribute('aria-current', 'page')
     const picked = page.locator('[data-status=picked] [data-test=package-sku]')
     await expect(picked).toHaveCount(2)
     await picked.first().getByRole('button', { name: '查看订单' }).click()
@@ -135,9 +135,11 @@ test.describe('warehouse', () => {
       await button(buyer, '立即收下').click()
       await buyer.locator('.pay-method [role=radio]').nth(1).click()
       await payOnCashier(buyer, () => button(buyer, '确认支付').click())
-      await expect(visible(buyer, '购买成功，即将跳转~')).toBeVisible({ timeout: 15_000 })
-      await expectRoute(buyer, 'pages/myBox/index')
-      await expect(buyer.locator('[data-status=pending] [data-test=package-sku]').filter({ hasText: item.title })).toBeVisible()
+      // paid: "购买成功，即将跳转~" for 1.5 s, then the warehouse tab
+      await expect.poll(() => new URL(buyer.url()).pathname, { timeout: 20_000 }).toBe('/pages/myBox/index')
+      await expect(buyer.locator('[data-status=pending] [data-test=package-sku]').filter({ hasText: item.title }).first()).toBeVisible({
+        timeout: 15_000,
+      })
       const held = await pendingAssets(buyer.request, b.token)
       expect(held.map((a) => a.title)).toContain(item.title)
     } finally {
@@ -146,8 +148,8 @@ test.describe('warehouse', () => {
 
     await page.goto('/pages/myBox/index?status=resaled')
     const sold = page.locator('[data-status=resaled] [data-test=package-sku]').filter({ hasText: item.title })
-    await expect(sold).toBeVisible()
-    await expect(page.getByRole('tab', { name: /^已转赠/ })).toHaveAttribute('aria-selected', 'true')
+    await expect(sold.first()).toBeVisible({ timeout: 15_000 })
+    await expect(button(page, /^已转赠/)).toHaveAttribute('aria-current', 'page')
   })
 
   test('(d) "全选" in deliver mode skips virtual and pre-sale items', async ({ page }) => {

@@ -101,6 +101,11 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     decorateReply: false,
   })
   await app.register(fastifyStatic, {
+    root: fileURLToPath(new URL('../assets/res', import.meta.url)),
+    prefix: '/files/res/',
+    decorateReply: false,
+  })
+  await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/files/',
     decorateReply: false,

@@ -72,7 +72,7 @@ export const PAGES: PageDef[] = [
   { path: 'pages/center/detail', title: '个人中心', navBg: '#FFFFFF' },
   { path: 'pages/buyVip/index', title: '开通会员', customBar: true },
   { path: 'pages/eggLottery/detail', title: '扭蛋机', customBar: true, noScroll: true },
-  { path: 'pages/resale/index', title: '转售区', navBg: '#BFF100' },
+  { path: 'pages/resale/index', title: '转售区', navBg: '#BFF100', pullDown: true },
   { path: 'pages/resale/detail', title: '转售详情', navBg: '#BFF100' },
   { path: 'pages/search/index', title: '内容搜索', navBg: '#FFFFFF' },
   { path: 'pages/myAddress/index', title: '我的收货地址', navBg: '#BFF100' },

@@ -219,8 +219,13 @@ function buildPalette(images, size, alpha = false) {
   })
 }
 
-/** Nearest palette index per pixel; pixels below `clearBelow` opacity get `transparentIndex`. */
-function indexPixels({ rgba }, palette, transparentIndex, clearBelow = 128) {
+const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5]
+
+/**
+ * Nearest palette index per pixel; pixels below `clearBelow` opacity get `transparentIndex`.
+ * `dither` spreads an ordered pattern of that many levels over smooth gradients so they do not band.
+ */
+function indexPixels({ rgba, width }, palette, transparentIndex, clearBelow = 128, dither = 0) {
   const withAlpha = palette[0]?.length === 4
   const out = new Uint8Array(rgba.length / 4)
   const cache = new Map()
@@ -229,13 +234,16 @@ function indexPixels({ rgba }, palette, transparentIndex, clearBelow = 128) {
       out[p] = transparentIndex
       continue
     }
-    const key = rgba.readUInt32BE(i)
+    let key = rgba.readUInt32BE(i)
+    const shift = dither ? Math.round(((BAYER[(((p / width) | 0) & 3) * 4 + ((p % width) & 3)] + 0.5) / 16 - 0.5) * dither) : 0
+    const px = [rgba[i], rgba[i + 1], rgba[i + 2]].map((v) => Math.max(0, Math.min(255, v + shift)))
+    if (shift) key = ((px[0] << 24) | (px[1] << 16) | (px[2] << 8) | rgba[i + 3]) >>> 0
     let idx = cache.get(key)
     if (idx === undefined) {
       let best = Infinity
       for (let k = 0; k < palette.length; k++) {
         const [r, g, b, a = 255] = palette[k]
-        let d = 2 * (r - rgba[i]) ** 2 + 4 * (g - rgba[i + 1]) ** 2 + 3 * (b - rgba[i + 2]) ** 2
+        let d = 2 * (r - px[0]) ** 2 + 4 * (g - px[1]) ** 2 + 3 * (b - px[2]) ** 2
         if (withAlpha) d = (d * (a + rgba[i + 3])) / 510 + 6 * (a - rgba[i + 3]) ** 2
         if (d < best) {
           best = d
@@ -276,7 +284,7 @@ function encodePng8(image) {
   const { width, height } = image
   // index 0 is the fully clear colour
   const palette = [[0, 0, 0, 0], ...buildPalette([image], 255, true)]
-  const indices = indexPixels(image, palette, 0, 8)
+  const indices = indexPixels(image, palette, 0, 8, 10)
   const raw = Buffer.alloc((width + 1) * height)
   for (let y = 0; y < height; y++) raw.set(indices.subarray(y * width, (y + 1) * width), y * (width + 1) + 1)
   const ihdr = Buffer.alloc(13)

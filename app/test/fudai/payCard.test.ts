@@ -118,6 +118,11 @@ describe('purchase card', () => {
     expect(previews()).toHaveLength(count)
   })
 
+  it('a card opened without a box page sends no page_uuid', async () => {
+    await openCard(info({ page_uuid: '' }))
+    expect(previews()[0]).not.toHaveProperty('page_uuid')
+  })
+
   it('closes itself when the preview fails', async () => {
     on('POST /fudai/order/preview', () => {
       throw refusal('盒子已失效，请刷新后重试')

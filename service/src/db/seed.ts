@@ -3,6 +3,7 @@ import type { ServiceConfig } from '../config.js'
 import { seedAppVersions, seedSettings, writeDemoPictures } from './seedSettings.js'
 import { seedCatalogue } from './seedCatalogue.js'
 import { seedWarehouse } from './seedWarehouse.js'
+import { seedShop } from './seedShop.js'
 
 /** Fills a fresh database with the shop's settings, app versions and the demo catalogue. */
 export function seedIfEmpty(db: DB, config: ServiceConfig): void {
@@ -16,4 +17,5 @@ export function seedIfEmpty(db: DB, config: ServiceConfig): void {
   // the catalogue is seeded once, on a fresh database
   seedCatalogue(db, config)
   seedWarehouse(db, config)
+  seedShop(db, config)
 }

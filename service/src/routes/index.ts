@@ -17,6 +17,7 @@ import { deliveryRoutes } from './delivery.js'
 import { resaleRoutes } from './resale.js'
 import { marketRoutes } from './market.js'
 import { chipRoutes } from './chips.js'
+import { shopRoutes } from './shop.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -38,4 +39,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(resaleRoutes)
   await api.register(marketRoutes)
   await api.register(chipRoutes)
+  await api.register(shopRoutes)
 }

@@ -13,3 +13,6 @@ migrations.push(fudai)
 
 import { warehouse } from './003_warehouse.js'
 migrations.push(warehouse)
+
+import { shop } from './004_shop.js'
+migrations.push(shop)

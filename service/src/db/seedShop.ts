@@ -122,13 +122,13 @@ function tile(bg: string, body: string): string {
 </svg>`
 }
 
-function star(x: number, y: number, r: number, fill: string): string {
+function star(x: number, y: number, r: number, fill: string, stroke = 5): string {
   const pts = Array.from({ length: 10 }, (_, i) => {
     const a = (Math.PI / 5) * i - Math.PI / 2
     const d = i % 2 === 0 ? r : r * 0.45
     return `${(x + d * Math.cos(a)).toFixed(1)},${(y + d * Math.sin(a)).toFixed(1)}`
   })
-  return `<polygon points="${pts.join(' ')}" fill="${fill}"/>`
+  return `<polygon points="${pts.join(' ')}" fill="${fill}" stroke-width="${stroke}"/>`
 }
 
 function bear(scale: number, bg: string): string {
@@ -139,7 +139,7 @@ function bear(scale: number, bg: string): string {
 <circle cx="84" cy="84" r="4" fill="#ffffff" stroke="none"/><circle cx="116" cy="84" r="4" fill="#ffffff" stroke="none"/>
 <path d="M94 102 Q100 109 106 102" fill="none"/>
 <ellipse cx="66" cy="160" rx="14" ry="9" fill="#4a4e8c"/><ellipse cx="134" cy="160" rx="14" ry="9" fill="#4a4e8c"/>
-${star(100, 140, 9, '#FFCC0B')}`
+${star(100, 140, 12, '#FFCC0B', 3)}`
   const t = scale === 1 ? '' : `transform="translate(100 110) scale(${scale}) translate(-100 -110)"`
   return tile(bg, `<g ${t}>${body}</g>`)
 }

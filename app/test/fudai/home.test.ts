@@ -14,7 +14,7 @@ vi.mock('@/platform', async (orig) => ({
 }))
 vi.mock('@/utils/sound', () => ({ playAudio: vi.fn() }))
 
-import { called, on, platform, resetPlatform, resetService, settle } from './fakes'
+import { called, calls, on, platform, resetPlatform, resetService, settle } from './fakes'
 import { store } from '@/store'
 import Home from '@/pages/index/index.vue'
 import FreeBox from '@/pages/freeBox/index.vue'
@@ -75,9 +75,12 @@ describe('lucky-bag home', () => {
     const home = await openHome()
     expect(platform.showLoading).toHaveBeenCalledWith({ title: '加载中' })
     expect(home.findAll('.home__tabs [role=tab]').map((t) => t.text())).toEqual(['潮玩福袋', '数码福袋'])
-    // the first bag asks twice: once for the shown page, once in the prefetch
+    // the shown bag's detail goes out before the prefetch of every bag, the first one included
+    const bagCalls = calls.filter((c) => c.path.startsWith('/fudais')).map((c) => `${c.method} ${c.path}`)
+    expect(bagCalls).toEqual(['GET /fudais', 'GET /fudais/bag-1', 'GET /fudais/bag-1', 'GET /fudais/bag-2'])
+    // the first bag asks twice: once for the shown page, once in the prefetch; the shown one is the main load's
     expect(called('POST /fudai/change').map((c) => c.data.fudai_id).sort()).toEqual([1, 1, 2])
-    expect(['page-1a', 'page-1b']).toContain(state(home).pageUuid)
+    expect(state(home).pageUuid).toBe('page-1a')
     expect(home.text()).toContain('开启幸运一击')
     expect(home.text()).toContain('未成年人必须在家长监督下使用')
   })

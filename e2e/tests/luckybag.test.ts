@@ -145,9 +145,13 @@ test.describe('lucky bag', () => {
     const { token } = await signedInPage(page)
     await expectRoute(page, 'pages/index/index')
     await expect(visible(page, '幸运列表')).toBeVisible()
+    const tryAnswer = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/try/packages/'))
     await page.getByRole('button', { name: '试玩一次' }).filter({ visible: true }).click()
+    const drawn = ((await (await tryAnswer).json()) as { data: { skus: { title: string }[] } }).data.skus[0]!.title
     const result = resultPopup(page)
     await expect(result.getByText('试玩结果仅供参考')).toBeVisible({ timeout: 10_000 })
+    // the card shows the prize the service drew
+    await expect(result.locator('.open-box__item-title')).toHaveText(drawn)
     await expect(result.getByRole('button', { name: '去发货' })).toHaveCount(0)
     await result.getByRole('button', { name: '关闭' }).click()
     await expect(result).toHaveCount(0)

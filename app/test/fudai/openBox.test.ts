@@ -70,7 +70,7 @@ describe('open-box result', () => {
     expect(button(p, '查看')).toBeDefined()
   })
 
-  it('a try loads the try package, shows the featured prize at 3200 ms with its note and only a close button', async () => {
+  it('a try loads the try package, shows the drawn prize at 3200 ms with its note and only a close button', async () => {
     on('GET /try/packages/page-1', won({ skus: [{ thumb: '/c.svg', title: '限定球鞋挂件', total: 1, sku_type: 'custom' }] }))
     const p = await open({ tryMode: true, tryInfo: { package_uuid: 'page-1' }, openImg: '/x.svg', openTitle: '机甲小子手办' })
     expect(called('GET /try/packages/page-1')).toHaveLength(1)
@@ -79,7 +79,10 @@ describe('open-box result', () => {
     expect(stage(p)).toEqual(['opened'])
     await vi.advanceTimersByTimeAsync(1)
     expect(stage(p)).toEqual(['opened', 'result'])
-    expect(p.text()).toContain('机甲小子手办')
+    // what is shown is what the service drew, not the caller's featured prize
+    expect(p.text()).toContain('限定球鞋挂件')
+    expect(p.text()).not.toContain('机甲小子手办')
+    expect(p.find('.open-box__thumb').attributes('src')).toBe('/c.svg')
     expect(p.text()).toContain('×1')
     expect(p.text()).toContain('试玩结果仅供参考')
     expect(p.findAll('button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual(['关闭'])

@@ -334,3 +334,16 @@ describe('outside sandbox mode', () => {
     }
   })
 })
+
+describe('order counts', () => {
+  it('counts only the caller\'s own orders by state, every list state present', async () => {
+    const me = await user()
+    const other = await user()
+    expect((await t.ok('GET', '/order-stat', { token: me.token })).info).toEqual({ pay_pending: 0, deliver_pending: 0, delivered: 0, pending: 0 })
+    await confirm(me, { paymod: 'wx_lite' })
+    await confirm(me, { paymod: 'alipay' })
+    await confirm(other, { paymod: 'wx_lite' })
+    expect((await t.ok('GET', '/order-stat', { token: me.token })).info).toMatchObject({ pay_pending: 2, deliver_pending: 0 })
+    expect((await t.call('GET', '/order-stat')).status).toBe(401)
+  })
+})

@@ -5,8 +5,21 @@ import { closeOrder, isPayExpired, orderById, orderOperation, orderRecord, ownOr
 
 const body = z.object({ type: z.string().min(1).max(40) }).passthrough()
 
+/** States the order list has tabs for; always answered, 0 when the user has none. */
+const STAT_STATES = ['pay_pending', 'deliver_pending', 'delivered', 'pending'] as const
+
 export async function orderRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
+
+  api.get('/order-stat', async (req) => {
+    const user = req.user()
+    const rows = db
+      .prepare('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted_at IS NULL GROUP BY status')
+      .all(user.id) as { status: string; n: number }[]
+    const info: Record<string, number> = Object.fromEntries(STAT_STATES.map((s) => [s, 0]))
+    for (const r of rows) info[r.status] = r.n
+    return { data: { info } }
+  })
 
   api.put<{ Params: { uuid: string } }>('/orders/:uuid', async (req) => {
     const user = req.user()

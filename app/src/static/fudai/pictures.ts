@@ -36,7 +36,8 @@ export const pictures = {
   /** the box when a bag has no picture of its own */
   box: { src: config.ASSET_CDN + '/box/fudai/box.png', fallback: box },
   opening: bucket('/res/mh/hzdh.gif', opening),
-  congrats: { src: '/static/gxg.png', fallback: congrats },
+  // an app picture of its own, bundled: nothing to fetch
+  congrats: { src: congrats, fallback: congrats },
   congratsTitle: bucket('/res/mh/gx.png', congratsTitle),
   resultCard: bucket('/res/mh/result.jpg', resultCard),
   light: bucket('/res/mh/sfg.png', light),

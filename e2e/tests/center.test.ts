@@ -106,9 +106,9 @@ test.describe('user centre', () => {
   })
 
   test('the invitation poster is drawn on a canvas at twice its size and saved as a download', async ({ page }) => {
-    // the shop's share picture, standing in for the image bucket's file
-    const picture = `<svg xmlns="http://www.w3.org/2000/svg" width="546" height="920"><rect width="546" height="920" fill="#BFF100"/></svg>`
-    await page.route('**/files/res/mh/lucky.jpg', (route) => route.fulfill({ contentType: 'image/svg+xml', body: picture }))
+    // the layers come from the service: the share picture and the round frame of the image bucket, and the code
+    const served = (pathname: string) => page.waitForResponse((r) => new URL(r.url()).pathname === pathname)
+    const layers = Promise.all(['/files/res/mh/lucky.jpg', '/files/res/mh/yuan.png', '/api/miniapp/qrcode'].map(served))
     const qr = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/miniapp/qrcode')
     await signedInPage(page, uniquePhone(), '/pages/center/index')
     const centre = page.locator('[data-route="pages/center/index"]')
@@ -124,6 +124,20 @@ test.describe('user centre', () => {
     // 375 px window: a 281.25 px poster exported at 2x
     const size = await poster.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
     expect(size).toEqual([563, 948])
+    for (const r of await layers) {
+      expect(r.status(), r.url()).toBe(200)
+      expect(r.headers()['content-type'], r.url()).toMatch(/^image\//)
+    }
+    // the share picture covers the poster: its top corner is not the white background
+    const corner = await poster.evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      return Array.from(ctx.getImageData(4, 4, 1, 1).data)
+    })
+    expect(corner.slice(0, 3)).not.toEqual([255, 255, 255])
 
     const download = page.waitForEvent('download')
     await page.getByRole('button', { name: '保存海报至相册' }).click()

@@ -51,5 +51,10 @@ export function documentRoute(address: string): string | undefined {
   return undefined
 }
 
+/** The privacy policy as a route: a web address in the web page screen, an address of the app as itself. */
+export function privacyTarget(url = config.PRIVACY_POLICY_URL): string {
+  return isWebAddress(url) ? `/pages/webview/index?url=${url}` : url
+}
+
 export const agreementRoute = () => documentRoute(config.USER_AGREEMENT_URL)
 export const policyRoute = () => documentRoute(config.PRIVACY_POLICY_URL)

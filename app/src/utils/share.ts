@@ -11,7 +11,8 @@ import { getCurrentPages, onShareAppMessage, usePage } from '@/platform'
 import { config } from '@/config'
 import { store } from '@/store'
 import type { SettingGroup, UserInfo } from '@/types/wire'
-import type { ShareConfig, ShareDescription } from '@/types/user'
+import type { ShareConfig, ShareDescription, ShareInfo } from '@/types/user'
+import { SHARE_THUMB_PATH } from '@/static/fudai/pictures'
 
 export type { ShareConfig, ShareDescription } from '@/types/user'
 
@@ -64,6 +65,17 @@ function topQuery(): Query {
     return { ...(pages[pages.length - 1]?.query ?? {}) }
   } catch {
     return {}
+  }
+}
+
+/** The poster of the app's invitation: the signed-in user's name, the share path, the lucky-bag picture. */
+export function invitePoster(path: string): ShareInfo {
+  return {
+    money_price: 1,
+    score_price: 1,
+    title: String(store.getters.userInfo?.name ?? ''),
+    path,
+    thumb: config.IMAGE_BUCKET + SHARE_THUMB_PATH,
   }
 }
 

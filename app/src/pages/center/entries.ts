@@ -1,6 +1,5 @@
 /** Targets and figures of the user centre, shared by its two variants. */
-import { isWebAddress, navigateTo } from '@/platform'
-import { config } from '@/config'
+import { navigateTo } from '@/platform'
 import type { UserInfo } from '@/types/wire'
 
 export const ROUTES = {
@@ -35,12 +34,8 @@ export function openOr(url: string, instead: () => unknown): Promise<void> {
   })
 }
 
-/** The privacy policy: a web address in the web page screen, an address of the app as itself. */
-export function privacyTarget(url = config.PRIVACY_POLICY_URL): string {
-  return isWebAddress(url) ? `/pages/webview/index?url=${url}` : url
-}
-
-const count = (value: unknown): number => {
+/** A figure of the user record as a number; missing or not numeric → 0. */
+export const count = (value: unknown): number => {
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
 }

@@ -1,8 +1,6 @@
 import { computed, type Ref } from 'vue'
-import { store } from '@/store'
-import { config } from '@/config'
-import { useShare } from '@/utils/share'
-import { pictures, SHARE_THUMB_PATH } from '@/static/fudai/pictures'
+import { invitePoster, useShare } from '@/utils/share'
+import { pictures } from '@/static/fudai/pictures'
 import type { FudaiDetail, PayCardInfo } from '@/types/fudai'
 import type { ShareInfo } from '@/types/user'
 
@@ -20,12 +18,6 @@ export function useBoxCards(info: Ref<Partial<FudaiDetail>>, pageUuid: Ref<strin
     money_price: info.value.money_price ?? 0,
     score_price: info.value.score_price ?? 0,
   }))
-  const posterInfo = computed<ShareInfo>(() => ({
-    money_price: 1,
-    score_price: 1,
-    title: store.getters.userInfo?.name ?? '',
-    path: shareConfig().path,
-    thumb: config.IMAGE_BUCKET + SHARE_THUMB_PATH,
-  }))
+  const posterInfo = computed<ShareInfo>(() => invitePoster(shareConfig().path))
   return { boxImg, payInfo, posterInfo }
 }

@@ -128,7 +128,13 @@ describe('lucky-bag home', () => {
     })
     const home = await openHome()
     expect(home.text()).toContain('活动不见了哦~')
+    expect(home.text()).not.toContain('开启幸运一击')
     expect(called('POST /fudai/change').every((c) => c.data.fudai_id !== 1)).toBe(true)
+    // another tab's bag is there to be shown
+    await home.findAll('.home__tabs [role=tab]')[1]!.trigger('click')
+    await settle(6)
+    expect(home.text()).not.toContain('活动不见了哦~')
+    expect(home.text()).toContain('开启幸运一击')
   })
 
   it('a try while signed out opens the login screen; signed in it reveals one of the first three prizes', async () => {

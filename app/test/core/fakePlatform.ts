@@ -1,21 +1,18 @@
 /** An in-memory stand-in for the platform layer, shared by the core-service tests. */
 import { vi } from 'vitest'
+import { TABS, storage, systemInfo } from '../support/device'
 
-export const storage = new Map<string, unknown>()
+export {
+  storage,
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  removeStorage,
+  systemInfo,
+  getNetworkType,
+} from '../support/device'
+
 export const stack: { route: string; query: Record<string, string>; id: number }[] = []
-
-const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)))
-export const getStorageSync = vi.fn((key: string) => copy(storage.get(key)))
-export const setStorageSync = vi.fn((key: string, value: unknown) => {
-  storage.set(key, copy(value))
-})
-export const removeStorageSync = vi.fn((key: string) => {
-  storage.delete(key)
-})
-export const removeStorage = vi.fn(({ key }: { key: string }) => {
-  storage.delete(key)
-  return Promise.resolve()
-})
 
 export const request = vi.fn()
 export const uploadFile = vi.fn()
@@ -31,7 +28,6 @@ function route(url: string) {
   return url.replace(/^\//, '').split('?')[0]!
 }
 const KNOWN = new Set(['pages/index/index', 'pages/myBox/index', 'pages/center/index', 'pages/login/app', 'pages/myProfile/index', 'pages/search/index', 'pages/category/index', 'pages/webview/index', 'pages/page/index', 'pages/couponDetail/index', 'pages/appUpgrade/index', 'pages/contact/index', 'pages/rule/index', 'pages/rule/userStatement', 'pages/setAddress/index'])
-const TABS = new Set(['pages/index/index', 'pages/myBox/index', 'pages/center/index'])
 
 export const navigateTo = vi.fn(({ url }: { url: string }) => {
   const r = route(url)
@@ -53,20 +49,8 @@ export const navigateBack = vi.fn(() => {
 })
 export const getCurrentPages = vi.fn(() => stack)
 
-export const systemInfo = {
-  platform: 'android' as 'android' | 'ios',
-  system: 'Android 14',
-  model: 'Pixel',
-  safeArea: { top: 0, bottom: 812, left: 0, right: 375, width: 375, height: 812 },
-  safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
-  windowWidth: 375,
-  windowHeight: 812,
-  appName: 'Kavrel',
-  appVersion: '3.1.94',
-}
 export const getSystemInfoSync = vi.fn(() => systemInfo)
 export const getSystemInfo = vi.fn(() => Promise.resolve(systemInfo))
-export const getNetworkType = vi.fn(() => Promise.resolve({ networkType: 'wifi' }))
 
 export const setClipboardData = vi.fn(() => Promise.resolve())
 export const previewImage = vi.fn()

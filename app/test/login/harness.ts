@@ -3,22 +3,23 @@
  * hooks collected so a test can fire load/show as the router would.
  */
 import { vi } from 'vitest'
+import { TABS, storage, systemInfo } from '../support/device'
+
+export {
+  storage,
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  removeStorage,
+  systemInfo,
+  getNetworkType,
+} from '../support/device'
 
 type Hook = (...args: any[]) => void
 
-export const storage = new Map<string, unknown>()
 export const stack: { route: string; query: Record<string, string>; id: number; url: string; scrollTop: number }[] = []
 export const hooks: Record<string, Hook[]> = {}
 export const shareProviders: Array<(opts: unknown) => unknown> = []
-
-const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)))
-export const getStorageSync = vi.fn((key: string) => copy(storage.get(key)))
-export const setStorageSync = vi.fn((key: string, value: unknown) => void storage.set(key, copy(value)))
-export const removeStorageSync = vi.fn((key: string) => void storage.delete(key))
-export const removeStorage = vi.fn(({ key }: { key: string }) => {
-  storage.delete(key)
-  return Promise.resolve()
-})
 
 export const request = vi.fn()
 export const showModal = vi.fn((_opts: Record<string, unknown>) => Promise.resolve({ confirm: true, cancel: false }))
@@ -28,7 +29,6 @@ export const showLoading = vi.fn((_opts?: Record<string, unknown>) => {})
 export const hideLoading = vi.fn()
 
 const routeOf = (url: string) => url.replace(/^\//, '').split('?')[0]!
-const TABS = new Set(['pages/index/index', 'pages/myBox/index', 'pages/center/index'])
 /** routes the router refuses (outside the page table) */
 export const UNKNOWN = new Set(['pages/shareRule/index', 'pages/myActivity/index', 'pages/boxDetail/index'])
 
@@ -52,20 +52,8 @@ export const navigateBack = vi.fn((_opts?: { delta?: number }) => {
 })
 export const getCurrentPages = vi.fn(() => stack.map((p) => ({ ...p, query: { ...p.query } })))
 
-export const systemInfo = {
-  platform: 'android' as 'android' | 'ios',
-  system: 'Android 14',
-  model: 'Pixel',
-  safeArea: { top: 0, bottom: 812, left: 0, right: 375, width: 375, height: 812 },
-  safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
-  windowWidth: 375,
-  windowHeight: 812,
-  appName: 'Kavrel',
-  appVersion: '3.1.94',
-}
 export const getSystemInfoSync = vi.fn(() => ({ ...systemInfo }))
 export const getSystemInfo = vi.fn(() => Promise.resolve({ ...systemInfo }))
-export const getNetworkType = vi.fn(() => Promise.resolve({ networkType: 'wifi' }))
 
 export const oauthLogin = vi.fn((_provider: string) => Promise.resolve({} as Record<string, string>))
 export const shareToChat = vi.fn((_info: Record<string, unknown>) => Promise.resolve())

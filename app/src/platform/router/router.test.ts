@@ -105,6 +105,20 @@ describe('page stack', () => {
     expect(routes()).toEqual(['index'])
   })
 
+  it('the start-up splash stays until the first page has rendered, then fades out of the way', async () => {
+    const splash = document.createElement('div')
+    splash.id = 'kv-splash'
+    document.body.appendChild(splash)
+    history.replaceState(null, '', '/pages/a/index')
+    wrapper = mount(PageStack, { attachTo: document.body })
+    expect(splash.dataset.leaving).toBeUndefined()
+    await flushPromises()
+    expect(wrapper.find('.screen-a').exists()).toBe(true)
+    expect(splash.style.pointerEvents).toBe('none')
+    await new Promise((r) => setTimeout(r, 250))
+    expect(document.getElementById('kv-splash')).toBeNull()
+  })
+
   it('switchTab closes every non-tab page and keeps tab pages alive', async () => {
     await launch('/')
     await switchTab({ url: '/pages/myBox/index' })

@@ -147,6 +147,9 @@ describe('user centre tab', () => {
   })
 
   it('records the visit once, on load', async () => {
+    // earlier tests' visits are still waiting on real 600 ms timers: let them land first, then count afresh
+    await new Promise((r) => setTimeout(r, 650))
+    service.sent.length = 0
     vi.useFakeTimers()
     await show(CenterTab)
     platform.fire('show')

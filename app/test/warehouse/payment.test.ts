@@ -172,12 +172,18 @@ describe('resale detail', () => {
     expect(d.text()).toContain('阿青 正在出售以下商品')
   })
 
-  it('a free offer is bought without the method sheet', async () => {
-    service.on('POST /asset/resale-order/confirm', ok({ is_need_pay: 0, order: { uuid: 'o-9' } }))
+  it('a free offer is bought without the method sheet; a double tap sends one confirm', async () => {
+    let answer: () => void = () => {}
+    service.on('POST /asset/resale-order/confirm', () => new Promise((r) => (answer = () => r(ok({ is_need_pay: 0, order: { uuid: 'o-9' } })))))
     const d = await open({ money_price: 0, score_price: 300 })
     await button(d, '立即收下').trigger('click')
     await flushPromises()
+    // the second tap comes while the first purchase is under way
+    await button(d, '立即收下').trigger('click')
+    answer()
+    await flushPromises()
     expect(d.find('.pay-method').exists()).toBe(false)
+    expect(service.calls('POST /asset/resale-order/confirm')).toHaveLength(1)
     expect(service.calls('POST /asset/resale-order/confirm')[0]!.data).toEqual({ resale_id: 3 })
     expect(platform.showToast).toHaveBeenCalledWith({ title: '购买成功~', icon: 'none' })
     expect(service.calls('GET /asset/resales/r-3')).toHaveLength(2)

@@ -138,6 +138,9 @@ describe('buying', () => {
     const loser = winner === b1 ? b2 : b1
     expect(answers.find((x) => x.status === 200)!.body.data.is_need_pay).toBe(0)
     expect(answers.find((x) => x.status === 409)!.body.message).toMatch(/买走/)
+    // the winner's repeated request buys nothing more and is told so
+    const again = await buy(winner, r.id)
+    expect([again.status, again.body.message]).toEqual([409, '您已购买该商品，请到仓库查看'])
 
     expect(statusOf(t.db, a.id)).toBe('resaled')
     const got = await pendingOf(winner)

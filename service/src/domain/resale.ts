@@ -169,7 +169,10 @@ export function buyResale(db: DB, buyerId: number, p: { resaleId: number; paymod
     const r = resaleById(db, p.resaleId)
     if (!r) throw new NotFound('转售不存在')
     if (r.user_id === buyerId) throw new Refusal('不能购买自己转售的商品')
-    if (r.status === 'completed') throw new Refusal('手慢了，该商品已被其他用户买走')
+    if (r.status === 'completed') {
+      // a repeated tap of the buyer is not told that somebody else was quicker
+      throw new Refusal(r.buyer_id === buyerId ? '您已购买该商品，请到仓库查看' : '手慢了，该商品已被其他用户买走')
+    }
     if (r.status !== 'pending') throw new Refusal('该转售已取消')
     const hold = liveHold(db, r)
     if (hold) {

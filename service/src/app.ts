@@ -29,12 +29,31 @@ declare module 'fastify' {
 export interface BuildOptions {
   db?: DB
   seed?: boolean
+  /** where the request log goes (tests); standard output by default */
+  logStream?: NodeJS.WritableStream
+}
+
+/** Long hex runs in a path are bearer tokens (cashier links and the like): the log never shows them. */
+export function redactUrl(url: string): string {
+  return url.replace(/[0-9a-f]{32,}/gi, '[redacted]')
 }
 
 export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+            }),
+          },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
       : false,
     bodyLimit: 1024 * 1024,
   })

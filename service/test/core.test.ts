@@ -286,3 +286,25 @@ describe('user record', () => {
     expect((await t.call('POST', '/visitors', { body: { page: 5 } })).status).toBe(400)
   })
 })
+
+describe('request log', () => {
+  it('never carries a session token, cookie or a bearer token in a path', async () => {
+    const { Writable } = await import('node:stream')
+    const { buildApp } = await import('../src/app.js')
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const app = await buildApp({ ...t.config, logger: true }, { db: t.db, seed: false, logStream: stream })
+    const token = 'ab'.repeat(32)
+    await app.inject({ method: 'GET', url: `/api/sandbox/cashier/${token}`, headers: { authorization: token, cookie: `s=${token}` } })
+    await app.inject({ method: 'GET', url: '/api/user', headers: { authorization: token } })
+    await app.close()
+    const log = lines.join('')
+    expect(log).toContain('/api/sandbox/cashier/[redacted]')
+    expect(log).not.toContain(token)
+  })
+})

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect, signedInPage, test } from '../support/fixtures'
 import { apiSignIn, uniquePhone } from '../support/api'
 import { dialogWith, expectRoute } from '../support/shell'
-import { api, drawUntil, openAs, isShippable, isVirtual, pendingAssets, type WarehouseAsset } from '../support/warehouse'
+import { api, buyDraws, drawUntil, openAs, isShippable, isVirtual, pendingAssets, type WarehouseAsset } from '../support/warehouse'
 
 const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).filter({ visible: true })
@@ -154,31 +154,32 @@ test.describe('warehouse', () => {
 
   test('(d) "全选" in deliver mode skips virtual and pre-sale items', async ({ page }) => {
     test.setTimeout(120_000)
-    const phone = uniquePhone()
-    const token = await apiSignIn(page.request, phone)
-    // the bag with virtual prizes; draws until it holds one virtual and two physical items
-    await drawUntil(page.request, token, isVirtual, 1, '数码福袋')
-    const assets = await drawUntil(page.request, token, (a) => !isVirtual(a), 2, '数码福袋')
-    const presellDrawn = assets.some((a) => a.is_presell === 1)
-    // a pre-sale prize is a rare draw: when none came, the list shows the newest physical item as one
-    const marked = presellDrawn ? undefined : assets.find(isShippable)!.id
-    if (marked !== undefined) {
-      await page.route(/\/api\/asset\/package-skus\?/, async (route) => {
-        const res = await route.fetch()
-        const body = (await res.json()) as { data: { list: WarehouseAsset[] } }
-        for (const a of body.data.list) if (a.id === marked) Object.assign(a, { is_presell: 1, presell_date: '2030-01-01' })
-        await route.fulfill({ response: res, json: body })
-      })
+    const token = await apiSignIn(page.request, uniquePhone())
+    // the demo shop's pre-sale bag holds pre-sale, virtual and ready-to-ship prizes; draw until the
+    // first page of the warehouse (the newest ten, all that "全选" sees) holds each kind
+    const isPresell = (a: WarehouseAsset) => !isVirtual(a) && a.is_presell === 1
+    let loaded: WarehouseAsset[] = []
+    for (let round = 0; round < 12; round++) {
+      await buyDraws(page.request, token, 3, '新品预售福袋')
+      loaded = (await pendingAssets(page.request, token)).slice(0, 10)
+      if (loaded.some(isVirtual) && loaded.some(isPresell) && loaded.filter(isShippable).length >= 2) break
     }
-    await openAs(page, token, '/pages/myBox/index')
-    await expect(pendingRows(page).first()).toBeVisible()
-    // "全选" takes the loaded first page only: the newest ten
-    const loaded = (await pendingAssets(page.request, token)).slice(0, 10)
-    const expected = loaded.filter((a) => isShippable(a) && a.id !== marked).length
+    expect(loaded.some(isVirtual) && loaded.some(isPresell)).toBe(true)
+    const expected = loaded.filter(isShippable).length
+    expect(expected).toBeGreaterThanOrEqual(2)
 
+    await openAs(page, token, '/pages/myBox/index')
+    await expect(pendingRows(page)).toHaveCount(loaded.length)
     await button(page, '选择发货').click()
-    await expect(pendingRows(page).filter({ hasText: '领取' }).locator('[data-test=check]')).toHaveCount(0)
-    await expect(pendingRows(page).filter({ hasText: '后可发货' }).locator('[data-test=check]')).toHaveCount(0)
+    const virtualRows = pendingRows(page).filter({ hasText: '领取' })
+    const presellRows = pendingRows(page).filter({ hasText: '后可发货' })
+    await expect(virtualRows).toHaveCount(loaded.filter(isVirtual).length)
+    await expect(presellRows).toHaveCount(loaded.filter(isPresell).length)
+    await expect(virtualRows.locator('[data-test=check]')).toHaveCount(0)
+    await expect(presellRows.locator('[data-test=check]')).toHaveCount(0)
+    // a tap on a pre-sale row selects nothing
+    await presellRows.first().click()
+    await expect(button(page, /^提交发货/)).toHaveText('提交发货 (已选0件)')
     await button(page, '全选').click()
     await expect(button(page, /^提交发货/)).toHaveText(`提交发货 (已选${expected}件)`)
     await expect(pendingRows(page).locator('[data-test=check][aria-checked=true]')).toHaveCount(expected)

@@ -27,7 +27,7 @@ const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0)
 
 describe('catalogue', () => {
   it('lists the bags on sale and publishes odds that add up per level and to 100 %', async () => {
-    expect(bags.map((b) => b.title)).toEqual(['潮玩福袋', '数码福袋', '积分福袋'])
+    expect(bags.map((b) => b.title)).toEqual(['潮玩福袋', '数码福袋', '积分福袋', '新品预售福袋'])
     for (const b of bags) {
       const { info } = await t.ok('GET', `/fudais/${b.uuid}`)
       expect(info).toMatchObject({ id: b.id, uuid: b.uuid, show_price: 1 })

@@ -4,7 +4,7 @@ import type { DB } from './index.js'
 import type { ServiceConfig } from '../config.js'
 import { publicDirOf } from '../app.js'
 import { newUuid } from '../domain/ids.js'
-import { nowText } from '../time.js'
+import { formatTime, nowText } from '../time.js'
 
 const PIC = '/files/demo/catalogue/'
 /** Coupon detail screens open this coupon by a fixed uuid. */
@@ -36,6 +36,9 @@ interface BagSeed {
 }
 
 const LEVEL_TITLES = ['普通', '稀有', '史诗', '传说', '隐藏']
+
+/** Pre-sale prizes of the demo shop ship half a year after the shop was set up. */
+const PRESELL_DATE = formatTime(new Date(Date.now() + 183 * 86_400_000)).slice(0, 10)
 
 const BAGS: BagSeed[] = [
   {
@@ -109,6 +112,24 @@ const BAGS: BagSeed[] = [
       { level: 3, title: '潮玩手办', pic: 'robot', weight: 300, stock: 10, value: 19900 },
       { level: 2, title: '萌宠马克杯', pic: 'cup', weight: 2700, value: 3900 },
       { level: 1, title: '2元红包', pic: 'redpack', weight: 7000, skuType: 'redpack', award: 200 },
+    ],
+  },
+  {
+    // new gadgets sold ahead of their release: pre-sale prizes ship from their date on
+    title: '新品预售福袋',
+    pic: 'box-purple',
+    money: 1990,
+    score: 0,
+    levels: LEVEL_TITLES.slice(0, 3),
+    totals: [
+      { total: 1, money: 1990, score: 0 },
+      { total: 3, money: 5590, score: 0 },
+    ],
+    prizes: [
+      { level: 3, title: '预售·运动手环', pic: 'watch', weight: 1500, value: 19900, presell: PRESELL_DATE },
+      { level: 2, title: '预售·无线耳机', pic: 'headphones', weight: 2500, value: 9900, presell: PRESELL_DATE },
+      { level: 2, title: '音乐会员月卡', pic: 'vcard', weight: 2500, value: 1500, skuType: 'virtual_asset' },
+      { level: 1, title: '快充数据线', pic: 'cable', weight: 3500, value: 1990 },
     ],
   },
 ]
@@ -245,6 +266,7 @@ const DRAWINGS: Record<string, string> = {
   'box-blue': box('#74a7ff', '#4d84e6', '#FFCC0B'),
   'box-yellow': box('#FFCC0B', '#e0a800', '#74a7ff'),
   'box-pink': box('#ff8fb1', '#e66a90', '#BFF100'),
+  'box-purple': box('#b89cff', '#9274e6', '#FFCC0B'),
   bear: tile('#feeac9', `<circle cx="66" cy="62" r="18" fill="#d9a066"/><circle cx="134" cy="62" r="18" fill="#d9a066"/>
 <circle cx="100" cy="98" r="46" fill="#d9a066"/><ellipse cx="100" cy="112" rx="20" ry="15" fill="#f6dcb8"/>
 <circle cx="84" cy="92" r="4" fill="${INK}"/><circle cx="116" cy="92" r="4" fill="${INK}"/>

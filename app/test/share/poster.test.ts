@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
 vi.mock('@/platform', () => import('../login/harness'))
@@ -43,6 +43,9 @@ beforeEach(() => {
     return `blob:poster-${exported.length}`
   })
 })
+// a poster still drawing from an earlier case must not export into the next one
+enableAutoUnmount(afterEach)
+
 afterEach(() => {
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -99,6 +102,17 @@ describe('posterTheme1', () => {
     expect(exported).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(exported).toHaveLength(1)
+  })
+
+  it('a poster whose popup closed while drawing exports nothing and shows no error', async () => {
+    vi.useFakeTimers()
+    const w = mount(posterTheme1, { props: { info } })
+    await vi.advanceTimersByTimeAsync(0)
+    w.unmount()
+    await vi.runAllTimersAsync()
+    expect(exported).toHaveLength(0)
+    expect(platform.showToast).not.toHaveBeenCalled()
+    expect(platform.hideLoading).toHaveBeenCalled()
   })
 
   it('shows a blank block until the poster exists', () => {
@@ -189,12 +203,14 @@ describe('SharePopup', () => {
     await w.find('.share-popup__save').trigger('click')
     expect(platform.saveImageToPhotosAlbum).toHaveBeenLastCalledWith({ filePath: '' })
 
-    await vi.runAllTimersAsync()
+    // the drawing crosses the popup's own frames too: wait for the poster rather than a fixed number of turns
+    await vi.waitFor(() => expect(poster.emitted('getPosterUrl')).toEqual([['blob:poster-1']]))
     await nextTick()
     await w.find('.share-popup__save').trigger('click')
-    await vi.runAllTimersAsync()
-    expect(platform.saveImageToPhotosAlbum).toHaveBeenLastCalledWith({ filePath: 'blob:poster-1' })
-    expect(platform.showToast).toHaveBeenCalledWith({ title: '已保存到相册', icon: 'none' })
+    await vi.waitFor(() => {
+      expect(platform.saveImageToPhotosAlbum).toHaveBeenLastCalledWith({ filePath: 'blob:poster-1' })
+      expect(platform.showToast).toHaveBeenCalledWith({ title: '已保存到相册', icon: 'none' })
+    })
 
     await w.find('.share-popup__close').trigger('click')
     expect(w.emitted('close')).toHaveLength(1)

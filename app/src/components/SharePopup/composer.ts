@@ -43,6 +43,8 @@ export interface MakePosterOptions {
   drawArray: (bg: PosterBackground) => PosterLayer[]
   /** receives the scaled background before drawing */
   setCanvasWH: (bg: PosterBackground) => void
+  /** aborted when the poster is no longer wanted (its popup closed): nothing is exported then */
+  signal?: AbortSignal
 }
 
 export interface PosterResult {
@@ -153,6 +155,7 @@ export async function getSharePoster(opts: MakePosterOptions): Promise<PosterRes
     })
     await wait(RENDER_PAUSE_MS)
     await wait(opts.delayTimeScale * layers.length)
+    if (opts.signal?.aborted) throw new PosterError('海报已取消')
 
     showLoading({ title: '正在输出图片' })
     const tempFilePath = await posterIO.exportCanvas(canvas, EXPORT_QUALITY)

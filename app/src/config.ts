@@ -1,4 +1,6 @@
 /** The build's configuration record; every value can be set by a VITE_* variable at build time. */
+import { getSystemInfoSync } from '@/platform/system'
+
 const env = import.meta.env
 
 export interface DeviceInfo {
@@ -10,14 +12,8 @@ export interface DeviceInfo {
 }
 
 function readDevice(): DeviceInfo {
-  const w = typeof window !== 'undefined' ? window : undefined
-  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
-  return {
-    platform: /iPhone|iPad|iPod|Mac OS X/i.test(ua) && /Mobile|iPhone|iPad/i.test(ua) ? 'ios' : 'android',
-    width: Math.min(w?.innerWidth ?? 375, 480),
-    height: w?.innerHeight ?? 812,
-    customBar: 44,
-  }
+  const s = getSystemInfoSync()
+  return { platform: s.platform, width: s.windowWidth, height: s.windowHeight, customBar: 44 }
 }
 
 export const config = {

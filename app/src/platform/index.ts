@@ -73,6 +73,7 @@ export {
   type ChooseImageResult,
 } from './media'
 export { isWebAddress } from './webview'
+export { installAppPackage } from './update'
 export {
   request,
   uploadFile,

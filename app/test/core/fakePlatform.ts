@@ -81,3 +81,4 @@ export function resetPlatform(): void {
 
 export { parseUrl, parseQuery, decodeSafe } from '@/platform/router/url'
 export { isWebAddress } from '@/platform/webview'
+export const installAppPackage = vi.fn()

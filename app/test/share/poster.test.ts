@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 vi.mock('@/platform', () => import('../login/harness'))
 
 import * as platform from '../login/harness'
-import { posterIO } from '@/components/SharePopup/composer'
+import { posterIO } from '@/platform/poster'
 import posterTheme1 from '@/components/SharePopup/components/posterTheme1.vue'
 import SharePopup from '@/components/SharePopup/SharePopup.vue'
 

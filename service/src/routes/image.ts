@@ -27,14 +27,16 @@ export async function imageRoutes(api: FastifyInstance): Promise<void> {
   api.post('/image', async (req) => {
     const user = req.user()
     if (!req.isMultipart()) throw new BadRequest('请以表单方式上传图片')
-    const part = await req.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } })
-    if (!part || part.fieldname !== 'image') throw new BadRequest('缺少图片')
     let buf: Buffer
     try {
+      const part = await req.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } })
+      if (!part || part.fieldname !== 'image') throw new BadRequest('缺少图片')
       buf = await part.toBuffer()
     } catch (e) {
+      if (e instanceof BadRequest) throw e
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过5MB')
-      throw e
+      // what fails while reading the form is the form itself (no boundary, cut off): the client's fault
+      throw new BadRequest('图片上传失败，请重新选择图片')
     }
     const kind = sniffImage(buf)
     if (!kind) throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')

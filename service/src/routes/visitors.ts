@@ -17,7 +17,8 @@ const visitBody = z
 export async function visitorRoutes(api: FastifyInstance): Promise<void> {
   api.post('/visitors', async (req) => {
     const body = parse(visitBody, req.body)
-    const record = JSON.stringify(req.body)
+    // a visit sent without a body is recorded as an empty one
+    const record = JSON.stringify(req.body ?? {})
     if (record.length > 8192) throw new BadRequest('访问记录过大')
     const page = typeof body.page === 'string' ? { type: body.page.slice(0, 64), uuid: '' } : body.page
     api.db

@@ -1,0 +1,45 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { post } from '../src/domain/wallet.js'
+import { giveAsset, ledger, setSetting } from './warehouseFixtures.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const user = () => t.signIn(newPhone())
+const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+
+/** A raw request, so that bodies the JSON helper cannot send (none, cut-off forms) reach the service. */
+async function raw(u: SignedInUser, path: string, contentType: string | undefined, body: string | undefined) {
+  const headers: Record<string, string> = { Authorization: u.token }
+  if (contentType) headers['Content-Type'] = contentType
+  const res = await fetch(`${t.origin}/api${path}`, { method: 'POST', headers, body })
+  return { status: res.status, body: (await res.json()) as { message?: string } }
+}
+
+describe('malformed requests', () => {
+  const form = 'multipart/form-data; boundary=XX'
+  const cases: [string, string, string | undefined, string | undefined][] = [
+    ['a visit without a body', '/visitors', undefined, undefined],
+    ['a visit sent as a form', '/visitors', form, '--XX\r\nContent-Disposition: form-data; name="page"\r\n\r\nhome\r\n--XX--\r\n'],
+    ['an upload cut off inside the picture', '/image', form, '--XX\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['an upload of garbage', '/image', form, 'garbage'],
+    ['an upload without a boundary', '/image', 'multipart/form-data', '--XX\r\n'],
+  ]
+  it.each(cases)('%s is not a server fault and stores nothing odd', async (_name, path, contentType, body) => {
+    const u = await user()
+    const images = count('SELECT COUNT(*) FROM images')
+    const r = await raw(u, path, contentType, body)
+    expect(r.status, JSON.stringify(r.body)).toBeLessThan(500)
+    expect(r.body.message ?? '').not.toBe('服务器内部错误')
+    expect(count('SELECT COUNT(*) FROM images')).toBe(images)
+  })
+})

@@ -10,6 +10,7 @@ import { seedIfEmpty } from './db/seed.js'
 import { BadRequest, NotFound, Refusal, Unauthorized } from './http/errors.js'
 import { requireUser, currentUser, type UserRow } from './http/auth.js'
 import { registerRoutes } from './routes/index.js'
+import { closeExpiredOrders } from './domain/orders.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,7 +65,11 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.decorateRequest('clientType', '')
   app.decorateRequest('clientName', '')
   app.decorateRequest('user', function (this: FastifyRequest) {
-    return requireUser(db, this)
+    const u = requireUser(db, this)
+    // an order whose payment window has passed gives back the balance, points and coupon it held
+    // before this user's request reads or spends them, whichever screen that request comes from
+    closeExpiredOrders(db, u.id)
+    return u
   })
   app.decorateRequest('maybeUser', function (this: FastifyRequest) {
     return currentUser(db, this)

@@ -43,3 +43,34 @@ describe('malformed requests', () => {
     expect(count('SELECT COUNT(*) FROM images')).toBe(images)
   })
 })
+
+describe('an abandoned payment', () => {
+  it('gives back the points it held before anything else reads or spends them', async () => {
+    const buyer = await user()
+    const seller = await user()
+    post(t.db, buyer.user.id, 'score', 1000, { title: '测试充值' })
+    const { list } = await t.ok('GET', '/fudais')
+    const bag = list.find((b: { money_price: number }) => b.money_price > 0)
+    const pageUuid = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const placed = await t.ok('POST', '/fudai/order/confirm', {
+      token: buyer.token,
+      body: { page_uuid: pageUuid, total: 1, is_use_score: 1, paymod: 'wx_lite' },
+    })
+    expect(placed.is_need_pay).toBe(1)
+    expect(placed.order.score_used).toBeGreaterThan(0)
+
+    // the payer walks away; after the payment window the points are the buyer's again everywhere
+    clockAt(Date.now() + 16 * 60 * 1000)
+    expect((await t.ok('GET', '/user', { token: buyer.token })).user.score).toBe(1000)
+    setSetting(t.db, 'market', { is_enabled: 1 })
+    const item = giveAsset(t.db, seller.user.id)
+    const offer = await t.ok('POST', '/asset/resales', {
+      token: seller.token,
+      body: { package_sku_id: item.id, is_allow_fast_match: 1, money_price: 0, score_price: 1000 },
+    })
+    const bought = await t.call('POST', '/asset/resale-order/confirm', { token: buyer.token, body: { resale_id: offer.id } })
+    expect(bought.status, JSON.stringify(bought.body)).toBe(200)
+    expect(ledger(t.db, buyer.user.id, 'score')).toMatchObject({ balance: 0, sum: 0 })
+    expect(count('SELECT pay_status FROM orders WHERE uuid = ?', placed.order.uuid)).toBe('cancelled')
+  })
+})

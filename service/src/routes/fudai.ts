@@ -16,7 +16,7 @@ import {
   type PurchaseChoice,
 } from '../domain/fudai.js'
 import { freeBox, freeBoxProgress } from '../domain/freeBox.js'
-import { closeExpiredOrders, ownOrder } from '../domain/orders.js'
+import { ownOrder } from '../domain/orders.js'
 import { packageRecord, type PackageRow } from '../domain/assets.js'
 import { confirmAnswer, originOf } from '../sandbox/cashier.js'
 
@@ -101,15 +101,12 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   api.post('/fudai/order/preview', async (req) => {
     const user = req.user()
     const b = parse(purchaseBody, req.body)
-    // balance and coupons held by abandoned orders come back before they are offered again
-    closeExpiredOrders(db, user.id)
     return { data: { order: previewFudaiOrder(db, user.id, choice(b)) } }
   })
 
   api.post('/fudai/order/confirm', async (req) => {
     const user = req.user()
     const b = parse(confirmBody, req.body)
-    closeExpiredOrders(db, user.id)
     const order = confirmFudaiOrder(db, user.id, { ...choice(b), paymod: b.paymod || undefined }, api.config.sandbox)
     return { data: confirmAnswer(order, originOf(req)) }
   })

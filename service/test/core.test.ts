@@ -255,6 +255,13 @@ describe('user record', () => {
     const taken = await t.signIn(newPhone())
     clockAt(Date.now() + 61_000)
     const takenCode = await sendCode(taken.user.phone)
+    // without the code nobody learns that the number belongs to someone else
+    const guessed = await t.call('POST', '/phone-update/with-code', {
+      token: me.token,
+      body: { phone: taken.user.phone, phone_code: takenCode === '000000' ? '111111' : '000000' },
+    })
+    expect(guessed.status).toBe(409)
+    expect(guessed.body.message).toBe('验证码错误')
     const refused = await t.call('POST', '/phone-update/with-code', {
       token: me.token,
       body: { phone: taken.user.phone, phone_code: takenCode },

@@ -87,11 +87,12 @@ export function loginWithPhone(db: DB, config: ServiceConfig, f: PhoneLogin): Si
       intent = db.prepare('SELECT * FROM login_intents WHERE uuid = ?').get(f.data_uuid) as IntentRow | undefined
       if (!intent || intent.expires_at <= Date.now()) return { refused: '登录已过期，请重新登录' }
     }
+    // the code first: only whoever holds the phone learns whether it is bound to another account
+    const check = consumePhoneCode(db, config, f.phone, f.phone_code)
+    if (!check.ok) return { refused: check.message }
     const owner = userByPhone(db, f.phone)
     const bindTo = intent?.user_id ? userById(db, intent.user_id) : undefined
     if (bindTo && owner && owner.id !== bindTo.id) return { refused: '该手机号已绑定其他账号' }
-    const check = consumePhoneCode(db, config, f.phone, f.phone_code)
-    if (!check.ok) return { refused: check.message }
     if (intent) db.prepare('DELETE FROM login_intents WHERE uuid = ?').run(intent.uuid)
 
     let user: UserRow
@@ -156,10 +157,10 @@ export interface PhoneUpdate {
 /** Binds or changes the signed-in user's phone after checking the code sent to the new number. */
 export function updatePhone(db: DB, config: ServiceConfig, user: UserRow, f: PhoneUpdate): UserRow {
   const outcome = db.transaction((): UserRow | { refused: string } => {
-    const owner = userByPhone(db, f.phone)
-    if (owner && owner.id !== user.id) return { refused: '该手机号已绑定其他账号' }
     const check = consumePhoneCode(db, config, f.phone, f.phone_code)
     if (!check.ok) return { refused: check.message }
+    const owner = userByPhone(db, f.phone)
+    if (owner && owner.id !== user.id) return { refused: '该手机号已绑定其他账号' }
     db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(f.phone, nowText(), user.id)
     return userById(db, user.id)!
   })()

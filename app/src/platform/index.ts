@@ -74,6 +74,7 @@ export {
 } from './media'
 export { isWebAddress } from './webview'
 export { installAppPackage } from './update'
+export { registerServiceWorker } from './offline'
 export {
   request,
   uploadFile,

@@ -80,10 +80,19 @@ export function hideToast(): void {
   void loadUi().then((ui) => ui.closeToast())
 }
 
+/**
+ * A load without a mask that is over within this time shows no indicator: no flash on a fast network,
+ * and a fast first screen never loads the UI chunk for it. A masked one shows at once, as it holds taps.
+ */
+export const LOADING_GRACE_MS = 300
+
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): Promise<void> {
   const mine = ++seq
   shown = { kind: 'loading', seq: mine }
-  return loadUi().then((ui) => {
+  const grace = opts.mask ? Promise.resolve() : new Promise<void>((r) => setTimeout(r, LOADING_GRACE_MS))
+  return grace.then(async () => {
+    if (shown?.seq !== mine) return
+    const ui = await loadUi()
     if (shown?.seq !== mine) return
     ui.showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: !!opts.mask, loadingType: 'spinner' })
   })
@@ -94,7 +103,8 @@ export function hideLoading(): void {
   if (shown?.kind !== 'loading') return
   shown = null
   seq++
-  void loadUi().then((ui) => ui.closeToast())
+  // nothing was drawn while the UI chunk was never asked for
+  vant?.then((ui) => ui.closeToast()).catch(() => {})
 }
 
 export interface ActionSheetOptions {

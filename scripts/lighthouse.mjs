@@ -2,7 +2,8 @@
 // Builds the client, starts the real service on a free port with a fresh data folder, and prints
 // Lighthouse's mobile scores (and LCP) of the home, the warehouse and the user centre.
 // Chromium comes from CHROMIUM_PATH or PATH; no browser is downloaded.
-// `--no-build` measures the present app/dist; `--json <folder>` keeps the full reports there.
+// `--no-build` measures the present app/dist; `--json <folder>` keeps the full reports there;
+// `--page home` (repeatable) measures only the pages named.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -16,11 +17,13 @@ const args = process.argv.slice(2)
 const jsonAt = args.indexOf('--json')
 const keepDir = jsonAt >= 0 ? path.resolve(args[jsonAt + 1] ?? 'lighthouse-reports') : undefined
 
-const PAGES = [
+const ALL_PAGES = [
   ['home', '/'],
   ['warehouse', '/pages/myBox/index'],
   ['user centre', '/pages/center/index'],
 ]
+const picked = args.flatMap((a, i) => (a === '--page' ? [args[i + 1]] : []))
+const PAGES = picked.length ? ALL_PAGES.filter(([name]) => picked.includes(name)) : ALL_PAGES
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH

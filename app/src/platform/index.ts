@@ -75,6 +75,7 @@ export {
 export { isWebAddress } from './webview'
 export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
+export { preloadImage } from './preload'
 export {
   request,
   uploadFile,

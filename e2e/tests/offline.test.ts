@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures'
+import { expect, signedInPage, test } from '../support/fixtures'
 import { tabEntry } from '../support/shell'
 
 test.use({ serviceWorkers: 'allow' })
@@ -8,7 +8,7 @@ test.describe('offline', () => {
     page,
     context,
   }) => {
-    await page.goto('/')
+    await signedInPage(page)
     await expect(page.getByText('开启幸运一击')).toBeVisible()
     // the worker takes charge of the open page once it has installed the shell
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 })

@@ -81,15 +81,14 @@ export function hideToast(): void {
 }
 
 /**
- * A load without a mask that is over within this time shows no indicator: no flash on a fast network,
- * and a fast first screen never loads the UI chunk for it. A masked one shows at once, as it holds taps.
+ * `delay`: a load over within this many ms shows no indicator, so a fast network sees no flash and a fast
+ * first screen never loads the UI chunk for it. A masked indicator always shows at once, as it holds taps.
  */
-export const LOADING_GRACE_MS = 300
-
-export function showLoading(opts: { title?: string; mask?: boolean } = {}): Promise<void> {
+export function showLoading(opts: { title?: string; mask?: boolean; delay?: number } = {}): Promise<void> {
   const mine = ++seq
   shown = { kind: 'loading', seq: mine }
-  const grace = opts.mask ? Promise.resolve() : new Promise<void>((r) => setTimeout(r, LOADING_GRACE_MS))
+  const delay = opts.mask ? 0 : (opts.delay ?? 0)
+  const grace = delay > 0 ? new Promise<void>((r) => setTimeout(r, delay)) : Promise.resolve()
   return grace.then(async () => {
     if (shown?.seq !== mine) return
     const ui = await loadUi()

@@ -17,9 +17,9 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers())
 
 describe('loading indicator', () => {
-  it('a load over within the grace time draws nothing and never fetches the UI chunk', async () => {
-    const shown = ui.showLoading({ title: '加载中' })
-    await vi.advanceTimersByTimeAsync(ui.LOADING_GRACE_MS - 50)
+  it('a delayed load over within its delay draws nothing and never fetches the UI chunk', async () => {
+    const shown = ui.showLoading({ title: '加载中', delay: 300 })
+    await vi.advanceTimersByTimeAsync(250)
     ui.hideLoading()
     await vi.advanceTimersByTimeAsync(1000)
     await shown
@@ -27,9 +27,9 @@ describe('loading indicator', () => {
     expect(vant.showLoadingToast).not.toHaveBeenCalled()
   })
 
-  it('a longer load shows after the grace time and closes when hidden', async () => {
-    void ui.showLoading({ title: '加载中' })
-    await vi.advanceTimersByTimeAsync(ui.LOADING_GRACE_MS - 1)
+  it('a longer delayed load shows after its delay and closes when hidden', async () => {
+    void ui.showLoading({ title: '加载中', delay: 300 })
+    await vi.advanceTimersByTimeAsync(299)
     expect(vant.showLoadingToast).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中', forbidClick: false }))
@@ -38,9 +38,12 @@ describe('loading indicator', () => {
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
   })
 
-  it('a masked load holds taps at once', async () => {
-    void ui.showLoading({ title: '支付中', mask: true })
+  it.each([
+    ['without a delay', { title: '刷新中' }, false],
+    ['masked, whatever the delay', { title: '支付中', mask: true, delay: 300 }, true],
+  ])('a load %s shows at once', async (_case, opts, held) => {
+    void ui.showLoading(opts)
     await vi.advanceTimersByTimeAsync(0)
-    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '支付中', forbidClick: true }))
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: opts.title, forbidClick: held }))
   })
 })

@@ -5,16 +5,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ServiceConfig } from './config.js'
-import { openDb, type DB } from './db/index.js'
+import { openDb, sqliteHandle, type DB, type Db } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
-import { BadRequest, NotFound, Refusal, Unauthorized } from './http/errors.js'
+import { BadRequest, NotFound, Refusal, Unauthorized } from './domain/errors.js'
 import { requireUser, currentUser, type UserRow } from './http/auth.js'
 import { registerRoutes } from './routes/index.js'
 import { closeExpiredOrders } from './domain/orders.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB
+    db: Db
+    /** the SQLite handle of the areas not yet on the storage layer */
+    legacyDb: DB
     config: ServiceConfig
   }
   interface FastifyRequest {
@@ -28,7 +30,7 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  db?: DB
+  db?: Db
   seed?: boolean
   /** where the request log goes (tests); standard output by default */
   logStream?: NodeJS.WritableStream
@@ -58,9 +60,11 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
       : false,
     bodyLimit: 1024 * 1024,
   })
-  const db = opts.db ?? openDb(config.dataDir)
+  const store = opts.db ?? (await openDb(config))
+  const db = sqliteHandle(store)
   if (opts.seed !== false) seedIfEmpty(db, config)
-  app.decorate('db', db)
+  app.decorate('db', store)
+  app.decorate('legacyDb', db)
   app.decorate('config', config)
   app.decorateRequest('clientType', '')
   app.decorateRequest('clientName', '')
@@ -149,7 +153,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   }
 
   app.addHook('onClose', async () => {
-    if (!opts.db) db.close()
+    if (!opts.db) await store.destroy()
   })
   return app
 }

@@ -3,8 +3,10 @@ import path from 'node:path'
 export interface ServiceConfig {
   port: number
   host: string
-  /** folder holding the database file and uploaded pictures */
+  /** folder holding the database file (unless PostgreSQL is configured) and uploaded pictures */
   dataDir: string
+  /** a postgres:// address: the shop's records live there instead of `<dataDir>/kavrel.sqlite` */
+  databaseUrl?: string
   /** sandbox cashier, SMS outbox and sign-in instead of real providers */
   sandbox: boolean
   /** folder of the built client served at `/`; absent means API only */
@@ -25,6 +27,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.KAVREL_DATA || './data'),
+    databaseUrl: env.KAVREL_DATABASE_URL || undefined,
     sandbox: flag(env.KAVREL_SANDBOX, true),
     clientDir: env.KAVREL_CLIENT_DIR ? path.resolve(env.KAVREL_CLIENT_DIR) : undefined,
     faultSwitch: flag(env.KAVREL_FAULTS, false),

@@ -305,7 +305,7 @@ describe('request log', () => {
         done()
       },
     })
-    const app = await buildApp({ ...t.config, logger: true }, { db: t.db, seed: false, logStream: stream })
+    const app = await buildApp({ ...t.config, logger: true }, { db: t.store, seed: false, logStream: stream })
     const token = 'ab'.repeat(32)
     await app.inject({ method: 'GET', url: `/api/sandbox/cashier/${token}`, headers: { authorization: token, cookie: `s=${token}` } })
     await app.inject({ method: 'GET', url: '/api/user', headers: { authorization: token } })

@@ -143,11 +143,11 @@ describe('payments from several processes at once', () => {
   const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src')
   // each process opens its own connection to the same database file and settles every order it is given
   const script = `
-import { openDb } from ${JSON.stringify(`${src}/db/index.ts`)}
+import { openDb, sqliteHandle } from ${JSON.stringify(`${src}/db/index.ts`)}
 import { settleOrder } from ${JSON.stringify(`${src}/domain/orders.ts`)}
 import ${JSON.stringify(`${src}/domain/fudai.ts`)}
 const [dataDir, startAt, ...ids] = process.argv.slice(2)
-const db = openDb(dataDir)
+const db = sqliteHandle(await openDb({ dataDir }))
 while (Date.now() < Number(startAt)) {}
 let paid = 0, refused = 0
 for (const id of ids) {
@@ -168,7 +168,7 @@ console.log(JSON.stringify({ paid, refused }))
     for (let i = 0; i < 20; i++) {
       orders.push((await t.ok('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })).order)
     }
-    const file = path.join(t.dataDir, 'settle.ts')
+    const file = path.join(t.dataDir, 'settle.mts')
     fs.writeFileSync(file, script)
     const tsx = path.resolve(src, '../../node_modules/.bin/tsx')
     const startAt = Date.now() + 2500

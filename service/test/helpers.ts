@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { ServiceConfig } from '../src/config.js'
-import type { DB } from '../src/db/index.js'
+import type { DB, Db } from '../src/db/index.js'
 
 /** Body of a service answer: `data` on success, `message`/`code` on a refusal. */
 export interface Answer<T> {
@@ -35,6 +35,8 @@ export interface SignedInUser {
 export interface TestApp {
   app: FastifyInstance
   db: DB
+  /** the storage layer over the same database */
+  store: Db
   config: ServiceConfig
   dataDir: string
   /** http://127.0.0.1:<port> */
@@ -133,7 +135,8 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
 
   return {
     app,
-    db: app.db,
+    db: app.legacyDb,
+    store: app.db,
     config,
     dataDir,
     origin,

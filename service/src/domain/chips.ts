@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from './errors.js'
 import { registerUserField } from './user.js'
 import { nowText } from '../time.js'
 

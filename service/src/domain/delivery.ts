@@ -1,7 +1,8 @@
 import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from './errors.js'
 import type { PackageSkuRow } from './assets.js'
-import { addressSnapshot, ownAddress, type AddressRow } from './addresses.js'
+import { addressSnapshot, type AddressRow } from './addresses.js'
+import { NotFound } from './errors.js'
 import { chosenCoupon, couponChoices, DISCOUNT_FREIGHT, type CouponTarget } from './coupons.js'
 import { createOrder, orderById, registerPaidHandler, settleOrder, type OrderRow } from './orders.js'
 import { settingOf } from '../routes/settings.js'
@@ -74,7 +75,10 @@ export interface DeliveryQuote {
 }
 
 function quote(db: DB, userId: number, c: DeliveryChoice, assets: PackageSkuRow[]): DeliveryQuote {
-  const address = c.addressId ? ownAddress(db, userId, { id: c.addressId }) : undefined
+  const address = c.addressId
+    ? (db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(c.addressId, userId) as AddressRow | undefined)
+    : undefined
+  if (c.addressId && !address) throw new NotFound('收货地址不存在')
   const rule = freightRule(db)
   const carriage = carriageFor(rule, assets.length)
   const target: CouponTarget = {

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'

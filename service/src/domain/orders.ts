@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import { NotFound, Refusal } from './errors.js'
 import { newToken, newUuid } from './ids.js'
 import { post } from './wallet.js'
 import { releaseCoupon, useCoupon } from './coupons.js'

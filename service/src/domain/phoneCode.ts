@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/index.js'
 import type { ServiceConfig } from '../config.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from './errors.js'
 import { formatTime } from '../time.js'
 import { deliverToOutbox } from '../sandbox/sms.js'
 

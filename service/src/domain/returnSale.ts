@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from './errors.js'
 import type { PackageSkuRow } from './assets.js'
 import { balance, post } from './wallet.js'
 import { assertPending, closeUnpaidDeliveries, leavePending, orderSettings, ownAssets } from './warehouse.js'

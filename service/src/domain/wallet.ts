@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 

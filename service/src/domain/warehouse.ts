@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import { NotFound, Refusal } from './errors.js'
 import { assetRecord, type PackageSkuRow } from './assets.js'
 import { closeOrder, STATUS_TEXT, type OrderRow } from './orders.js'
 import { settingOf } from '../routes/settings.js'

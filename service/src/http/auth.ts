@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
-import { Unauthorized } from './errors.js'
+import { Unauthorized } from '../domain/errors.js'
 import { newToken, sha256 } from '../domain/ids.js'
 import { nowText } from '../time.js'
 

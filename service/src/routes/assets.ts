@@ -16,7 +16,7 @@ const listQuery = z.object({ status: z.enum(WAREHOUSE_STATES).default('pending')
 const idsBody = z.object({ ids: idList.refine((v) => v.length > 0, '请选择物品') })
 
 export async function assetRoutes(api: FastifyInstance): Promise<void> {
-  const db = api.db
+  const db = api.legacyDb
 
   api.get('/asset/package-skus', async (req) => {
     const user = req.user()

@@ -20,7 +20,7 @@ const confirmBody = previewBody.extend({
 })
 
 export async function deliveryRoutes(api: FastifyInstance): Promise<void> {
-  const db = api.db
+  const db = api.legacyDb
 
   api.post('/package/deliver-order/preview', async (req) => {
     const user = req.user()

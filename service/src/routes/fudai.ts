@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import { NotFound, Refusal } from '../domain/errors.js'
 import { paging, page } from '../http/paging.js'
 import {
   confirmFudaiOrder,
@@ -68,7 +68,7 @@ const listQuery = z.object({
 })
 
 export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
-  const db = api.db
+  const db = api.legacyDb
 
   api.get('/fudais', async (req) => {
     const p = paging(req.query)

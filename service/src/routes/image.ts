@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { publicDirOf } from '../app.js'
-import { BadRequest, Refusal } from '../http/errors.js'
+import { BadRequest, Refusal } from '../domain/errors.js'
 import { newUuid } from '../domain/ids.js'
 import { nowText } from '../time.js'
 
@@ -45,7 +45,7 @@ export async function imageRoutes(api: FastifyInstance): Promise<void> {
     fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(dir, fileName), buf, { flag: 'wx' })
     const uuid = newUuid()
-    api.db
+    api.legacyDb
       .prepare('INSERT INTO images (uuid, user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(uuid, user.id, fileName, kind.mime, buf.length, nowText())
     return { data: { image: { uuid, url: `/files/uploads/${fileName}` } } }

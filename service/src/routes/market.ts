@@ -4,7 +4,7 @@ import { page, paging } from '../http/paging.js'
 import { batchResale, marketPage } from '../domain/resale.js'
 
 export async function marketRoutes(api: FastifyInstance): Promise<void> {
-  const db = api.db
+  const db = api.legacyDb
 
   /** Offers on sale, newest first; the viewer's own are marked `is_mine`. */
   api.get('/market/resales', async (req) => {

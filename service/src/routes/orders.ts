@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { BadRequest } from '../http/errors.js'
+import { BadRequest } from '../domain/errors.js'
 import { closeOrder, isPayExpired, orderById, orderOperation, orderRecord, ownOrder } from '../domain/orders.js'
 
 const body = z.object({ type: z.string().min(1).max(40) }).passthrough()
@@ -9,7 +9,7 @@ const body = z.object({ type: z.string().min(1).max(40) }).passthrough()
 const STAT_STATES = ['pay_pending', 'deliver_pending', 'delivered', 'pending'] as const
 
 export async function orderRoutes(api: FastifyInstance): Promise<void> {
-  const db = api.db
+  const db = api.legacyDb
 
   api.get('/order-stat', async (req) => {
     const user = req.user()

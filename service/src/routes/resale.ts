@@ -29,7 +29,7 @@ const buyBody = z.object({
 })
 
 export async function resaleRoutes(api: FastifyInstance): Promise<void> {
-  const db = api.db
+  const db = api.legacyDb
 
   api.post('/asset/resale/preview', async (req) => {
     const user = req.user()

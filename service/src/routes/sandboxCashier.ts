@@ -4,7 +4,7 @@ import { cashierPage, sandboxCancel, sandboxPay } from '../sandbox/cashier.js'
 /** Exists only in sandbox mode: without it no order can be paid except by a configured provider. */
 export async function sandboxCashierRoutes(api: FastifyInstance): Promise<void> {
   if (!api.config.sandbox) return
-  const db = api.db
+  const db = api.legacyDb
 
   api.get<{ Params: { pay_info: string } }>('/sandbox/cashier/:pay_info', async (req, reply) => {
     const html = cashierPage(db, req.params.pay_info)

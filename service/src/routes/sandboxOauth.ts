@@ -15,10 +15,10 @@ export async function sandboxOauthRoutes(api: FastifyInstance): Promise<void> {
   if (!api.config.sandbox) return
   api.post('/sandbox/oauth/weixin', async (req) => {
     const openid = parse(weixinBody, req.body).openid ?? randomSubject('sbx-wx-')
-    return { data: { access_token: issueGrant(api.db, 'weixin', openid), openid } }
+    return { data: { access_token: issueGrant(api.legacyDb, 'weixin', openid), openid } }
   })
   api.post('/sandbox/oauth/apple', async (req) => {
     const sub = parse(appleBody, req.body).sub ?? randomSubject('sbx-apple-')
-    return { data: { identity_token: issueGrant(api.db, 'apple', sub), sub } }
+    return { data: { identity_token: issueGrant(api.legacyDb, 'apple', sub), sub } }
   })
 }

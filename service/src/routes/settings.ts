@@ -22,5 +22,5 @@ export function publishedSettings(db: DB): Record<string, unknown> {
 }
 
 export async function settingsRoutes(api: FastifyInstance): Promise<void> {
-  api.get('/setting/base', async () => ({ data: { setting: publishedSettings(api.db) } }))
+  api.get('/setting/base', async () => ({ data: { setting: publishedSettings(api.legacyDb) } }))
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
 import { parse, z } from '../http/validate.js'
-import { NotFound } from '../http/errors.js'
+import { NotFound } from '../domain/errors.js'
 import { postChips } from '../domain/chips.js'
 
 interface SkuRow {
@@ -82,7 +82,7 @@ const grantBody = z.object({
 })
 
 export async function shopRoutes(api: FastifyInstance): Promise<void> {
-  const db = api.db
+  const db = api.legacyDb
 
   api.get('/skus/:id', async (req) => {
     const { id } = parse(skuParams, req.params)

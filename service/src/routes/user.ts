@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from '../domain/errors.js'
 import { DEFAULT_HEADIMG, EMAIL, NICKNAME, userById, userRecord } from '../domain/user.js'
 import { nowText } from '../time.js'
 
@@ -26,7 +26,7 @@ function validBirthday(text: string): boolean {
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
   api.get('/user', async (req) => {
-    return { data: { user: userRecord(api.db, req.user()) } }
+    return { data: { user: userRecord(api.legacyDb, req.user()) } }
   })
 
   api.put('/user', async (req) => {
@@ -57,7 +57,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (typeof f.headimg === 'string' && ![user.headimg, DEFAULT_HEADIMG, ''].includes(f.headimg)) {
       // an avatar is a picture this user uploaded, nothing else
       const m = /^\/files\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(f.headimg)
-      const own = m && api.db.prepare('SELECT 1 FROM images WHERE file_name = ? AND user_id = ?').get(m[1], user.id)
+      const own = m && api.legacyDb.prepare('SELECT 1 FROM images WHERE file_name = ? AND user_id = ?').get(m[1], user.id)
       if (!own) throw new Refusal('头像图片无效')
       changes.headimg = f.headimg
     }
@@ -69,12 +69,12 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (keys.length) {
       // column names come from the fixed list above, values are bound
       const sets = keys.map((k) => `${k} = @${k}`).join(', ')
-      api.db.prepare(`UPDATE users SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({
+      api.legacyDb.prepare(`UPDATE users SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({
         ...changes,
         updated_at: nowText(),
         id: user.id,
       })
     }
-    return { data: { user: userRecord(api.db, userById(api.db, user.id)!) } }
+    return { data: { user: userRecord(api.legacyDb, userById(api.legacyDb, user.id)!) } }
   })
 }

@@ -32,7 +32,7 @@ export async function versionRoutes(api: FastifyInstance): Promise<void> {
   api.post('/version/app/check-update', async (req) => {
     const { version } = parse(checkBody, req.body)
     const os = osOf(req.clientType)
-    const rows = api.db
+    const rows = api.legacyDb
       .prepare(
         `SELECT version, os_type, package_type, package_url, "desc", is_silently FROM app_versions
          WHERE is_enabled = 1 AND (os_type = 'all' OR os_type = ?)`,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { nowText } from '../time.js'
-import { BadRequest } from '../http/errors.js'
+import { BadRequest } from '../domain/errors.js'
 
 const short = z.union([z.string(), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v).slice(0, 64)))
 
@@ -21,7 +21,7 @@ export async function visitorRoutes(api: FastifyInstance): Promise<void> {
     const record = JSON.stringify(req.body ?? {})
     if (record.length > 8192) throw new BadRequest('访问记录过大')
     const page = typeof body.page === 'string' ? { type: body.page.slice(0, 64), uuid: '' } : body.page
-    api.db
+    api.legacyDb
       .prepare(
         `INSERT INTO visitors (user_id, page_type, page_uuid, scene_id, client_type, record, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import { NotFound, Refusal } from '../domain/errors.js'
 import { closeOrder, isPayExpired, orderByPayInfo, orderRecord, settleOrder, type OrderRow } from '../domain/orders.js'
 
 /**

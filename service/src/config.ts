@@ -34,3 +34,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     logger: flag(env.KAVREL_LOG, true),
   }
 }
+
+/** Where pictures stored by the service (uploads, demo catalogue) live: under the data folder. */
+export function publicDirOf(config: Pick<ServiceConfig, 'dataDir'>): string {
+  return path.join(config.dataDir === ':memory:' ? path.resolve('.tmp-public') : config.dataDir, 'public')
+}

@@ -23,9 +23,6 @@ import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { nowText } from '../time.js'
 
-/** The better-sqlite3 handle the not yet converted areas still use directly. */
-export type DB = Database.Database
-
 /** The shop's database; a transaction is one too, so every rule takes either. */
 export type Db = Kysely<Schema>
 export type Engine = 'sqlite' | 'postgres'
@@ -257,11 +254,4 @@ export function changed(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } 
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: unknown }
   return err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
-/** The raw better-sqlite3 handle under a SQLite database, for code still written against it. */
-export function sqliteHandle(db: Db): Database.Database {
-  const raw = opened.get(db)
-  if (!raw) throw new Error('not a SQLite database')
-  return raw
 }

@@ -187,27 +187,27 @@ export function postgresDdl(sql: string): string[] {
 
 async function migrate(db: Db): Promise<void> {
   const engine = engineOf(db)
-  await db.schema
-    .createTable('schema_migrations')
-    .ifNotExists()
-    .addColumn('id', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'text', (c) => c.notNull())
-    .execute()
   const meta = db as unknown as Kysely<{ schema_migrations: { id: string; applied_at: string } }>
-  for (const m of migrations) {
-    await meta.transaction().execute(async (t) => {
-      // several processes may start at once on one database: one applies, the others find it done
-      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(727001)`.execute(t)
-      const done = await t.selectFrom('schema_migrations').select('id').where('id', '=', m.id).executeTakeFirst()
-      if (done) return
+  // one transaction: several processes may start at once on one database; one applies, the others find it done
+  await meta.transaction().execute(async (t) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(727001)`.execute(t)
+    await t.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute()
+    const done = new Set((await t.selectFrom('schema_migrations').select('id').execute()).map((r) => r.id))
+    for (const m of migrations) {
+      if (done.has(m.id)) continue
       if (engine === 'postgres') {
         for (const s of postgresDdl(m.sql)) await sql.raw(s).execute(t)
       } else {
         opened.get(db)!.exec(m.sql)
       }
       await t.insertInto('schema_migrations').values({ id: m.id, applied_at: nowText() }).execute()
-    })
-  }
+    }
+  })
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,10 +13,16 @@ export interface Cluster {
 
 function bindir(): string {
   try {
-    return execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim()
+    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim()
+    if (fs.existsSync(path.join(dir, 'initdb'))) return dir
   } catch {
-    throw new Error('PostgreSQL server binaries not found: install Debian\'s "postgresql" package (pg_config, initdb)')
+    // no pg_config: look where Debian puts the server
   }
+  const root = '/usr/lib/postgresql'
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : []
+  versions.sort((a, b) => Number(b) - Number(a))
+  if (versions[0]) return path.join(root, versions[0], 'bin')
+  throw new Error('PostgreSQL server binaries not found: install Debian\'s "postgresql" package')
 }
 
 async function freePort(): Promise<number> {

@@ -74,6 +74,8 @@ describe('leases of timed jobs', () => {
     const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
     const placed = await t.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_score: 1, paymod: 'wx_lite' } })
     await t.exec('UPDATE orders SET created_at = ? WHERE id = ?', formatTime(new Date(Date.now() - 16 * 60 * 1000)), placed.order.id)
+    // the app's own scheduler holds the lease since its start; this one runs once that has run out
+    await t.exec('UPDATE job_leases SET until = 0')
     const scheduler = startScheduler(t.db)
     await scheduler.tick()
     await scheduler.stop()

@@ -21,13 +21,20 @@ function flag(v: string | undefined, dflt: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase())
 }
 
+/** Only a PostgreSQL address selects PostgreSQL; anything else is a mistake worth stopping for. */
+function databaseUrlOf(v: string | undefined): string | undefined {
+  if (!v) return undefined
+  if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('KAVREL_DATABASE_URL must be a postgres:// address')
+  return v
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number(env.PORT ?? 8080)
   return {
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.KAVREL_DATA || './data'),
-    databaseUrl: env.KAVREL_DATABASE_URL || undefined,
+    databaseUrl: databaseUrlOf(env.KAVREL_DATABASE_URL),
     sandbox: flag(env.KAVREL_SANDBOX, true),
     clientDir: env.KAVREL_CLIENT_DIR ? path.resolve(env.KAVREL_CLIENT_DIR) : undefined,
     faultSwitch: flag(env.KAVREL_FAULTS, false),

@@ -121,3 +121,17 @@ describe('closing an unpaid order', () => {
     expect(Number(await t.one("SELECT balance FROM wallet_records WHERE user_id = ? AND kind = 'score' ORDER BY id DESC LIMIT 1", u.user.id))).toBe(1000)
   })
 })
+
+describe('one sign-in code', () => {
+  it('signs in once and makes one account when the same code arrives several times at once', async () => {
+    const phone = newPhone()
+    await t.ok('POST', '/login/phone-code', { body: { phone } })
+    const { code } = await t.ok<{ code: string }>('GET', `/sandbox/sms/${phone}`)
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => t.call('POST', '/login/h5', { body: { phone, phone_code: code, data_uuid: '', inviter: '', invite_node: '' } })),
+    )
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409])
+    expect(Number(await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(1)
+    expect(Number(await t.one('SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', phone))).toBe(1)
+  })
+})

@@ -67,9 +67,13 @@ async function waitUntilUp(url, child) {
   throw new Error(`the service did not answer at ${url} within 60 s`)
 }
 
+// a dev dependency of the journeys' workspace; npm may keep it there rather than at the root
+const lighthouseBin = [path.join(root, 'e2e', 'node_modules', '.bin', 'lighthouse'), bin('lighthouse')].find((p) => fs.existsSync(p))
+
 function lighthouse(url, chromePath, out) {
+  if (!lighthouseBin) throw new Error('lighthouse is not installed: run "npm install"')
   const r = spawnSync(
-    bin('lighthouse'),
+    lighthouseBin,
     [
       url,
       '--quiet',

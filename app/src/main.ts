@@ -13,5 +13,5 @@ installGlobals(app)
 preloadClips()
 app.use(pinia)
 app.mount('#app')
-// built only by the production build; the dev server has none
+// the worker is made by the production build only; the dev server has none
 if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)

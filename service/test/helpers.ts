@@ -34,6 +34,13 @@ export interface SignedInUser {
   user: { id: number; uuid: string; name: string; phone: string; [k: string]: unknown }
 }
 
+export interface SignInOptions {
+  inviter?: string
+  invite_node?: string
+  fresh?: boolean
+  birth_date?: string | null
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
@@ -55,7 +62,12 @@ export interface TestApp {
   /** like `call` but fails the test unless the answer is 200; answers `data` */
   ok<T = any>(method: string, path: string, opts?: CallOptions): Promise<T>
   /** signs in through the real phone-code flow (sandbox SMS outbox); one session per phone unless `fresh` */
-  signIn(phone: string, opts?: { inviter?: string; invite_node?: string; fresh?: boolean }): Promise<SignedInUser>
+  /**
+   * Signs in through the real phone-code flow (sandbox SMS outbox); one session per phone unless `fresh`.
+   * A new user has given an adult's birth date, as a buyer must before a first purchase, unless
+   * `birth_date` names another (or null for none).
+   */
+  signIn(phone: string, opts?: SignInOptions): Promise<SignedInUser>
   close(): Promise<void>
 }
 
@@ -129,10 +141,7 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return r.body.data
   }
 
-  async function signIn(
-    phone: string,
-    opts: { inviter?: string; invite_node?: string; fresh?: boolean } = {},
-  ): Promise<SignedInUser> {
+  async function signIn(phone: string, opts: SignInOptions = {}): Promise<SignedInUser> {
     const known = sessions.get(phone)
     if (known && !opts.fresh) return known
     await ok('POST', '/login/phone-code', { body: { phone } })
@@ -141,6 +150,9 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
       body: { phone, phone_code: code, data_uuid: '', inviter: opts.inviter ?? '', invite_node: opts.invite_node ?? '' },
     })
     const signed = { token: data.token, user: data.user }
+    const birth = opts.birth_date === undefined ? '1990-01-01' : opts.birth_date
+    const profile = await call<{ birth_date: string | null }>('GET', '/user/protection', { token: data.token })
+    if (birth && !profile.body.data?.birth_date) await ok('POST', '/user/protection/birth-date', { token: data.token, body: { birth_date: birth } })
     sessions.set(phone, signed)
     return signed
   }

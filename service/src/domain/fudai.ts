@@ -11,6 +11,19 @@ import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser, post } from './wallet.js'
 import { grantCoupon } from './coupons.js'
+import { assertMayBuy } from './protection.js'
+import {
+  activeSeed,
+  clientSeedOf,
+  currentOddsVersion,
+  fairDraws,
+  oddsVersions,
+  pityMisses,
+  versionRecord,
+  type FairEntry,
+  type FairSource,
+  type PityRule,
+} from './fairness.js'
 
 export type FudaiRow = Selectable<FudaisTable>
 export type PrizeRow = Selectable<FudaiSkusTable>
@@ -70,6 +83,15 @@ export async function bagsOnSale(db: Db, page?: { limit: number; offset: number 
 }
 
 const poolOf = (prizes: PrizeRow[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
+
+/** A bag's prizes as a draw pool, in the fixed order of its cumulative weights (sort, then id). */
+export const fairEntriesOf = (prizes: PrizeRow[], levelTitle: Map<number, string> = new Map()): FairEntry[] =>
+  prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, title: p.title, levelTitle: levelTitle.get(p.level) ?? '' }))
+
+export const fairSourceOf = (f: FudaiRow): FairSource => ({ kind: 'fudai', sourceId: f.id, title: f.title })
+
+export const pityRuleOf = (f: FudaiRow): PityRule | undefined =>
+  f.pity_count > 0 && f.pity_level > 0 ? { count: f.pity_count, level: f.pity_level } : undefined
 
 /** A bag list entry. */
 export function fudaiEntry(f: FudaiRow): Record<string, unknown> {
@@ -191,18 +213,25 @@ export async function pageForPurchase(db: Db, pageUuid: string | undefined, tota
  * assets, points and red-packet prizes are credited, coupon prizes handed out. Runs inside the
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
-export async function drawForOrder(db: Db, order: OrderRow, rand?: RandomInt): Promise<PackageRow> {
+export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow> {
   const page = (await db.selectFrom('fudai_pages').selectAll().where('id', '=', order.ref_id ?? 0).executeTakeFirst())!
   const fudai = (await fudaiById(db, page.fudai_id))!
   const prizes = await lockedPrizesOf(db, fudai.id)
   const cap = capacity(poolOf(prizes))
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
-  const won = drawMany(poolOf(prizes), order.total, rand)
-  const byId = new Map(prizes.map((p) => [p.id, p]))
   const levelTitle = new Map((await levelsOf(db, fudai.id)).map((l) => [l.level, l.title]))
+  const won = await fairDraws(db, {
+    source: fairSourceOf(fudai),
+    entries: fairEntriesOf(prizes, levelTitle),
+    count: order.total,
+    orderId: order.id,
+    userId: order.user_id,
+    pity: pityRuleOf(fudai),
+  })
+  const byId = new Map(prizes.map((p) => [p.id, p]))
   const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
   for (const w of won) {
-    const p = byId.get(w.id)!
+    const p = byId.get(w.entry.id)!
     if (p.stock !== null) {
       const r = await db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).executeTakeFirst()
       if (changed(r) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
@@ -360,6 +389,7 @@ export async function confirmFudaiOrder(
     await lockUser(t, userId)
     const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total)
     const q = await quoteFor(t, userId, fudai, page, c)
+    await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total })
     if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
     const order = await createOrder(t, {
       userId,
@@ -384,4 +414,57 @@ export async function confirmFudaiOrder(
     if (order.pay_money_price === 0) await settleOrder(t, order.id)
     return (await orderById(t, order.id))!
   })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fairness: what the bag screen publishes before a purchase
+
+/** The pity rule in words, and where the user stands on it. */
+export function pityText(rule: PityRule, levelTitle: string, misses?: number): Record<string, unknown> {
+  const left = misses === undefined ? undefined : Math.max(1, rule.count + 1 - misses)
+  return {
+    count: rule.count,
+    level: rule.level,
+    level_title: levelTitle,
+    rule: `连续${rule.count}次未抽中${levelTitle}及以上，第${rule.count + 1}次必得${levelTitle}及以上`,
+    ...(left === undefined ? {} : { misses, left, text: `再抽${left}次必得${levelTitle}及以上` }),
+  }
+}
+
+/**
+ * The bag's fairness record: the current odds version with its hash, the committed hash of the seed
+ * its next draws use, the odds history, each prize's reference value and stock left, the pity rule
+ * and, for a signed-in user, their counter, client seed and nonce.
+ */
+export async function fudaiFairness(db: Db, f: FudaiRow, userId?: number): Promise<Record<string, unknown>> {
+  const prizes = await prizesOf(db, f.id)
+  const levels = await levelsOf(db, f.id)
+  const title = (level: number) => levels.find((l) => l.level === level)?.title ?? ''
+  const { version, seed } = await tx(db, async (t) => {
+    const version = await currentOddsVersion(t, fairSourceOf(f), fairEntriesOf(prizes))
+    return { version, seed: await activeSeed(t, version.id) }
+  })
+  const odds = publishedOdds(poolOf(prizes))
+  const rule = pityRuleOf(f)
+  const history = await oddsVersions(db, 'fudai', f.id)
+  return {
+    fudai_id: f.id,
+    title: f.title,
+    odds_version: versionRecord(version, title),
+    server_seed_hash: seed.hash,
+    server_seed_created_at: seed.created_at,
+    history: history.map((v) => versionRecord(v, title)),
+    prizes: prizes.map((p) => ({
+      id: p.id,
+      title: p.title,
+      level: p.level,
+      level_title: title(p.level),
+      weight: p.weight,
+      odds: odds.prize.get(p.id) ?? 0,
+      reference_value: p.display_money_price || p.money_price,
+      stock: p.stock,
+    })),
+    pity: rule ? pityText(rule, title(rule.level), userId === undefined ? undefined : await pityMisses(db, userId, 'fudai', f.id)) : null,
+    ...(userId === undefined ? {} : { seed: await clientSeedOf(db, userId) }),
+  }
 }

@@ -16,6 +16,8 @@ export interface FudaisTable {
   sort: Generated<number>
   created_at: string
   updated_at: string
+  pity_count: Generated<number>
+  pity_level: Generated<number>
 }
 export interface FudaiLevelsTable {
   id: Generated<number>

@@ -1,0 +1,385 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import { changed, type Db } from '../db/index.js'
+import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
+import { derive, oddsHash, seedHash, type DrawRecord, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
+import { NotFound, Refusal } from './errors.js'
+import { newUuid } from './ids.js'
+import { nowText } from '../time.js'
+
+export type OddsVersionRow = Selectable<OddsVersionsTable>
+export type ServerSeedRow = Selectable<ServerSeedsTable>
+export type DrawRow = Selectable<DrawsTable>
+
+/** What a draw picks from: one prize of a pool, in the pool's fixed order. */
+export interface FairEntry {
+  id: number
+  level: number
+  weight: number
+  /** null = unlimited */
+  stock: number | null
+  title: string
+  levelTitle?: string
+}
+
+/** Whose pool it is: a bag, an egg machine, a raffle period. */
+export interface FairSource {
+  kind: string
+  sourceId: number
+  title: string
+}
+
+export interface PityRule {
+  /** draws without a prize of `level` or above before the next one is guaranteed */
+  count: number
+  level: number
+}
+
+export interface FairDraw {
+  entry: FairEntry
+  draw: DrawRow
+}
+
+/** A seed that has been drawn from is retired (and published) after this long. */
+export const SEED_LIFETIME_MS = 24 * 60 * 60 * 1000
+
+const drawable = (e: FairEntry): boolean => e.weight > 0 && (e.stock === null || e.stock > 0)
+
+const parseOdds = (v: OddsVersionRow): OddsPrize[] => JSON.parse(v.prizes) as OddsPrize[]
+
+// ---------------------------------------------------------------------------------------------
+// Odds versions
+
+const latestVersion = (db: Db, kind: string, sourceId: number): Promise<OddsVersionRow | undefined> =>
+  db
+    .selectFrom('odds_versions')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('source_id', '=', sourceId)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+
+/**
+ * The odds version of a pool as it is now: the newest version when its prizes and weights are the
+ * same, else a new version. A version is never changed, so every draw of it stays checkable; stock
+ * running out is not a change of odds (sold-out prizes leave each draw's own pool instead).
+ */
+export async function currentOddsVersion(db: Db, src: FairSource, entries: FairEntry[]): Promise<OddsVersionRow> {
+  const prizes: OddsPrize[] = entries.filter((e) => e.weight > 0).map((e) => ({ id: e.id, level: e.level, weight: e.weight, title: e.title }))
+  const hash = await oddsHash(prizes)
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const last = await latestVersion(db, src.kind, src.sourceId)
+    if (last && last.hash === hash) return last
+    // two first readers at once: one insert wins, the other reads it back
+    await db
+      .insertInto('odds_versions')
+      .values({
+        uuid: newUuid(),
+        kind: src.kind,
+        source_id: src.sourceId,
+        version: (last?.version ?? 0) + 1,
+        prizes: JSON.stringify(prizes),
+        hash,
+        created_at: nowText(),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+  throw new Error('odds version race')
+}
+
+export const oddsVersions = (db: Db, kind: string, sourceId: number): Promise<OddsVersionRow[]> =>
+  db.selectFrom('odds_versions').selectAll().where('kind', '=', kind).where('source_id', '=', sourceId).orderBy('version', 'desc').execute()
+
+/** A version's published odds: each prize's weight over the version's whole weight, in percent with four decimals. */
+export function versionRecord(v: OddsVersionRow, levelTitle: (level: number) => string = () => ''): Record<string, unknown> {
+  const prizes = parseOdds(v)
+  const whole = prizes.reduce((s, p) => s + p.weight, 0)
+  return {
+    uuid: v.uuid,
+    version: v.version,
+    hash: v.hash,
+    created_at: v.created_at,
+    first_drawn_at: v.first_drawn_at,
+    total_weight: whole,
+    prizes: prizes.map((p) => ({
+      id: p.id,
+      title: p.title ?? '',
+      level: p.level,
+      level_title: levelTitle(p.level),
+      weight: p.weight,
+      odds: whole > 0 ? Math.round((p.weight * 1_000_000) / whole) / 10_000 : 0,
+    })),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server seeds
+
+const activeSeedOf = (db: Db, versionId: number): Promise<ServerSeedRow | undefined> =>
+  db.selectFrom('server_seeds').selectAll().where('odds_version_id', '=', versionId).where('status', '=', 'active').executeTakeFirst()
+
+/** The version's seed in use, made (and so committed by its hash) when there is none. */
+export async function activeSeed(db: Db, versionId: number): Promise<ServerSeedRow> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const s = await activeSeedOf(db, versionId)
+    if (s) return s
+    const seed = randomBytes(32).toString('hex')
+    await db
+      .insertInto('server_seeds')
+      .values({ uuid: newUuid(), odds_version_id: versionId, seed, hash: await seedHash(seed), created_at: nowText(), created_ms: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+  throw new Error('server seed race')
+}
+
+/**
+ * Retires a seed: it is published from now on and its version draws from a new one. Conditional on
+ * the seed being active, so a retirement asked twice (or by the schedule at once) happens once.
+ */
+export async function retireSeed(db: Db, seedId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('server_seeds')
+    .set({ status: 'retired', retired_at: nowText() })
+    .where('id', '=', seedId)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
+  if (changed(r) !== 1) return false
+  const s = await db.selectFrom('server_seeds').select('odds_version_id').where('id', '=', seedId).executeTakeFirstOrThrow()
+  await activeSeed(db, s.odds_version_id)
+  return true
+}
+
+/** The timed retirement: seeds drawn from and older than their lifetime. */
+export async function retireOldSeeds(db: Db, now = Date.now()): Promise<number> {
+  const old = await db
+    .selectFrom('server_seeds')
+    .select('id')
+    .where('status', '=', 'active')
+    .where('draws', '>', 0)
+    .where('created_ms', '<=', now - SEED_LIFETIME_MS)
+    .execute()
+  let n = 0
+  for (const s of old) if (await retireSeed(db, s.id)) n++
+  return n
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client seeds and nonces
+
+const CLIENT_SEED = /^[\x21-\x7e]{1,64}$/
+
+export const randomClientSeed = (): string => randomBytes(16).toString('hex')
+
+async function ensureClientSeed(db: Db, userId: number): Promise<void> {
+  await db
+    .insertInto('client_seeds')
+    .values({ user_id: userId, client_seed: randomClientSeed(), updated_at: nowText() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+}
+
+export async function clientSeedOf(db: Db, userId: number): Promise<{ client_seed: string; nonce: number }> {
+  await ensureClientSeed(db, userId)
+  return db.selectFrom('client_seeds').select(['client_seed', 'nonce']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+}
+
+/** Takes the user's next nonce; one per order, so no two draws of a user share seeds, nonce and index. */
+async function takeNonce(db: Db, userId: number): Promise<{ clientSeed: string; nonce: number }> {
+  await ensureClientSeed(db, userId)
+  const r = await db
+    .updateTable('client_seeds')
+    .set((e) => ({ nonce: e('nonce', '+', 1) }))
+    .where('user_id', '=', userId)
+    .returning(['client_seed', 'nonce'])
+    .executeTakeFirstOrThrow()
+  return { clientSeed: r.client_seed, nonce: r.nonce - 1 }
+}
+
+/**
+ * "更换种子": every active seed the user has drawn from is retired (so all their draws become
+ * checkable) and the user's client seed is replaced by the one given, or a random one.
+ */
+export async function rotateSeeds(db: Db, userId: number, clientSeed?: string): Promise<{ retired: number; client_seed: string; nonce: number }> {
+  if (clientSeed !== undefined && !CLIENT_SEED.test(clientSeed)) throw new Refusal('客户端种子为1到64位字母、数字或符号')
+  const used = await db
+    .selectFrom('server_seeds')
+    .select('server_seeds.id')
+    .where('server_seeds.status', '=', 'active')
+    .where((e) => e.exists(e.selectFrom('draws').select('draws.id').whereRef('draws.server_seed_id', '=', 'server_seeds.id').where('draws.user_id', '=', userId)))
+    .execute()
+  let retired = 0
+  for (const s of used) if (await retireSeed(db, s.id)) retired++
+  await ensureClientSeed(db, userId)
+  const next = clientSeed ?? randomClientSeed()
+  await db.updateTable('client_seeds').set({ client_seed: next, updated_at: nowText() }).where('user_id', '=', userId).execute()
+  return { retired, ...(await clientSeedOf(db, userId)) }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pity
+
+export async function pityMisses(db: Db, userId: number, kind: string, sourceId: number): Promise<number> {
+  const r = await db
+    .selectFrom('pity_counters')
+    .select('misses')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('source_id', '=', sourceId)
+    .executeTakeFirst()
+  return r?.misses ?? 0
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+export interface FairDrawRequest {
+  source: FairSource
+  /** the pool in its fixed order, with stock as it is now (locked by the caller) */
+  entries: FairEntry[]
+  count: number
+  orderId: number | null
+  /** the drawing user; their client seed and nonce are used */
+  userId: number | null
+  /** seeds for a draw without a user (a raffle period): a public client seed and its nonce */
+  seeds?: { clientSeed: string; nonce: number }
+  pity?: PityRule
+}
+
+/**
+ * The one draw of the shop. Each draw of the series is derived from the odds version's committed
+ * server seed and the user's client seed and nonce, from the pool that is left (a prize sold out
+ * during the series leaves it; a due pity rule limits it to the guaranteed levels), and is stored
+ * with everything needed to recompute it. Runs inside the caller's transaction; the caller writes
+ * the stock changes.
+ */
+export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[]> {
+  if (req.count < 1) return []
+  const version = await currentOddsVersion(db, req.source, req.entries)
+  const seed = await activeSeed(db, version.id)
+  const seeds = req.seeds ?? (req.userId !== null ? await takeNonce(db, req.userId) : undefined)
+  if (!seeds) throw new Error('a draw needs a user or seeds')
+  const pity = req.pity && req.pity.count > 0 && req.pity.level > 0 && req.userId !== null ? req.pity : undefined
+  let misses = pity ? await pityMisses(db, req.userId!, req.source.kind, req.source.sourceId) : 0
+  const left = req.entries.map((e) => ({ ...e }))
+  const out: FairDraw[] = []
+  const now = nowText()
+  for (let k = 0; k < req.count; k++) {
+    let live = left.filter(drawable)
+    if (live.length === 0) throw new Refusal('奖品库存不足，暂时无法完成支付')
+    let pityLevel: number | null = null
+    if (pity && misses >= pity.count) {
+      const high = live.filter((e) => e.level >= pity.level)
+      // nothing of the guaranteed levels is left: the draw is an ordinary one
+      if (high.length > 0) {
+        live = high
+        pityLevel = pity.level
+      }
+    }
+    const pool: PoolItem[] = live.map((e) => ({ id: e.id, weight: e.weight }))
+    const { value, prize } = await derive(seed.seed, seeds.clientSeed, seeds.nonce, k, pool)
+    const hit = left.find((e) => e.id === prize.id)!
+    if (hit.stock !== null) hit.stock -= 1
+    if (pity) misses = hit.level >= pity.level ? 0 : misses + 1
+    const draw = await db
+      .insertInto('draws')
+      .values({
+        uuid: newUuid(),
+        user_id: req.userId,
+        kind: req.source.kind,
+        source_id: req.source.sourceId,
+        source_title: req.source.title,
+        order_id: req.orderId,
+        k,
+        odds_version_id: version.id,
+        server_seed_id: seed.id,
+        client_seed: seeds.clientSeed,
+        nonce: seeds.nonce,
+        pool: JSON.stringify(pool),
+        value,
+        prize_id: hit.id,
+        prize_title: hit.title,
+        level: hit.level,
+        level_title: hit.levelTitle ?? '',
+        pity_level: pityLevel,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    out.push({ entry: req.entries.find((e) => e.id === hit.id)!, draw })
+  }
+  await db.updateTable('server_seeds').set((e) => ({ draws: e('draws', '+', req.count) })).where('id', '=', seed.id).execute()
+  if (version.first_drawn_at === null) {
+    await db.updateTable('odds_versions').set({ first_drawn_at: now }).where('id', '=', version.id).where('first_drawn_at', 'is', null).execute()
+  }
+  if (pity) {
+    await db
+      .insertInto('pity_counters')
+      .values({ user_id: req.userId!, kind: req.source.kind, source_id: req.source.sourceId, misses })
+      .onConflict((oc) => oc.columns(['user_id', 'kind', 'source_id']).doUpdateSet({ misses }))
+      .execute()
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** The draw's full record: what the verification screen and the offline command recompute. */
+export async function drawRecord(db: Db, d: DrawRow): Promise<DrawRecord> {
+  const seed = await db.selectFrom('server_seeds').selectAll().where('id', '=', d.server_seed_id).executeTakeFirstOrThrow()
+  const v = await db.selectFrom('odds_versions').selectAll().where('id', '=', d.odds_version_id).executeTakeFirstOrThrow()
+  return {
+    uuid: d.uuid,
+    kind: d.kind,
+    created_at: d.created_at,
+    k: d.k,
+    client_seed: d.client_seed,
+    nonce: d.nonce,
+    server_seed_hash: seed.hash,
+    // a seed in use stays secret: publishing it would let anyone foresee the next draws
+    server_seed: seed.status === 'retired' ? seed.seed : null,
+    pool: JSON.parse(d.pool) as PoolItem[],
+    value: d.value,
+    prize_id: d.prize_id,
+    pity_level: d.pity_level,
+    odds_version: { version: v.version, created_at: v.created_at, hash: v.hash, prizes: parseOdds(v) },
+  }
+}
+
+export async function ownDraw(db: Db, userId: number, uuid: string): Promise<DrawRow> {
+  const d = await db.selectFrom('draws').selectAll().where('uuid', '=', uuid).where('user_id', '=', userId).executeTakeFirst()
+  if (!d) throw new NotFound('抽取记录不存在')
+  return d
+}
+
+/** The user's draws, newest first, with whether their seed is published yet. */
+export async function drawsOfUser(
+  db: Db,
+  userId: number,
+  p: { limit: number; offset: number },
+): Promise<{ rows: (DrawRow & { seed_status: string; version: number; order_number: string | null })[]; total: number }> {
+  const { n } = await db
+    .selectFrom('draws')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('draws')
+    .innerJoin('server_seeds', 'server_seeds.id', 'draws.server_seed_id')
+    .innerJoin('odds_versions', 'odds_versions.id', 'draws.odds_version_id')
+    .leftJoin('orders', 'orders.id', 'draws.order_id')
+    .selectAll('draws')
+    .select(['server_seeds.status as seed_status', 'odds_versions.version as version', 'orders.number as order_number'])
+    .where('draws.user_id', '=', userId)
+    .orderBy('draws.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .execute()
+  return { rows, total: n }
+}
+
+export const drawsOfOrder = (db: Db, orderId: number): Promise<DrawRow[]> =>
+  db.selectFrom('draws').selectAll().where('order_id', '=', orderId).orderBy('k').execute()

@@ -327,27 +327,40 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
 // ---------------------------------------------------------------------------------------------
 // Records
 
-/** The draw's full record: what the verification screen and the offline command recompute. */
-export async function drawRecord(db: Db, d: DrawRow): Promise<DrawRecord> {
-  const seed = await db.selectFrom('server_seeds').selectAll().where('id', '=', d.server_seed_id).executeTakeFirstOrThrow()
-  const v = await db.selectFrom('odds_versions').selectAll().where('id', '=', d.odds_version_id).executeTakeFirstOrThrow()
-  return {
-    uuid: d.uuid,
-    kind: d.kind,
-    created_at: d.created_at,
-    k: d.k,
-    client_seed: d.client_seed,
-    nonce: d.nonce,
-    server_seed_hash: seed.hash,
-    // a seed in use stays secret: publishing it would let anyone foresee the next draws
-    server_seed: seed.status === 'retired' ? seed.seed : null,
-    pool: JSON.parse(d.pool) as PoolItem[],
-    value: d.value,
-    prize_id: d.prize_id,
-    pity_level: d.pity_level,
-    odds_version: { version: v.version, created_at: v.created_at, hash: v.hash, prizes: parseOdds(v) },
-  }
+/** The draws' full records: what the verification screen and the offline command recompute. */
+export async function drawRecords(db: Db, draws: DrawRow[]): Promise<DrawRecord[]> {
+  if (draws.length === 0) return []
+  const seedIds = [...new Set(draws.map((d) => d.server_seed_id))]
+  const versionIds = [...new Set(draws.map((d) => d.odds_version_id))]
+  const seeds = new Map((await db.selectFrom('server_seeds').selectAll().where('id', 'in', seedIds).execute()).map((s) => [s.id, s]))
+  const versions = new Map(
+    (await db.selectFrom('odds_versions').selectAll().where('id', 'in', versionIds).execute()).map((v) => [
+      v.id,
+      { version: v.version, created_at: v.created_at, hash: v.hash, prizes: parseOdds(v) },
+    ]),
+  )
+  return draws.map((d) => {
+    const seed = seeds.get(d.server_seed_id)!
+    return {
+      uuid: d.uuid,
+      kind: d.kind,
+      created_at: d.created_at,
+      k: d.k,
+      client_seed: d.client_seed,
+      nonce: d.nonce,
+      server_seed_hash: seed.hash,
+      // a seed in use stays secret: publishing it would let anyone foresee the next draws
+      server_seed: seed.status === 'retired' ? seed.seed : null,
+      pool: JSON.parse(d.pool) as PoolItem[],
+      value: d.value,
+      prize_id: d.prize_id,
+      pity_level: d.pity_level,
+      odds_version: structuredClone(versions.get(d.odds_version_id)!),
+    }
+  })
 }
+
+export const drawRecord = async (db: Db, d: DrawRow): Promise<DrawRecord> => (await drawRecords(db, [d]))[0]
 
 export async function ownDraw(db: Db, userId: number, uuid: string): Promise<DrawRow> {
   const d = await db.selectFrom('draws').selectAll().where('uuid', '=', uuid).where('user_id', '=', userId).executeTakeFirst()

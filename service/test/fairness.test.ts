@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { post } from '../src/domain/wallet.js'
+import { drawRecords } from '../src/domain/fairness.js'
+import { deriveValue, seedHash, verifyDraw, type DrawRecord } from '../../shared/fairness.js'
+
+let t: TestApp
+type Bag = { id: number; uuid: string; title: string }
+let bags: Bag[]
+
+beforeAll(async () => {
+  t = await startApp()
+  bags = (await t.ok('GET', '/fudais')).list
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const bagNamed = (title: string) => bags.find((b) => b.title === title)!
+const pageOf = async (bag: { id: number }) => (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid as string
+const fairnessOf = (bag: Bag, token?: string) => t.ok('GET', `/fairness/fudais/${bag.uuid}`, { token })
+
+async function richBuyer(): Promise<SignedInUser> {
+  const b = await t.signIn(newPhone())
+  await post(t.db, b.user.id, 'redpack', 50_000_000, { title: '测试充值' })
+  await post(t.db, b.user.id, 'score', 50_000_000, { title: '测试充值' })
+  return b
+}
+
+const buy = (b: SignedInUser, page: string, total: number) =>
+  t.ok('POST', '/fudai/order/confirm', { token: b.token, body: { page_uuid: page, total, is_use_redpack: 1, is_use_score: 1 } })
+
+async function recordsOf(userId: number): Promise<DrawRecord[]> {
+  return drawRecords(t.db, await t.db.selectFrom('draws').selectAll().where('user_id', '=', userId).orderBy('id').execute())
+}
+
+describe('derivation', () => {
+  it('gives every value below the total the same chance: no modulo bias near 2^32', async () => {
+    // a total just above 2^31 rejects almost half of all words; a modulo would favour the low half
+    const total = 2 ** 31 + 1
+    const seed = '00'.repeat(32)
+    let low = 0
+    const n = 2000
+    for (let i = 0; i < n; i++) if ((await deriveValue(seed, 'c', 0, i, total)) < total / 2) low++
+    // binomial(2000, 0.5): sd ≈ 22; a modulo would put about 2/3 of the values in the low half
+    expect(Math.abs(low - n / 2)).toBeLessThan(5 * Math.sqrt(n / 4))
+    await expect(deriveValue(seed, 'c', 0, 0, 0)).rejects.toThrow()
+    await expect(deriveValue(seed, 'c', 0, 0, 2 ** 32 + 1)).rejects.toThrow()
+  })
+})
+
+describe('committed seeds and records', () => {
+  it('ten thousand draws recompute from their records, match the published odds within binomial bounds, and publish their seed only when retired', async () => {
+    const bag = bagNamed('潮玩福袋')
+    // unlimited prizes and no pity: every draw uses the whole published pool
+    await t.exec('UPDATE fudai_skus SET stock = NULL WHERE fudai_id = ?', bag.id)
+    await t.exec('UPDATE fudais SET pity_count = 0, pity_level = 0 WHERE id = ?', bag.id)
+    const before = await fairnessOf(bag)
+    const page = await pageOf(bag)
+    const buyer = await richBuyer()
+    for (let i = 0; i < 100; i++) await buy(buyer, page, 100)
+
+    const records = await recordsOf(buyer.user.id)
+    expect(records).toHaveLength(10_000)
+    // committed before: the hash on the bag screen is the hash every record names; the seed stays secret
+    expect(new Set(records.map((r) => r.server_seed_hash))).toEqual(new Set([before.server_seed_hash]))
+    expect(records.every((r) => r.server_seed === null)).toBe(true)
+    expect((await verifyDraw(records[0])).ok).toBe(false)
+    // nonce per order, k per draw in it
+    expect(new Set(records.map((r) => `${r.nonce}:${r.k}`)).size).toBe(10_000)
+
+    const rotated = await t.ok('POST', '/fairness/seed', { token: buyer.token, body: { client_seed: 'my-own-seed' } })
+    expect(rotated).toMatchObject({ retired: 1, client_seed: 'my-own-seed', nonce: 100 })
+    const after = await fairnessOf(bag)
+    expect(after.server_seed_hash).not.toBe(before.server_seed_hash)
+
+    const revealed = await recordsOf(buyer.user.id)
+    expect(await seedHash(revealed[0].server_seed!)).toBe(before.server_seed_hash)
+    for (const r of revealed) {
+      const v = await verifyDraw(r)
+      if (!v.ok) throw new Error(`draw ${r.uuid} failed: ${v.problems.join('; ')}`)
+    }
+
+    const version = revealed[0].odds_version.prizes
+    const whole = version.reduce((s, p) => s + p.weight, 0)
+    const n = revealed.length
+    for (const p of version) {
+      const won = revealed.filter((r) => r.prize_id === p.id).length
+      const q = p.weight / whole
+      // 4.5 standard deviations: a false alarm about once in 150,000 runs per prize
+      expect(Math.abs(won - n * q), `prize ${p.id}`).toBeLessThanOrEqual(4.5 * Math.sqrt(n * q * (1 - q)) + 1)
+    }
+
+    // the next draw uses the new seed and the new client seed
+    await buy(buyer, page, 1)
+    const last = (await recordsOf(buyer.user.id)).pop()!
+    expect(last).toMatchObject({ server_seed_hash: after.server_seed_hash, server_seed: null, client_seed: 'my-own-seed', nonce: 100, k: 0 })
+
+    // the records as the user reads them
+    const list = await t.ok('GET', '/draws', { token: buyer.token, query: { per_page: 2 } })
+    expect(list.item_total).toBe(10_001)
+    expect(list.list[0]).toMatchObject({ title: '潮玩福袋', is_revealed: 0, odds_version: 1 })
+    expect(list.list[1].is_revealed).toBe(1)
+    const one = await t.ok('GET', `/draws/${list.list[1].uuid}`, { token: buyer.token })
+    expect((await verifyDraw(one.record)).ok).toBe(true)
+    const stranger = await t.signIn(newPhone())
+    expect((await t.call('GET', `/draws/${list.list[1].uuid}`, { token: stranger.token })).status).toBe(404)
+    expect((await t.call('GET', '/draws')).status).toBe(401)
+    expect((await t.call('POST', '/fairness/seed', { token: buyer.token, body: { client_seed: 'has space' } })).status).toBe(409)
+  }, 180_000)
+
+  it('detects each kind of tampering', async () => {
+    const bag = bagNamed('潮玩福袋')
+    const buyer = await richBuyer()
+    await buy(buyer, await pageOf(bag), 3)
+    await t.ok('POST', '/fairness/seed', { token: buyer.token, body: {} })
+    const [good] = await recordsOf(buyer.user.id)
+    expect((await verifyDraw(good)).ok).toBe(true)
+    const other = good.pool.find((p) => p.id !== good.prize_id)!
+    const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1)
+    const cases: [string, (r: DrawRecord) => void, keyof Awaited<ReturnType<typeof verifyDraw>>][] = [
+      ['result: another prize', (r) => (r.prize_id = other.id), 'result'],
+      ['result: another value', (r) => (r.value = (r.value + 1) % 12_000), 'result'],
+      ['seed', (r) => (r.server_seed = flip(r.server_seed!)), 'seed'],
+      ['committed hash', (r) => (r.server_seed_hash = flip(r.server_seed_hash)), 'seed'],
+      ['pool weight', (r) => (r.pool[0].weight += 1), 'pool'],
+      ['pool order', (r) => r.pool.reverse(), 'pool'],
+      ['pool: a prize left out', (r) => r.pool.splice(r.pool.findIndex((p) => p.id === other.id), 1), 'result'],
+      ['nonce', (r) => (r.nonce += 1), 'result'],
+      ['draw index', (r) => (r.k += 1), 'result'],
+      ['client seed', (r) => (r.client_seed += 'x'), 'result'],
+      ['published odds', (r) => (r.odds_version.prizes[0].weight += 1), 'odds'],
+    ]
+    for (const [name, tamper, check] of cases) {
+      const r = structuredClone(good)
+      tamper(r)
+      const v = await verifyDraw(r)
+      expect(v.ok, name).toBe(false)
+      expect(v[check], name).toBe(false)
+      expect(v.problems.length, name).toBeGreaterThan(0)
+    }
+  })
+})
+
+describe('odds versions', () => {
+  it('a drawn version never changes: an edit of the odds is a new version, and old draws still check against theirs', async () => {
+    const bag = bagNamed('积分福袋')
+    const buyer = await richBuyer()
+    const first = await fairnessOf(bag)
+    await buy(buyer, await pageOf(bag), 1)
+    const prize = first.prizes[0]
+    await t.exec('UPDATE fudai_skus SET weight = weight + 7 WHERE id = ?', prize.id)
+    const second = await fairnessOf(bag)
+    expect(second.odds_version.version).toBe(first.odds_version.version + 1)
+    expect(second.history.map((v: { version: number }) => v.version)).toEqual([second.odds_version.version, first.odds_version.version])
+    expect(second.history[1].first_drawn_at).not.toBeNull()
+    expect(second.history[1].prizes[0].weight).toBe(prize.weight)
+    await buy(buyer, await pageOf(bag), 1)
+    await t.ok('POST', '/fairness/seed', { token: buyer.token, body: {} })
+    const [old, fresh] = await recordsOf(buyer.user.id)
+    expect([old.odds_version.version, fresh.odds_version.version]).toEqual([first.odds_version.version, second.odds_version.version])
+    for (const r of [old, fresh]) expect((await verifyDraw(r)).ok).toBe(true)
+    // prizes show their reference value and, where limited, what is left
+    expect(second.prizes.every((p: { reference_value: number }) => Number.isInteger(p.reference_value))).toBe(true)
+  })
+})
+
+describe('pity', () => {
+  it('guarantees the level on exactly the N+1-th draw without it, counted per user and bag across orders', async () => {
+    const bag = bagNamed('数码福袋')
+    // the top level all but never falls by chance
+    await t.exec('UPDATE fudai_skus SET weight = 1, stock = NULL WHERE fudai_id = ? AND level = 4', bag.id)
+    await t.exec('UPDATE fudai_skus SET stock = NULL WHERE fudai_id = ?', bag.id)
+    await t.exec('UPDATE fudais SET pity_count = 3, pity_level = 4 WHERE id = ?', bag.id)
+    const buyer = await richBuyer()
+    const page = await pageOf(bag)
+    const left = async () => (await fairnessOf(bag, buyer.token)).pity
+    expect(await left()).toMatchObject({ count: 3, level: 4, left: 4, rule: expect.stringContaining('连续3次未抽中') })
+    await buy(buyer, page, 2)
+    expect((await left()).text).toMatch(/^再抽2次必得/)
+    await buy(buyer, page, 1)
+    expect((await left()).left).toBe(1)
+    // the fourth: from the limited pool, still derived and recorded
+    await buy(buyer, page, 3)
+    const recs = await recordsOf(buyer.user.id)
+    const levels = await Promise.all(recs.map(async (r) => Number(await t.one('SELECT level FROM fudai_skus WHERE id = ?', r.prize_id))))
+    expect(levels.slice(0, 3).every((l) => l < 4)).toBe(true)
+    expect(levels[3]).toBe(4)
+    expect(recs.map((r) => r.pity_level)).toEqual([null, null, null, 4, null, null])
+    expect(recs[3].pool.length).toBeLessThan(recs[0].pool.length)
+    expect((await left()).left).toBe(2)
+    await t.ok('POST', '/fairness/seed', { token: buyer.token, body: {} })
+    for (const r of await recordsOf(buyer.user.id)) expect((await verifyDraw(r)).ok).toBe(true)
+    // another user's counter is their own
+    expect((await fairnessOf(bag, (await richBuyer()).token)).pity.left).toBe(4)
+  })
+})

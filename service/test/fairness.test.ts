@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { post } from '../src/domain/wallet.js'
 import { drawRecords } from '../src/domain/fairness.js'
@@ -194,4 +199,34 @@ describe('pity', () => {
     // another user's counter is their own
     expect((await fairnessOf(bag, (await richBuyer()).token)).pity.left).toBe(4)
   })
+})
+
+describe('the offline command', () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+  const verify = (...args: string[]) =>
+    promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'shared/verifyCommand.ts'), ...args], { cwd: root }).then(
+      (r) => ({ code: 0, out: r.stdout }),
+      (e: { code: number; stdout: string }) => ({ code: e.code, out: e.stdout }),
+    )
+
+  it('checks a record file and a record address, and fails a tampered file', async () => {
+    const buyer = await richBuyer()
+    await buy(buyer, await pageOf(bagNamed('潮玩福袋')), 2)
+    await t.ok('POST', '/fairness/seed', { token: buyer.token, body: {} })
+    const { list } = await t.ok('GET', '/draws', { token: buyer.token })
+    const answer = await t.ok('GET', `/draws/${list[0].uuid}`, { token: buyer.token })
+    const good = path.join(t.dataDir, 'draw.json')
+    fs.writeFileSync(good, JSON.stringify({ data: answer }))
+    const bad = path.join(t.dataDir, 'tampered.json')
+    fs.writeFileSync(bad, JSON.stringify([answer.record, { ...answer.record, nonce: answer.record.nonce + 1 }]))
+
+    expect(await verify(good)).toMatchObject({ code: 0, out: expect.stringContaining('1 of 1 draws verified') })
+    const tampered = await verify(bad)
+    expect(tampered.code).toBe(1)
+    expect(tampered.out).toContain('1 of 2 draws verified')
+    expect(tampered.out).toContain('重新计算的结果与记录不符')
+    const byAddress = await verify(`${t.origin}/api/draws/${list[1].uuid}/record`, '--token', buyer.token)
+    expect(byAddress).toMatchObject({ code: 0, out: expect.stringContaining('1 of 1 draws verified') })
+    expect((await verify(`${t.origin}/api/draws/${list[1].uuid}/record`)).code).toBe(2)
+  }, 30_000)
 })

@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { post } from '../src/domain/wallet.js'
+import { formatTime } from '../src/time.js'
+
+let t: TestApp
+let page: string
+
+beforeAll(async () => {
+  t = await startApp()
+  const bag = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
+  await t.exec('UPDATE fudai_skus SET stock = NULL WHERE fudai_id = ?', bag.id)
+  page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+})
+afterAll(async () => {
+  await t.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const yearsAgo = (years: number, days = 0) => {
+  const d = new Date()
+  d.setFullYear(d.getFullYear() - years)
+  d.setDate(d.getDate() + days)
+  return formatTime(d).slice(0, 10)
+}
+
+async function buyer(birth: string | null = '1990-01-01'): Promise<SignedInUser> {
+  const b = await t.signIn(newPhone(), { birth_date: birth })
+  await post(t.db, b.user.id, 'redpack', 1_000_000, { title: '测试充值' })
+  return b
+}
+
+// one draw of 潮玩福袋 costs 990 cents
+const confirm = (b: SignedInUser, total = 1) =>
+  t.call('POST', '/fudai/order/confirm', { token: b.token, body: { page_uuid: page, total, is_use_redpack: 1 } })
+const protection = (b: SignedInUser) => t.ok('GET', '/user/protection', { token: b.token })
+
+describe('age', () => {
+  it('asks for a birth date before the first purchase, refuses under 8, and a minor buys once the guardian confirms', async () => {
+    const none = await buyer(null)
+    const first = await confirm(none)
+    expect(first.status).toBe(409)
+    expect(first.body).toMatchObject({ code: 40021, message: '购买前请先填写出生日期' })
+    for (const bad of ['2099-01-01', '1990-02-30', 'yesterday', '1850-01-01']) {
+      expect((await t.call('POST', '/user/protection/birth-date', { token: none.token, body: { birth_date: bad } })).status, bad).toBe(409)
+    }
+
+    // the day before the eighth birthday is still under 8
+    const child = await buyer(yearsAgo(8, 1))
+    expect((await confirm(child)).body.message).toBe('未满8周岁不能购买')
+    expect((await t.call('POST', '/user/protection/birth-date', { token: child.token, body: { birth_date: '1990-01-01' } })).body.message).toContain('已填写')
+
+    const minor = await buyer(yearsAgo(12))
+    const asked = await confirm(minor)
+    expect(asked.body).toMatchObject({ code: 40022 })
+    expect(await protection(minor)).toMatchObject({ is_minor: 1, guardian_required: 1, age: 12, limits: { daily_draws: 10 } })
+    const guardian = newPhone()
+    expect((await t.call('POST', '/user/protection/guardian-code', { token: minor.token, body: { phone: minor.user.phone } })).status).toBe(409)
+    await t.ok('POST', '/user/protection/guardian-code', { token: minor.token, body: { phone: guardian } })
+    const { code } = await t.ok('GET', `/sandbox/sms/${guardian}`)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await t.call('POST', '/user/protection/guardian', { token: minor.token, body: { phone: guardian, code: wrong } })).body.message).toBe('验证码错误')
+    const ok = await t.ok('POST', '/user/protection/guardian', { token: minor.token, body: { phone: guardian, code } })
+    expect(ok).toMatchObject({ guardian_required: 0, guardian_phone: `${guardian.slice(0, 3)}****${guardian.slice(7)}` })
+    expect((await confirm(minor)).status).toBe(200)
+    // the minor's defaults hold and cannot be raised past
+    await t.ok('PUT', '/user/protection/limits', { token: minor.token, body: { daily_draws: 1000 } })
+    expect((await protection(minor)).limits.daily_draws).toBe(10)
+    const over = await confirm(minor, 10)
+    expect(over.status).toBe(409)
+    expect(over.body.message).toBe('已达每日抽取上限（10次），今日还可抽9次')
+  })
+})
+
+describe('caps', () => {
+  it('refuses a purchase beyond a cap; lowering holds at once, raising after 24 hours', async () => {
+    const cases: [Record<string, number | null>, number, string][] = [
+      [{ daily_draws: 2 }, 3, '已达每日抽取上限（2次），今日还可抽2次'],
+      [{ daily_money: 2000 }, 3, '已达每日消费上限（¥20.00），今日还可消费¥20.00'],
+      [{ monthly_money: 1000 }, 2, '已达每月消费上限（¥10.00），本月还可消费¥10.00'],
+    ]
+    for (const [limits, total, message] of cases) {
+      const b = await buyer()
+      await t.ok('PUT', '/user/protection/limits', { token: b.token, body: limits })
+      const r = await confirm(b, total)
+      expect(r.status, message).toBe(409)
+      expect(r.body.message).toBe(message)
+    }
+    // a raise (removing a cap is one) waits; the lower cap holds until then
+    const b = await buyer()
+    await t.ok('PUT', '/user/protection/limits', { token: b.token, body: { monthly_money: 1000, daily_draws: 5 } })
+    await t.ok('PUT', '/user/protection/limits', { token: b.token, body: { daily_draws: null } })
+    expect((await protection(b)).limits.daily_draws).toBe(5)
+    await t.ok('PUT', '/user/protection/limits', { token: b.token, body: { monthly_money: 100_000 } })
+    const p = await protection(b)
+    expect(p.limits.monthly_money).toBe(1000)
+    expect(p.pending_limits.monthly_money.value).toBe(100_000)
+    expect((await confirm(b, 2)).status).toBe(409)
+    expect((await confirm(b, 1)).status).toBe(200)
+    clockAt(Date.now() + 24 * 3600_000 + 1000)
+    expect((await protection(b)).limits.monthly_money).toBe(100_000)
+    vi.useRealTimers()
+    // lowering again holds at once
+    await t.ok('PUT', '/user/protection/limits', { token: b.token, body: { daily_draws: 0 } })
+    expect((await confirm(b)).body.message).toContain('每日抽取上限')
+    expect((await t.call('PUT', '/user/protection/limits', { token: b.token, body: { daily_draws: -1 } })).status).toBe(400)
+  })
+
+  it('holds under purchases at once, and the month summary counts what was paid', async () => {
+    const b = await buyer()
+    await t.ok('PUT', '/user/protection/limits', { token: b.token, body: { daily_draws: 5 } })
+    const answers = await Promise.all(Array.from({ length: 12 }, () => confirm(b)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5)
+    for (const a of answers.filter((x) => x.status !== 200)) expect(a.body.message).toContain('每日抽取上限')
+    const month = formatTime().slice(0, 7)
+    const s = await t.ok('GET', '/user/spending', { token: b.token, query: { month } })
+    expect(s).toMatchObject({ month, money: 5 * 990, draws: 5, orders: 5 })
+    expect(s.days).toEqual([{ date: formatTime().slice(0, 10), money: 5 * 990, draws: 5, orders: 5 }])
+    expect((await t.call('GET', '/user/spending', { token: b.token, query: { month: '2026-13' } })).status).toBe(409)
+  })
+})

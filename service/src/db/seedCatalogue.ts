@@ -32,6 +32,8 @@ interface BagSeed {
   totals: { total: number; money: number; score: number }[]
   prizes: PrizeSeed[]
   freeBox?: { inviteNum: number }
+  /** N draws without a prize of this level or above guarantee one on the next */
+  pity?: { count: number; level: number }
 }
 
 const LEVEL_TITLES = ['普通', '稀有', '史诗', '传说', '隐藏']
@@ -46,6 +48,7 @@ const BAGS: BagSeed[] = [
     money: 990,
     score: 0,
     levels: LEVEL_TITLES,
+    pity: { count: 30, level: 4 },
     totals: [
       { total: 1, money: 990, score: 0 },
       { total: 3, money: 2790, score: 0 },
@@ -175,6 +178,8 @@ export async function seedCatalogue(db: Db): Promise<void> {
         status: 1,
         is_free_box: bag.freeBox ? 1 : 0,
         invite_num: bag.freeBox?.inviteNum ?? 0,
+        pity_count: bag.pity?.count ?? 0,
+        pity_level: bag.pity?.level ?? 0,
         sort: i,
         created_at: now,
         updated_at: now,

@@ -64,6 +64,8 @@ export function defaultSettings(config: ServiceConfig): Record<string, unknown> 
     },
     // read through GET /miniapp/subscribe-ids, not published with the other groups
     miniapp_subscribe_ids: { presell_start: 'kavrel-presell-start' },
+    // caps for buyers aged 8 to 17 (cents, cents, draws); a minor may set lower ones
+    minor_limits: { daily_money: 10_000, monthly_money: 40_000, daily_draws: 10 },
   }
 }
 

@@ -25,7 +25,13 @@ const servicePort = process.env.KAVREL_SERVICE_PORT || process.env.PORT || '8080
 export default defineConfig({
   // precompress last: it also takes the worker and the files of public/
   plugins: [vue(), serviceWorker({ offlinePage: 'offline.html' }), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // code the service and the offline check share with the client
+      '@shared': fileURLToPath(new URL('../shared', import.meta.url)),
+    },
+  },
   css: {
     postcss: {
       plugins: [responsiveUnits()],

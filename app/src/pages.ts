@@ -91,6 +91,10 @@ export const PAGES: PageDef[] = [
   { path: 'pages/rule/index', title: '规则说明', navBg: '#ffffff' },
   { path: 'pages/rule/userStatement', title: '使用协议', navBg: '#BFF100' },
   { path: 'pages/login/app', title: '授权登陆', navBg: '#f4f4f4', customBar: true },
+  { path: 'pages/fairness/index', title: '公平性', navBg: '#BFF100' },
+  { path: 'pages/fairness/records', title: '抽取记录', navBg: '#BFF100' },
+  { path: 'pages/fairness/verify', title: '验证抽取', navBg: '#BFF100' },
+  { path: 'pages/protection/index', title: '购买保护', navBg: '#BFF100' },
   { path: 'pages/appUpgrade/index', title: ' ', noScroll: true, dialog: true },
 ]
 

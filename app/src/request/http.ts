@@ -42,6 +42,10 @@ export const REQUEST_TIMEOUT = 60000
 export const LOGIN_ROUTE = '/pages/login/app'
 export const PROFILE_ROUTE = '/pages/myProfile/index'
 export const PHONE_REQUIRED = 40012
+/** a purchase waits for the buyer's birth date, or for a minor's guardian */
+export const BIRTH_DATE_REQUIRED = 40021
+export const GUARDIAN_REQUIRED = 40022
+export const PROTECTION_ROUTE = '/pages/protection/index'
 
 const platformTransport: Transport = (req) => request(req) as Promise<HttpResponse>
 let transport: Transport = platformTransport
@@ -122,6 +126,15 @@ function refused(body: RefusalBody | undefined): void {
     showModal({ title: '此操作需要先绑定手机号', confirmText: '去绑定' })
       .then((res) => {
         if (res.confirm) return navigateTo({ url: PROFILE_ROUTE })
+      })
+      .catch(() => {})
+    return
+  }
+  const code = Number(body?.code)
+  if (code === BIRTH_DATE_REQUIRED || code === GUARDIAN_REQUIRED) {
+    showModal({ title: body?.message || '请先完成购买保护设置', confirmText: code === GUARDIAN_REQUIRED ? '去验证' : '去填写' })
+      .then((res) => {
+        if (res.confirm) return navigateTo({ url: PROTECTION_ROUTE })
       })
       .catch(() => {})
     return

@@ -40,6 +40,8 @@ export function defaultSettings(config: ServiceConfig): Record<string, unknown> 
         { image: pic('icon-address'), text: '收货地址', link: { type: 'path', path: '/pages/myAddress/index' } },
         { image: pic('icon-sign'), text: '每日签到', link: { type: 'path', path: '/pages/dayTask/index' } },
         { image: pic('icon-code'), text: '兑换码', link: { type: 'path', path: '/pages/code/index' } },
+        { image: pic('icon-draws'), text: '抽取记录', link: { type: 'path', path: '/pages/fairness/records' } },
+        { image: pic('icon-shield'), text: '购买保护', link: { type: 'path', path: '/pages/protection/index' } },
         { image: pic('icon-service'), text: '联系客服', link: { type: 'path', path: '/pages/cart/index' } },
       ],
       is_show_vip: 1,
@@ -165,6 +167,8 @@ export const demoPictures: Record<string, string> = {
   'icon-order': icon('<rect x="18" y="14" width="28" height="36" rx="4"/><path d="M24 26 H40 M24 34 H40 M24 42 H34"/>'),
   'icon-address': icon('<path d="M32 52 C18 38 18 30 18 26 A14 14 0 0 1 46 26 C46 30 46 38 32 52 Z"/><circle cx="32" cy="26" r="5"/>'),
   'icon-sign': icon('<rect x="14" y="18" width="36" height="32" rx="4"/><path d="M14 28 H50 M24 14 V22 M40 14 V22 M24 39 L30 44 L40 34"/>'),
+  'icon-draws': icon('<rect x="14" y="14" width="36" height="36" rx="6"/><circle cx="24" cy="24" r="2.5"/><circle cx="40" cy="24" r="2.5"/><circle cx="32" cy="32" r="2.5"/><circle cx="24" cy="40" r="2.5"/><circle cx="40" cy="40" r="2.5"/>'),
+  'icon-shield': icon('<path d="M32 12 L48 18 V30 C48 41 41 48 32 52 C23 48 16 41 16 30 V18 Z"/><path d="M25 32 L30 37 L40 27"/>'),
   'icon-code': icon('<rect x="12" y="20" width="40" height="24" rx="4"/><path d="M22 28 V36 M28 28 V36 M34 28 V36 M40 28 V36"/>'),
   'icon-service': icon('<path d="M16 36 V30 A16 16 0 0 1 48 30 V36"/><rect x="12" y="34" width="8" height="12" rx="3"/><rect x="44" y="34" width="8" height="12" rx="3"/><path d="M48 46 Q48 52 38 52"/>'),
 }

@@ -31,8 +31,19 @@ function codeOf(data: unknown): string | undefined {
   return undefined
 }
 
-/** Signs a phone in through the service's phone-code login and answers the session token. */
-export async function apiSignIn(request: APIRequestContext, phone: string): Promise<string> {
+/** A buyer gives a birth date before the first purchase; the journeys' buyers are adults unless they say otherwise. */
+export const ADULT_BIRTH_DATE = '1990-01-01'
+
+export async function giveBirthDate(request: APIRequestContext, token: string, birthDate = ADULT_BIRTH_DATE): Promise<void> {
+  const r = await request.post('/api/user/protection/birth-date', { headers: { Authorization: token }, data: { birth_date: birthDate } })
+  if (!r.ok()) throw new Error(`birth date: ${r.status()} ${await r.text()}`)
+}
+
+/**
+ * Signs a phone in through the service's phone-code login and answers the session token. A new
+ * user has given an adult's birth date, unless `birthDate` is null.
+ */
+export async function apiSignIn(request: APIRequestContext, phone: string, opts: { birthDate?: string | null } = {}): Promise<string> {
   const sent = await request.post('/api/login/phone-code', { data: { phone } })
   if (!sent.ok()) throw new Error(`phone-code: ${sent.status()} ${await sent.text()}`)
   const outbox = await request.get(`/api/sandbox/sms/${phone}`)
@@ -43,5 +54,10 @@ export async function apiSignIn(request: APIRequestContext, phone: string): Prom
   if (!login.ok()) throw new Error(`login: ${login.status()} ${await login.text()}`)
   const token = (dataOf(await login.json()) as { token?: unknown } | undefined)?.token
   if (typeof token !== 'string' || !token) throw new Error('login answered no token')
+  const birth = opts.birthDate === undefined ? ADULT_BIRTH_DATE : opts.birthDate
+  if (birth) {
+    const p = await request.get('/api/user/protection', { headers: { Authorization: token } })
+    if (!(p.ok() && (await p.json()).data?.birth_date)) await giveBirthDate(request, token, birth)
+  }
   return token
 }

@@ -19,8 +19,13 @@ export async function acceptPrivacy(page: Page): Promise<void> {
  * Signs a fresh (or given) phone in through the service, stores the token the way the client's
  * storage does (JSON text under "token") before the app loads, and opens `path`.
  */
-export async function signedInPage(page: Page, phone = uniquePhone(), path = '/'): Promise<{ phone: string; token: string }> {
-  const token = await apiSignIn(page.request, phone)
+export async function signedInPage(
+  page: Page,
+  phone = uniquePhone(),
+  path = '/',
+  opts: { birthDate?: string | null } = {},
+): Promise<{ phone: string; token: string }> {
+  const token = await apiSignIn(page.request, phone, opts)
   await acceptPrivacy(page)
   await page.addInitScript((t) => {
     // only the first load of the test gets the token: a 401 later must be able to clear it

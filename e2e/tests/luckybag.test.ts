@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, signedInPage, test } from '../support/fixtures'
-import { apiSignIn, uniquePhone } from '../support/api'
+import { apiSignIn, giveBirthDate, uniquePhone } from '../support/api'
 import { expectRoute } from '../support/shell'
 import { api, buyDraws, openAs, pendingAssets } from '../support/warehouse'
 
@@ -70,6 +70,7 @@ test.describe('lucky bag', () => {
     await expectRoute(page, 'pages/index/index')
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
     expect(token).not.toBe('')
+    await giveBirthDate(page.request, token)
 
     await openCard(page)
     const card = payCard(page)

@@ -7,8 +7,7 @@ import { createAsset, createPackage, type PackageRow } from './assets.js'
 import { createOrder, orderById, registerPaidHandler, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
-import { post } from './wallet.js'
-import { grantCoupon } from './coupons.js'
+import { fileWonPrize } from './prizes.js'
 
 export interface FudaiRow {
   id: number
@@ -24,6 +23,9 @@ export interface FudaiRow {
   pool_version: number
   detail_images: string
   sort: number
+  /** the raffle whose tickets every paid order of this bag hands out, and how many */
+  reward_lottery_id: number | null
+  reward_ticket_total: number
   created_at: string
   updated_at: string
 }
@@ -225,40 +227,22 @@ export function drawForOrder(db: DB, order: OrderRow, rand?: RandomInt): Package
       const r = db.prepare('UPDATE fudai_skus SET stock = stock - 1 WHERE id = ? AND stock > 0').run(p.id)
       if (r.changes !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
     }
-    const wallet = p.sku_type === 'score' || p.sku_type === 'redpack' || p.sku_type === 'coupon'
-    createAsset(db, {
-      user_id: order.user_id,
-      package_id: pkg.id,
-      order_id: order.id,
-      source_type: 'fudai',
-      source_id: fudai.id,
-      fudai_sku_id: p.id,
-      sku_id: p.sku_id,
-      sku_type: p.sku_type,
-      level: p.level,
-      node_type_text: levelTitle.get(p.level) ?? '',
-      title: p.title,
-      thumb: p.thumb,
-      money_price: p.money_price,
-      score_price: p.score_price,
-      return_money_price: p.return_money_price,
-      return_score_price: p.return_score_price,
-      is_return_saleable: wallet || p.sku_type === 'virtual_asset' ? 0 : p.is_return_saleable,
-      is_virtual: p.sku_type === 'virtual_asset' ? 1 : 0,
-      is_presell: p.is_presell,
-      presell_date: p.presell_date,
-      is_hidden_sku: p.is_hidden_sku,
-      shang_title: p.shang_title,
-      shang_type: p.shang_type,
-      union_status: wallet ? 'credited' : 'pending',
-    })
-    const ref = { refType: 'order', refId: order.id }
-    if (p.sku_type === 'score' && p.award_amount > 0) post(db, order.user_id, 'score', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
-    if (p.sku_type === 'redpack' && p.award_amount > 0) post(db, order.user_id, 'redpack', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
-    if (p.sku_type === 'coupon' && p.coupon_id) grantCoupon(db, order.user_id, p.coupon_id, `fudai_order:${order.id}`)
+    fileWonPrize(
+      db,
+      { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, fudaiSkuId: p.id, ledgerTitle: `${fudai.title}中奖` },
+      { ...p, level_title: levelTitle.get(p.level) ?? '' },
+    )
   }
+  grantPackageReward?.(db, fudai, order, pkg)
   db.prepare(`UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?`).run(nowText(), order.id)
   return pkg
+}
+
+/** Extra rewards of a paid bag order (raffle tickets …), filled in by the area that hands them out. */
+export type PackageRewarder = (db: DB, fudai: FudaiRow, order: OrderRow, pkg: PackageRow) => void
+let grantPackageReward: PackageRewarder | undefined
+export function registerPackageRewarder(fn: PackageRewarder): void {
+  grantPackageReward = fn
 }
 
 registerPaidHandler('fudai', (db, order) => {

@@ -16,3 +16,6 @@ migrations.push(warehouse)
 
 import { shop } from './004_shop.js'
 migrations.push(shop)
+
+import { games } from './005_games.js'
+migrations.push(games)

@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify'
+import { parse, z } from '../http/validate.js'
+import { paging, page } from '../http/paging.js'
+import { confirmAnswer, originOf } from '../sandbox/cashier.js'
+import { confirmEggOrder, eggById, eggByUuid, eggDetail, eggList, previewEggOrder, startEggTry, type EggChoice } from '../domain/egg.js'
+import {
+  confirmJoin,
+  inviteInfo,
+  lotteryByUuid,
+  lotteryInfo,
+  lotteryList,
+  lotteryUsers,
+  myInvitees,
+  myTickets,
+  pickPrize,
+  previewJoin,
+  startRaffleClock,
+  type JoinChoice,
+} from '../domain/raffle.js'
+import { signIn, signInCard } from '../domain/signIn.js'
+
+const flag = z
+  .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
+  .optional()
+  .transform((v) => v === 1 || v === '1' || v === true)
+
+const idField = z
+  .union([z.number().int().nonnegative(), z.string().regex(/^\d{0,12}$/), z.null()])
+  .optional()
+  .transform((v) => (v === null || v === undefined || v === '' ? undefined : Number(v) || undefined))
+
+const activityId = z.coerce.number().int().positive()
+
+const eggBody = z.object({
+  activity_id: activityId,
+  total: z.coerce.number().int().min(1).max(5).default(1),
+  coupon_id: idField,
+  is_use_redpack: flag,
+  is_use_score: flag,
+})
+
+const eggChoice = (b: z.infer<typeof eggBody>): EggChoice => ({
+  activityId: b.activity_id,
+  total: b.total,
+  couponId: b.coupon_id,
+  useRedpack: b.is_use_redpack,
+  useScore: b.is_use_score,
+})
+
+const joinBody = z.object({
+  activity_id: activityId,
+  coupon_id: idField,
+  is_use_redpack: flag,
+  join_code: z.union([z.string().max(32), z.null()]).optional(),
+})
+
+const joinChoice = (b: z.infer<typeof joinBody>): JoinChoice => ({
+  activityId: b.activity_id,
+  couponId: b.coupon_id,
+  useRedpack: b.is_use_redpack,
+  joinCode: b.join_code ?? '',
+})
+
+const usersQuery = z.object({
+  type: z.enum(['all', 'lucky']).default('all'),
+  session: z.union([z.literal('current'), z.coerce.number().int().positive()]).default('current'),
+})
+
+type ByUuid = { Params: { uuid: string } }
+
+export async function gameRoutes(api: FastifyInstance): Promise<void> {
+  const db = api.db
+
+  // the egg machine
+  api.get('/egg-lotteries', async () => ({ data: { list: eggList(db) } }))
+
+  api.get<ByUuid>('/egg-lotteries/:uuid', async (req) => ({ data: { info: eggDetail(db, eggByUuid(db, req.params.uuid)) } }))
+
+  api.post('/egg-lottery/order/try', async (req) => {
+    req.user()
+    const b = parse(z.object({ activity_id: activityId, total: z.coerce.number().int() }), req.body)
+    eggById(db, b.activity_id)
+    return { data: startEggTry(db, b.activity_id, b.total) }
+  })
+
+  api.post('/egg-lottery/order/preview', async (req) => {
+    const user = req.user()
+    return { data: { order: previewEggOrder(db, user.id, eggChoice(parse(eggBody, req.body))) } }
+  })
+
+  api.post('/egg-lottery/order/confirm', async (req) => {
+    const user = req.user()
+    const order = confirmEggOrder(db, user.id, eggChoice(parse(eggBody, req.body)), api.config.sandbox)
+    return { data: confirmAnswer(order, originOf(req)) }
+  })
+
+  // raffles
+  api.get('/lotteries', async () => ({ data: { list: lotteryList(db) } }))
+
+  api.get<ByUuid>('/lotteries/:uuid', async (req) => {
+    const l = lotteryByUuid(db, req.params.uuid)
+    return { data: { info: lotteryInfo(db, l, req.maybeUser()?.id) } }
+  })
+
+  api.get<ByUuid>('/lotteries/:uuid/users', async (req) => {
+    const l = lotteryByUuid(db, req.params.uuid)
+    const p = paging(req.query)
+    const q = parse(usersQuery, req.query)
+    const r = lotteryUsers(db, l, q.type, q.session, p.perPage, p.offset)
+    return { data: { ...page(p, r.list, r.total), session: r.session } }
+  })
+
+  api.get<ByUuid>('/lotteries/:uuid/invite-info', async (req) => {
+    const l = lotteryByUuid(db, req.params.uuid)
+    const q = parse(z.object({ inviter: z.string().max(64).default('') }), req.query)
+    return { data: inviteInfo(db, l, q.inviter) }
+  })
+
+  api.get<ByUuid>('/lotteries/:uuid/my-tickets', async (req) => {
+    const user = req.user()
+    const l = lotteryByUuid(db, req.params.uuid)
+    const p = paging(req.query)
+    const q = parse(z.object({ is_lucky: flag }), req.query)
+    const r = myTickets(db, l, user.id, q.is_lucky, p.perPage, p.offset)
+    return { data: page(p, r.list, r.total) }
+  })
+
+  api.get<ByUuid>('/lotteries/:uuid/my-invitees', async (req) => {
+    const user = req.user()
+    const l = lotteryByUuid(db, req.params.uuid)
+    const p = paging(req.query)
+    const r = myInvitees(db, l, user.id, p.perPage, p.offset)
+    return { data: page(p, r.list, r.total) }
+  })
+
+  api.post('/lottery/order/preview', async (req) => {
+    const user = req.user()
+    return { data: { order: previewJoin(db, user.id, joinChoice(parse(joinBody, req.body))) } }
+  })
+
+  api.post('/lottery/order/confirm', async (req) => {
+    const user = req.user()
+    const order = confirmJoin(db, user.id, joinChoice(parse(joinBody, req.body)), api.config.sandbox)
+    return { data: confirmAnswer(order, originOf(req)) }
+  })
+
+  api.post<ByUuid>('/lottery-tickets/:uuid/pick-prize', async (req) => {
+    const user = req.user()
+    const b = parse(z.object({ address_id: z.coerce.number().int().positive() }), req.body)
+    pickPrize(db, user.id, req.params.uuid, b.address_id)
+    return { data: {} }
+  })
+
+  // daily sign-in
+  api.get('/sign-in-card-info', async (req) => {
+    const user = req.user()
+    const q = parse(z.object({ month: z.string().regex(/^\d{4}-\d{2}$/).optional() }), req.query)
+    return { data: signInCard(db, user.id, q.month) }
+  })
+
+  api.post('/sign-in', async (req) => {
+    const user = req.user()
+    return { data: signIn(db, user.id) }
+  })
+
+  // time-conditioned periods are drawn by this clock (and on read); every process may run one
+  let stop: (() => void) | undefined
+  api.addHook('onReady', async () => {
+    stop = startRaffleClock(db)
+  })
+  api.addHook('onClose', async () => stop?.())
+}

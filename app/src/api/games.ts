@@ -2,6 +2,7 @@
 import { http } from '@/request/http'
 import type { Paged as Page } from '@/types/warehouse'
 import type {
+  DayTask,
   EggActivity,
   InviteInfo,
   Invitee,
@@ -40,3 +41,5 @@ export const getSignInCard = (month?: string) =>
   http<SignInCardInfo>('/sign-in-card-info', 'GET', month ? { month } : {}).then((r) => r.data)
 
 export const signIn = () => http<SignInAward>('/sign-in', 'POST').then((r) => r.data)
+
+export const getDayTasks = () => http<{ list: DayTask[] }>('/day-tasks').then((r) => r.data.list ?? [])

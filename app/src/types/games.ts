@@ -150,3 +150,13 @@ export interface SignInAward {
   continuous_days: number
   award_score: number
 }
+
+/** A task of the day (`GET /day-tasks`). */
+export interface DayTask {
+  key: string
+  title: string
+  desc: string
+  done: number
+  url: string
+  is_tab: number
+}

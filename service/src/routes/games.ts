@@ -18,6 +18,7 @@ import {
   type JoinChoice,
 } from '../domain/raffle.js'
 import { signIn, signInCard } from '../domain/signIn.js'
+import { dayTasks } from '../domain/dayTasks.js'
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
@@ -156,6 +157,11 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
     const user = req.user()
     const q = parse(z.object({ month: z.string().regex(/^\d{4}-\d{2}$/).optional() }), req.query)
     return { data: signInCard(db, user.id, q.month) }
+  })
+
+  api.get('/day-tasks', async (req) => {
+    const user = req.user()
+    return { data: { list: dayTasks(db, user.id) } }
   })
 
   api.post('/sign-in', async (req) => {

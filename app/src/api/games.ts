@@ -43,3 +43,10 @@ export const getSignInCard = (month?: string) =>
 export const signIn = () => http<SignInAward>('/sign-in', 'POST').then((r) => r.data)
 
 export const getDayTasks = () => http<{ list: DayTask[] }>('/day-tasks').then((r) => r.data.list ?? [])
+
+/** The user's tickets (or invitees) of one raffle, or of every raffle when no raffle is named. */
+export const getTickets = (uuid: string, query: { per_page: number; is_lucky?: 1 }) =>
+  uuid ? getMyTickets(uuid, query) : http<Page<Ticket>>('/my-lottery-tickets', 'GET', query).then((r) => r.data)
+
+export const getInvitees = (uuid: string, perPage = 200) =>
+  uuid ? getMyInvitees(uuid, perPage) : http<Page<Invitee>>('/my-lottery-invitees', 'GET', { per_page: perPage }).then((r) => r.data)

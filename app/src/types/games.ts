@@ -69,6 +69,8 @@ export interface Lottery {
   is_lucky?: number
   my_ticket_count?: number
   current_session_my_tickets_count?: number
+  /** the viewer's code of the current period, for friends to join with */
+  my_join_code?: string
 }
 
 /** A participant or winner of a period. */
@@ -108,6 +110,7 @@ export interface Ticket {
     is_picked?: number
   }
   order?: { uuid: string }
+  lottery?: { uuid: string; title: string }
 }
 
 /** A friend who joined with the user's code. */

@@ -438,8 +438,9 @@ export function lotteryInfo(db: DB, l: LotteryRow, viewerId?: number): Record<st
         is_lucky: s ? Math.min(1, db.prepare('SELECT COUNT(*) FROM lottery_tickets WHERE session_id = ? AND user_id = ? AND is_lucky = 1').pluck().get(s.id, viewerId) as number) : 0,
         my_ticket_count: db.prepare('SELECT COUNT(*) FROM lottery_tickets WHERE lottery_id = ? AND user_id = ?').pluck().get(l.id, viewerId) as number,
         current_session_my_tickets_count: s ? (db.prepare('SELECT COUNT(*) FROM lottery_tickets WHERE session_id = ? AND user_id = ?').pluck().get(s.id, viewerId) as number) : 0,
+        my_join_code: (s && recordOf(db, s.id, viewerId)?.join_code) || '',
       }
-    : { is_joined: 0, is_lucky: 0, my_ticket_count: 0, current_session_my_tickets_count: 0 }
+    : { is_joined: 0, is_lucky: 0, my_ticket_count: 0, current_session_my_tickets_count: 0, my_join_code: '' }
   return {
     id: l.id,
     uuid: l.uuid,
@@ -551,21 +552,33 @@ function ticketRecord(db: DB, t: TicketRow): Record<string, unknown> {
   }
 }
 
-export function myTickets(db: DB, l: LotteryRow, userId: number, luckyOnly: boolean, limit: number, offset: number) {
-  const where = `lottery_id = ? AND user_id = ?${luckyOnly ? ' AND is_lucky = 1' : ''}`
-  const total = db.prepare(`SELECT COUNT(*) FROM lottery_tickets WHERE ${where}`).pluck().get(l.id, userId) as number
-  const rows = db.prepare(`SELECT * FROM lottery_tickets WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(l.id, userId, limit, offset) as TicketRow[]
-  return { list: rows.map((t) => ticketRecord(db, t)), total }
+/** The user's tickets of one raffle, or of every raffle when none is given; newest first. */
+export function myTickets(db: DB, l: LotteryRow | undefined, userId: number, luckyOnly: boolean, limit: number, offset: number) {
+  const where = `user_id = ?${l ? ' AND lottery_id = ?' : ''}${luckyOnly ? ' AND is_lucky = 1' : ''}`
+  const args = l ? [userId, l.id] : [userId]
+  const total = db.prepare(`SELECT COUNT(*) FROM lottery_tickets WHERE ${where}`).pluck().get(...args) as number
+  const rows = db.prepare(`SELECT * FROM lottery_tickets WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as TicketRow[]
+  const titles = new Map<number, { uuid: string; title: string }>()
+  const raffleOf = (id: number) => {
+    let r = titles.get(id)
+    if (!r) {
+      r = db.prepare('SELECT uuid, title FROM lotteries WHERE id = ?').get(id) as { uuid: string; title: string }
+      titles.set(id, r)
+    }
+    return r
+  }
+  return { list: rows.map((t) => ({ ...ticketRecord(db, t), lottery: raffleOf(t.lottery_id) })), total }
 }
 
-/** Friends who joined this raffle with one of the user's codes. */
-export function myInvitees(db: DB, l: LotteryRow, userId: number, limit: number, offset: number) {
+/** Friends who joined with one of the user's codes, in one raffle or in any. */
+export function myInvitees(db: DB, l: LotteryRow | undefined, userId: number, limit: number, offset: number) {
   const from = `FROM lottery_records r JOIN lottery_records mine ON mine.id = r.invited_by JOIN users u ON u.id = r.user_id
-    JOIN lottery_sessions s ON s.id = r.session_id WHERE mine.user_id = ? AND r.lottery_id = ?`
-  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(userId, l.id) as number
+    JOIN lottery_sessions s ON s.id = r.session_id WHERE mine.user_id = ?${l ? ' AND r.lottery_id = ?' : ''}`
+  const args = l ? [userId, l.id] : [userId]
+  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
   const rows = db
     .prepare(`SELECT u.uuid, u.name, u.headimg, r.created_at, s.number AS session ${from} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-    .all(userId, l.id, limit, offset) as (PersonRow & { created_at: string; session: number })[]
+    .all(...args, limit, offset) as (PersonRow & { created_at: string; session: number })[]
   return { list: rows.map((r) => ({ ...person(r), created_at: r.created_at, session: r.session })), total }
 }
 

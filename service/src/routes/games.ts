@@ -134,6 +134,22 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
     return { data: page(p, r.list, r.total) }
   })
 
+  // the same lists over every raffle the user took part in
+  api.get('/my-lottery-tickets', async (req) => {
+    const user = req.user()
+    const p = paging(req.query)
+    const q = parse(z.object({ is_lucky: flag }), req.query)
+    const r = myTickets(db, undefined, user.id, q.is_lucky, p.perPage, p.offset)
+    return { data: page(p, r.list, r.total) }
+  })
+
+  api.get('/my-lottery-invitees', async (req) => {
+    const user = req.user()
+    const p = paging(req.query)
+    const r = myInvitees(db, undefined, user.id, p.perPage, p.offset)
+    return { data: page(p, r.list, r.total) }
+  })
+
   api.post('/lottery/order/preview', async (req) => {
     const user = req.user()
     return { data: { order: previewJoin(db, user.id, joinChoice(parse(joinBody, req.body))) } }

@@ -12,7 +12,7 @@ afterAll(async () => {
   await t.close()
 })
 
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = async (sql: string, ...args: unknown[]) => Number(await t.one(sql, ...args))
 const score = async (token: string) => Number((await t.ok('GET', '/user', { token })).user.score)
 
 describe('daily sign-in', () => {
@@ -25,7 +25,7 @@ describe('daily sign-in', () => {
     // two earlier days in a row: today is the third day of the streak
     const today = shopDay()
     for (const [day, n] of [[dayBefore(dayBefore(today)), 1], [dayBefore(today), 2]] as const) {
-      t.db.prepare("INSERT INTO sign_ins (user_id, day, continuous_days, award_score, created_at) VALUES (?, ?, ?, 5, '')").run(u.user.id, day, n)
+      await t.exec("INSERT INTO sign_ins (user_id, day, continuous_days, award_score, created_at) VALUES (?, ?, ?, 5, '')", u.user.id, day, n)
     }
     const points = await score(u.token)
     expect(await t.ok('POST', '/sign-in', { token: u.token })).toEqual({ continuous_days: 3, award_score: 10 })
@@ -42,14 +42,14 @@ describe('daily sign-in', () => {
 
   it('a gap starts the streak again, and a race of sign-ins credits once', async () => {
     const u = await t.signIn(newPhone())
-    t.db.prepare("INSERT INTO sign_ins (user_id, day, continuous_days, award_score, created_at) VALUES (?, ?, 6, 15, '')").run(
+    await t.exec("INSERT INTO sign_ins (user_id, day, continuous_days, award_score, created_at) VALUES (?, ?, 6, 15, '')", 
       u.user.id,
       dayBefore(dayBefore(shopDay())),
     )
     const answers = await Promise.all(Array.from({ length: 12 }, () => t.call('POST', '/sign-in', { token: u.token })))
     expect(answers.filter((a) => a.status === 200).map((a) => a.body.data)).toEqual([{ continuous_days: 1, award_score: 5 }])
     expect(answers.filter((a) => a.status === 409)).toHaveLength(11)
-    expect(count("SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND ref_type = 'sign_in'", u.user.id)).toBe(1)
+    expect(await count("SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND ref_type = 'sign_in'", u.user.id)).toBe(1)
   })
 
   it('takes the shop day in Asia/Shanghai and counts days by the calendar', () => {
@@ -66,7 +66,11 @@ describe('daily sign-in', () => {
 
 describe('egg machine', () => {
   const tables = ['orders', 'packages', 'package_skus', 'wallet_records', 'user_coupons']
-  const snapshot = () => tables.map((tb) => count(`SELECT COUNT(*) FROM ${tb}`)).concat(count('SELECT COALESCE(SUM(stock), 0) FROM egg_lottery_skus'))
+  const snapshot = async () => {
+    const counts: number[] = []
+    for (const tb of tables) counts.push(await count(`SELECT COUNT(*) FROM ${tb}`))
+    return [...counts, await count('SELECT COALESCE(SUM(stock), 0) FROM egg_lottery_skus')]
+  }
 
   it('publishes prizes with odds that add up to 100 %, and answers an unknown machine 404', async () => {
     const { info } = await t.ok('GET', `/egg-lotteries/${egg.uuid}`)
@@ -77,12 +81,12 @@ describe('egg machine', () => {
 
   it('a try of 5 draws five prizes from the pool and changes nothing; only 1 and 5 are allowed', async () => {
     const u = await t.signIn(newPhone())
-    const before = snapshot()
+    const before = await snapshot()
     const { package_uuid } = await t.ok('POST', '/egg-lottery/order/try', { token: u.token, body: { activity_id: egg.id, total: 5 } })
     const pkg = await t.ok('GET', `/try/packages/${package_uuid}`)
     expect(pkg.is_try).toBe(1)
     expect(pkg.skus.reduce((s: number, x: { total: number }) => s + x.total, 0)).toBe(5)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     for (const total of [0, 2, 6]) {
       const r = await t.call('POST', '/egg-lottery/order/try', { token: u.token, body: { activity_id: egg.id, total } })
       expect(r.status, String(total)).toBe(409)
@@ -100,13 +104,13 @@ describe('egg machine', () => {
     expect((await t.ok('PUT', `/orders/${confirm.order.uuid}`, { token: u.token, body: { type: 'complete' } })).code).toBe(1)
     const pkg = await t.ok('GET', '/asset/package', { token: u.token, query: { order_id: confirm.order.id } })
     expect(pkg.total).toBe(1)
-    expect(count('SELECT COUNT(*) FROM package_skus WHERE user_id = ?', u.user.id)).toBe(1)
-    expect(count("SELECT COUNT(*) FROM package_skus WHERE user_id = ? AND source_type = 'egg_lottery'", u.user.id)).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM package_skus WHERE user_id = ?', u.user.id)).toBe(1)
+    expect(await count("SELECT COUNT(*) FROM package_skus WHERE user_id = ? AND source_type = 'egg_lottery'", u.user.id)).toBe(1)
 
     // a failed payment report after paying keeps the paid order
     const late = await t.call('PUT', `/orders/${confirm.order.uuid}`, { token: u.token, body: { type: 'close_and_delete' } })
     expect(late.status).toBe(409)
-    expect(count('SELECT COUNT(*) FROM orders WHERE id = ? AND deleted_at IS NULL AND pay_status = ?', confirm.order.id, 'paid')).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM orders WHERE id = ? AND deleted_at IS NULL AND pay_status = ?', confirm.order.id, 'paid')).toBe(1)
 
     // an unpaid one is closed, deleted, and gives back the balance it held
     const open = await t.ok('POST', '/egg-lottery/order/confirm', { token: u.token, body: { activity_id: egg.id, total: 5 } })
@@ -116,7 +120,7 @@ describe('egg machine', () => {
 
   it('a machine outside its running time refuses tries and purchases with a message', async () => {
     const u = await t.signIn(newPhone())
-    t.db.prepare("UPDATE egg_lotteries SET end_at = '2000-01-01 00:00:00' WHERE id = ?").run(egg.id)
+    await t.exec("UPDATE egg_lotteries SET end_at = '2000-01-01 00:00:00' WHERE id = ?", egg.id)
     try {
       for (const path of ['/egg-lottery/order/try', '/egg-lottery/order/preview']) {
         const r = await t.call('POST', path, { token: u.token, body: { activity_id: egg.id, total: 1 } })
@@ -124,7 +128,7 @@ describe('egg machine', () => {
         expect(r.body.message).toBe('活动已结束')
       }
     } finally {
-      t.db.prepare('UPDATE egg_lotteries SET end_at = NULL WHERE id = ?').run(egg.id)
+      await t.exec('UPDATE egg_lotteries SET end_at = NULL WHERE id = ?', egg.id)
     }
   })
 })

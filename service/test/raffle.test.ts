@@ -15,22 +15,29 @@ afterAll(async () => {
   await t.close()
 })
 
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = async (sql: string, ...args: unknown[]) => Number(await t.one(sql, ...args))
 
 let seq = 0
 /** A raffle of its own for one test: free unless a price is given, one prize of each listed type. */
-function raffle(o: { emit: 'user_total' | 'ticket_total' | 'time'; need?: number; minutes?: number; sessions?: number; money?: number; prizes?: [string, number][] }) {
+async function raffle(o: { emit: 'user_total' | 'ticket_total' | 'time'; need?: number; minutes?: number; sessions?: number; money?: number; prizes?: [string, number][] }) {
   seq += 1
   const uuid = `00000000-0000-4000-8000-${String(seq).padStart(12, '0')}`
-  const info = t.db
-    .prepare(
-      `INSERT INTO lotteries (uuid, title, money_price, emit_type, emit_user_total, emit_ticket_total, emit_minutes, session_total, start_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2000-01-01 00:00:00', '', '')`,
-    )
-    .run(uuid, `测试抽奖${seq}`, o.money ?? 0, o.emit, o.emit === 'user_total' ? o.need ?? 2 : 0, o.emit === 'ticket_total' ? o.need ?? 2 : 0, o.minutes ?? 0, o.sessions ?? 5)
-  const id = Number(info.lastInsertRowid)
+  await t.exec(
+    `INSERT INTO lotteries (uuid, title, money_price, emit_type, emit_user_total, emit_ticket_total, emit_minutes, session_total, start_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2000-01-01 00:00:00', '', '')`,
+    uuid,
+    `测试抽奖${seq}`,
+    o.money ?? 0,
+    o.emit,
+    o.emit === 'user_total' ? (o.need ?? 2) : 0,
+    o.emit === 'ticket_total' ? (o.need ?? 2) : 0,
+    o.minutes ?? 0,
+    o.sessions ?? 5,
+  )
+  const id = Number(await t.one('SELECT id FROM lotteries WHERE uuid = ?', uuid))
   for (const [type, winners] of o.prizes ?? [['custom', 1]]) {
-    t.db.prepare('INSERT INTO lottery_prizes (uuid, lottery_id, title, type, award_amount, winners) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await t.exec(
+      'INSERT INTO lottery_prizes (uuid, lottery_id, title, type, award_amount, winners) VALUES (?, ?, ?, ?, ?, ?)',
       `${uuid}-${type}`,
       id,
       `${type}奖`,
@@ -49,7 +56,7 @@ const users = (n: number) => Promise.all(Array.from({ length: n }, () => t.signI
 
 describe('raffle periods', () => {
   it('a participant condition of 2: the second join draws the period, the winner claims to an own address once', async () => {
-    const l = raffle({ emit: 'user_total', need: 2 })
+    const l = await raffle({ emit: 'user_total', need: 2 })
     const [a, b, other] = await users(3)
     expect((await join(a, l)).status).toBe(200)
     const twice = await join(a, l)
@@ -91,13 +98,13 @@ describe('raffle periods', () => {
     const again = await pick(winner.token, mine.id)
     expect(again.status).toBe(409)
     expect(again.body.message).toBe('奖品已领取')
-    const order = t.db.prepare('SELECT status, address FROM orders WHERE uuid = ?').get(won[0].order.uuid) as { status: string; address: string }
+    const order = await t.row('SELECT status, address FROM orders WHERE uuid = ?', won[0].order.uuid) as { status: string; address: string }
     expect(order.status).toBe('deliver_pending')
     expect(JSON.parse(order.address)).toMatchObject({ consignee: '张三', address: '世纪大道1号' })
   })
 
   it('a friend joining with a join code gives the inviter one more ticket, once per friend; bad codes are refused', async () => {
-    const l = raffle({ emit: 'user_total', need: 10 })
+    const l = await raffle({ emit: 'user_total', need: 10 })
     const [a, b] = await users(2)
     await join(a, l)
     const invite = await t.ok('GET', `/lotteries/${l.uuid}/invite-info`, { query: { inviter: a.user.uuid } })
@@ -114,12 +121,12 @@ describe('raffle periods', () => {
   })
 
   it('joins are refused before the start and after the last period', async () => {
-    const l = raffle({ emit: 'user_total', need: 1, sessions: 1, prizes: [['score', 1]] })
+    const l = await raffle({ emit: 'user_total', need: 1, sessions: 1, prizes: [['score', 1]] })
     const [a, b] = await users(2)
-    t.db.prepare("UPDATE lotteries SET start_at = '2999-01-01 00:00:00' WHERE id = ?").run(l.id)
+    await t.exec("UPDATE lotteries SET start_at = '2999-01-01 00:00:00' WHERE id = ?", l.id)
     expect((await t.ok('GET', `/lotteries/${l.uuid}`)).info.union_status).toBe('not_started')
     expect((await join(a, l)).body.message).toBe('活动未开始')
-    t.db.prepare("UPDATE lotteries SET start_at = '2000-01-01 00:00:00' WHERE id = ?").run(l.id)
+    await t.exec("UPDATE lotteries SET start_at = '2000-01-01 00:00:00' WHERE id = ?", l.id)
     const points = Number((await t.ok('GET', '/user', { token: a.token })).user.score)
     expect((await join(a, l)).status).toBe(200)
     // drawn at once; a points prize is credited to the only ticket
@@ -132,24 +139,24 @@ describe('raffle periods', () => {
   })
 
   it('exactly one draw per period under 50 concurrent joins at the threshold', async () => {
-    const l = raffle({ emit: 'ticket_total', need: 30, sessions: 3, prizes: [['score', 3], ['custom', 2]] })
+    const l = await raffle({ emit: 'ticket_total', need: 30, sessions: 3, prizes: [['score', 3], ['custom', 2]] })
     const joiners = await users(50)
     const answers = await Promise.all(joiners.map((u) => join(u, l)))
     expect(answers.filter((a) => a.status !== 200).map((a) => a.body.message)).toEqual([])
-    const sessions = t.db.prepare('SELECT number, status, records_count, tickets_count FROM lottery_sessions WHERE lottery_id = ? ORDER BY number').all(l.id)
+    const sessions = await t.rows('SELECT number, status, records_count, tickets_count FROM lottery_sessions WHERE lottery_id = ? ORDER BY number', l.id)
     expect(sessions).toEqual([
       { number: 1, status: 'drawn', records_count: 30, tickets_count: 30 },
       { number: 2, status: 'running', records_count: 20, tickets_count: 20 },
     ])
-    expect(count('SELECT COUNT(*) FROM lottery_tickets t JOIN lottery_sessions s ON s.id = t.session_id WHERE s.lottery_id = ? AND t.is_lucky = 1', l.id)).toBe(5)
-    expect(count("SELECT COUNT(*) FROM orders WHERE type = 'lottery_prize' AND meta LIKE ?", `%"lottery_id":${l.id},%`)).toBe(2)
-    expect(count("SELECT COUNT(*) FROM wallet_records WHERE ref_type = 'lottery_ticket' AND ref_id IN (SELECT id FROM lottery_tickets WHERE lottery_id = ?)", l.id)).toBe(3)
+    expect(await count('SELECT COUNT(*) FROM lottery_tickets t JOIN lottery_sessions s ON s.id = t.session_id WHERE s.lottery_id = ? AND t.is_lucky = 1', l.id)).toBe(5)
+    expect(await count("SELECT COUNT(*) FROM orders WHERE type = 'lottery_prize' AND meta LIKE ?", `%"lottery_id":${l.id},%`)).toBe(2)
+    expect(await count("SELECT COUNT(*) FROM wallet_records WHERE ref_type = 'lottery_ticket' AND ref_id IN (SELECT id FROM lottery_tickets WHERE lottery_id = ?)", l.id)).toBe(3)
   }, 60_000)
 
   it('a paid lucky bag of a rewarding bag puts raffle tickets into the package reward', async () => {
-    const l = raffle({ emit: 'time', minutes: 60 })
+    const l = await raffle({ emit: 'time', minutes: 60 })
     const bag = (await t.ok('GET', '/fudais')).list[0]
-    t.db.prepare('UPDATE fudais SET reward_lottery_id = ?, reward_ticket_total = 2 WHERE id = ?').run(l.id, bag.id)
+    await t.exec('UPDATE fudais SET reward_lottery_id = ?, reward_ticket_total = 2 WHERE id = ?', l.id, bag.id)
     try {
       const u = await t.signIn(newPhone())
       const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
@@ -160,7 +167,7 @@ describe('raffle periods', () => {
       const tickets = await t.ok('GET', `/lotteries/${l.uuid}/my-tickets`, { token: u.token })
       expect(tickets.list.map((x: { source: string }) => x.source)).toEqual(['reward', 'reward'])
     } finally {
-      t.db.prepare('UPDATE fudais SET reward_lottery_id = NULL, reward_ticket_total = 0 WHERE id = ?').run(bag.id)
+      await t.exec('UPDATE fudais SET reward_lottery_id = NULL, reward_ticket_total = 0 WHERE id = ?', bag.id)
     }
   })
 })
@@ -171,33 +178,34 @@ describe('time-conditioned periods', () => {
   const script = `
 import { openDb } from ${JSON.stringify(`${src}/db/index.ts`)}
 import { drawDueSessions, currentSession, lotteryByUuid } from ${JSON.stringify(`${src}/domain/raffle.ts`)}
-const [dataDir, startAt, uuid] = process.argv.slice(2)
-const db = openDb(dataDir)
+const [dataDir, url, startAt, uuid] = process.argv.slice(2)
+const db = await openDb({ dataDir, databaseUrl: url || undefined })
 while (Date.now() < Number(startAt)) {}
 let drawn = 0
 const until = Date.now() + 1500
 while (Date.now() < until) {
-  drawn += drawDueSessions(db)
-  currentSession(db, lotteryByUuid(db, uuid))
+  drawn += await drawDueSessions(db)
+  await currentSession(db, await lotteryByUuid(db, uuid))
 }
+await db.destroy()
 console.log(JSON.stringify({ drawn }))
 `
 
   it('is drawn once when two service processes see it due', async () => {
-    const l = raffle({ emit: 'time', minutes: 30, sessions: 2, prizes: [['score', 1]] })
+    const l = await raffle({ emit: 'time', minutes: 30, sessions: 2, prizes: [['score', 1]] })
     const joiners = await users(4)
     for (const u of joiners) expect((await join(u, l)).status).toBe(200)
-    t.db.prepare('UPDATE lottery_sessions SET emit_at = ? WHERE lottery_id = ? AND number = 1').run(nowText(), l.id)
-    const file = path.join(t.dataDir, 'draw.ts')
+    await t.exec('UPDATE lottery_sessions SET emit_at = ? WHERE lottery_id = ? AND number = 1', nowText(), l.id)
+    const file = path.join(t.dataDir, 'draw.mts')
     fs.writeFileSync(file, script)
     const tsx = path.resolve(src, '../../node_modules/.bin/tsx')
     const startAt = Date.now() + 2500
-    const runs = await Promise.all([0, 1].map(() => promisify(execFile)(tsx, [file, t.dataDir, String(startAt), l.uuid], { cwd: path.resolve(src, '..') })))
+    const runs = await Promise.all([0, 1].map(() => promisify(execFile)(tsx, [file, t.dataDir, t.config.databaseUrl ?? '', String(startAt), l.uuid], { cwd: path.resolve(src, '..') })))
     const drawn = runs.map((r) => (JSON.parse(r.stdout.trim().split('\n').pop()!) as { drawn: number }).drawn)
     expect(drawn.reduce((s, n) => s + n, 0)).toBe(1)
-    expect(count("SELECT COUNT(*) FROM lottery_sessions WHERE lottery_id = ? AND status = 'drawn'", l.id)).toBe(1)
-    expect(count('SELECT COUNT(*) FROM lottery_sessions WHERE lottery_id = ?', l.id)).toBe(2)
-    expect(count('SELECT COUNT(*) FROM lottery_tickets WHERE lottery_id = ? AND is_lucky = 1', l.id)).toBe(1)
-    expect(count("SELECT COUNT(*) FROM wallet_records WHERE ref_type = 'lottery_ticket' AND ref_id IN (SELECT id FROM lottery_tickets WHERE lottery_id = ?)", l.id)).toBe(1)
+    expect(await count("SELECT COUNT(*) FROM lottery_sessions WHERE lottery_id = ? AND status = 'drawn'", l.id)).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM lottery_sessions WHERE lottery_id = ?', l.id)).toBe(2)
+    expect(await count('SELECT COUNT(*) FROM lottery_tickets WHERE lottery_id = ? AND is_lucky = 1', l.id)).toBe(1)
+    expect(await count("SELECT COUNT(*) FROM wallet_records WHERE ref_type = 'lottery_ticket' AND ref_id IN (SELECT id FROM lottery_tickets WHERE lottery_id = ?)", l.id)).toBe(1)
   }, 30_000)
 })

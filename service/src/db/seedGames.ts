@@ -1,5 +1,4 @@
-import type { DB } from './index.js'
-import type { ServiceConfig } from '../config.js'
+import type { Db } from './index.js'
 import { newUuid } from '../domain/ids.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 import { FEATURED_COUPON_UUID } from './seedCatalogue.js'
@@ -121,64 +120,104 @@ const RAFFLES: RaffleSeed[] = [
 ]
 
 /** The egg machine, raffles in every state, the sign-in schedule, and a lucky bag that hands out raffle tickets. */
-export function seedGames(db: DB, _config: ServiceConfig): void {
-  const has = db.prepare('SELECT COUNT(*) FROM lotteries').pluck().get() as number
-  if (has > 0) return
+export async function seedGames(db: Db): Promise<void> {
+  const { n } = await db.selectFrom('lotteries').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (Number(n) > 0) return
   const now = nowText()
-  const couponId = db.prepare('SELECT id FROM coupons WHERE uuid = ?').pluck().get(FEATURED_COUPON_UUID) as number | undefined
-  const ids = new Map<string, number>()
-  db.transaction(() => {
-    db.prepare('INSERT INTO settings (group_key, value) VALUES (?, ?) ON CONFLICT (group_key) DO NOTHING').run(
-      'sign_in',
-      JSON.stringify({ scores: DEFAULT_SCHEDULE }),
-    )
-    const egg = db
-      .prepare(
-        `INSERT INTO egg_lotteries (uuid, title, thumb, bg_image, money_price, score_price, status, sort, created_at, updated_at)
-         VALUES (?, ?, ?, '', ?, ?, 1, 0, ?, ?)`,
-      )
-      .run(newUuid(), '潮玩扭蛋机', `${PIC}bear.svg`, 500, 0, now, now)
-    EGG_PRIZES.forEach((p, i) => {
-      const type = p.skuType ?? 'custom'
-      const value = p.value ?? 0
-      db.prepare(
-        `INSERT INTO egg_lottery_skus (uuid, egg_lottery_id, level, level_title, title, thumb, sku_type, award_amount, coupon_id,
-           weight, stock, money_price, score_price, return_money_price, is_return_saleable, sort)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(newUuid(), Number(egg.lastInsertRowid), p.level, p.levelTitle, p.title, `${PIC}${p.pic}.svg`, type, p.award ?? 0,
-        p.coupon ? couponId ?? null : null, p.weight, p.stock ?? null, value, type === 'score' ? p.award ?? 0 : 0,
-        type === 'custom' ? Math.round(value * 0.6) : 0, type === 'custom' ? 1 : 0, i)
-    })
+  const couponId = (await db.selectFrom('coupons').select('id').where('uuid', '=', FEATURED_COUPON_UUID).executeTakeFirst())?.id ?? null
+  await db
+    .insertInto('settings')
+    .values({ group_key: 'sign_in', value: JSON.stringify({ scores: DEFAULT_SCHEDULE }) })
+    .onConflict((oc) => oc.column('group_key').doNothing())
+    .execute()
 
-    RAFFLES.forEach((r, i) => {
-      const start = r.startInHours ? formatTime(addSeconds(new Date(), r.startInHours * 3600)) : now
-      const info = db
-        .prepare(
-          `INSERT INTO lotteries (uuid, title, thumb, tag, subtitle, money_price, rules, detail_images, emit_type, emit_user_total,
-             emit_ticket_total, emit_minutes, session_total, status, start_at, sort, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-        )
-        .run(newUuid(), r.title, `${PIC}${r.pic}.svg`, r.tag ?? '', r.subtitle ?? '', r.money, JSON.stringify(r.rules),
-          JSON.stringify([`${PIC}${r.pic}.svg`]), r.emit.type, r.emit.type === 'user_total' ? r.emit.users : 0,
-          r.emit.type === 'ticket_total' ? r.emit.tickets : 0, r.emit.type === 'time' ? r.emit.minutes : 0, r.sessions, start, i, now, now)
-      const id = Number(info.lastInsertRowid)
-      ids.set(r.key, id)
-      r.prizes.forEach((p, s) => {
-        db.prepare(
-          `INSERT INTO lottery_prizes (uuid, lottery_id, title, thumb, type, award_amount, coupon_id, winners, sort)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(newUuid(), id, p.title, `${PIC}${p.pic}.svg`, p.type, p.award ?? 0, p.type === 'coupon' ? couponId ?? null : null, p.winners, s)
+  const egg = await db
+    .insertInto('egg_lotteries')
+    .values({ uuid: newUuid(), title: '潮玩扭蛋机', thumb: `${PIC}bear.svg`, bg_image: '', money_price: 500, score_price: 0, status: 1, sort: 0, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [i, p] of EGG_PRIZES.entries()) {
+    const type = p.skuType ?? 'custom'
+    const value = p.value ?? 0
+    await db
+      .insertInto('egg_lottery_skus')
+      .values({
+        uuid: newUuid(),
+        egg_lottery_id: egg.id,
+        level: p.level,
+        level_title: p.levelTitle,
+        title: p.title,
+        thumb: `${PIC}${p.pic}.svg`,
+        sku_type: type,
+        award_amount: p.award ?? 0,
+        coupon_id: p.coupon ? couponId : null,
+        weight: p.weight,
+        stock: p.stock ?? null,
+        money_price: value,
+        score_price: type === 'score' ? (p.award ?? 0) : 0,
+        // the shop buys a physical prize back at 60 % of its value
+        return_money_price: type === 'custom' ? Math.round(value * 0.6) : 0,
+        is_return_saleable: type === 'custom' ? 1 : 0,
+        sort: i,
       })
-    })
-    // every paid order of the digital bag hands out one ticket of the daily raffle
-    db.prepare("UPDATE fudais SET reward_lottery_id = ?, reward_ticket_total = 1 WHERE title = '数码福袋'").run(ids.get('daily'))
+      .execute()
+  }
 
-    // the finished raffle was joined by two demo users and has been drawn
-    for (const name of ['小林', '阿梅']) {
-      const u = db
-        .prepare("INSERT INTO users (uuid, name, headimg, created_at, updated_at) VALUES (?, ?, '/files/demo/avatar.svg', ?, ?)")
-        .run(newUuid(), name, now, now)
-      confirmJoin(db, Number(u.lastInsertRowid), { activityId: ids.get('ended')!, useRedpack: false, joinCode: '' }, false)
+  const ids = new Map<string, number>()
+  for (const [i, r] of RAFFLES.entries()) {
+    const start = r.startInHours ? formatTime(addSeconds(new Date(), r.startInHours * 3600)) : now
+    const row = await db
+      .insertInto('lotteries')
+      .values({
+        uuid: newUuid(),
+        title: r.title,
+        thumb: `${PIC}${r.pic}.svg`,
+        tag: r.tag ?? '',
+        subtitle: r.subtitle ?? '',
+        money_price: r.money,
+        rules: JSON.stringify(r.rules),
+        detail_images: JSON.stringify([`${PIC}${r.pic}.svg`]),
+        emit_type: r.emit.type,
+        emit_user_total: r.emit.type === 'user_total' ? r.emit.users : 0,
+        emit_ticket_total: r.emit.type === 'ticket_total' ? r.emit.tickets : 0,
+        emit_minutes: r.emit.type === 'time' ? r.emit.minutes : 0,
+        session_total: r.sessions,
+        status: 1,
+        start_at: start,
+        sort: i,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.set(r.key, row.id)
+    for (const [s, p] of r.prizes.entries()) {
+      await db
+        .insertInto('lottery_prizes')
+        .values({
+          uuid: newUuid(),
+          lottery_id: row.id,
+          title: p.title,
+          thumb: `${PIC}${p.pic}.svg`,
+          type: p.type,
+          award_amount: p.award ?? 0,
+          coupon_id: p.type === 'coupon' ? couponId : null,
+          winners: p.winners,
+          sort: s,
+        })
+        .execute()
     }
-  })()
+  }
+  // every paid order of the digital bag hands out one ticket of the daily raffle
+  await db.updateTable('fudais').set({ reward_lottery_id: ids.get('daily')!, reward_ticket_total: 1 }).where('title', '=', '数码福袋').execute()
+
+  // the finished raffle was joined by two demo users and has been drawn
+  for (const name of ['小林', '阿梅']) {
+    const u = await db
+      .insertInto('users')
+      .values({ uuid: newUuid(), name, headimg: '/files/demo/avatar.svg', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await confirmJoin(db, u.id, { activityId: ids.get('ended')!, useRedpack: false, joinCode: '' }, false)
+  }
 }

@@ -1,68 +1,41 @@
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import type { Selectable } from 'kysely'
+import { changed, forUpdate, tx, type Db } from '../db/index.js'
+import type { EggLotteriesTable, EggLotterySkusTable } from '../db/tables/games.js'
+import { NotFound, Refusal } from './errors.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createPackage, type PackageRow } from './assets.js'
-import { createOrder, orderById, registerPaidHandler, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { fileWonPrize } from './prizes.js'
+import { lockUser } from './wallet.js'
 
-export interface EggRow {
-  id: number
-  uuid: string
-  title: string
-  thumb: string
-  bg_image: string
-  money_price: number
-  score_price: number
-  status: number
-  start_at: string | null
-  end_at: string | null
-  sort: number
-  created_at: string
-  updated_at: string
-}
-
-export interface EggPrizeRow {
-  id: number
-  uuid: string
-  egg_lottery_id: number
-  level: number
-  level_title: string
-  title: string
-  thumb: string
-  sku_type: string
-  award_amount: number
-  coupon_id: number | null
-  weight: number
-  stock: number | null
-  money_price: number
-  score_price: number
-  return_money_price: number
-  return_score_price: number
-  is_return_saleable: number
-  sort: number
-}
+export type EggRow = Selectable<EggLotteriesTable>
+export type EggPrizeRow = Selectable<EggLotterySkusTable>
 
 /** The machine sells and tries one or five draws at a time. */
 export const EGG_TOTALS = [1, 5] as const
 export type EggTotal = (typeof EGG_TOTALS)[number]
+const isEggTotal = (n: number): n is EggTotal => (EGG_TOTALS as readonly number[]).includes(n)
 
 /** A published machine; hidden ones are answered as missing. */
-export function eggByUuid(db: DB, uuid: string): EggRow {
-  const e = db.prepare('SELECT * FROM egg_lotteries WHERE uuid = ? AND status = 1').get(uuid) as EggRow | undefined
+export async function eggByUuid(db: Db, uuid: string): Promise<EggRow> {
+  const e = await db.selectFrom('egg_lotteries').selectAll().where('uuid', '=', uuid).where('status', '=', 1).executeTakeFirst()
   if (!e) throw new NotFound('活动不存在')
   return e
 }
 
-export function eggById(db: DB, id: number): EggRow {
-  const e = db.prepare('SELECT * FROM egg_lotteries WHERE id = ? AND status = 1').get(id) as EggRow | undefined
+export async function eggById(db: Db, id: number): Promise<EggRow> {
+  const e = await db.selectFrom('egg_lotteries').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
   if (!e) throw new NotFound('活动不存在')
   return e
 }
 
-const prizesOf = (db: DB, eggId: number): EggPrizeRow[] =>
-  db.prepare('SELECT * FROM egg_lottery_skus WHERE egg_lottery_id = ? ORDER BY sort, id').all(eggId) as EggPrizeRow[]
+const prizesOf = (db: Db, eggId: number): Promise<EggPrizeRow[]> =>
+  db.selectFrom('egg_lottery_skus').selectAll().where('egg_lottery_id', '=', eggId).orderBy('sort').orderBy('id').execute()
+
+const lockedPrizesOf = (db: Db, eggId: number): Promise<EggPrizeRow[]> =>
+  forUpdate(db.selectFrom('egg_lottery_skus').selectAll().where('egg_lottery_id', '=', eggId).orderBy('sort').orderBy('id')).execute()
 
 const poolOf = (prizes: EggPrizeRow[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
 
@@ -82,8 +55,8 @@ function assertServes(e: EggRow, prizes: EggPrizeRow[], total: number): void {
 }
 
 /** The machine as its screen reads it: prices, the prizes with their published odds, and whether it runs. */
-export function eggDetail(db: DB, e: EggRow): Record<string, unknown> {
-  const prizes = prizesOf(db, e.id)
+export async function eggDetail(db: Db, e: EggRow): Promise<Record<string, unknown>> {
+  const prizes = await prizesOf(db, e.id)
   const odds = publishedOdds(poolOf(prizes))
   const why = refusalOf(e, prizes, 1)
   return {
@@ -114,23 +87,21 @@ export function eggDetail(db: DB, e: EggRow): Record<string, unknown> {
   }
 }
 
-export function eggList(db: DB): Record<string, unknown>[] {
-  const rows = db.prepare('SELECT * FROM egg_lotteries WHERE status = 1 ORDER BY sort, id').all() as EggRow[]
+export async function eggList(db: Db): Promise<Record<string, unknown>[]> {
+  const rows = await db.selectFrom('egg_lotteries').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').execute()
   return rows.map((e) => ({ id: e.id, uuid: e.uuid, title: e.title, thumb: e.thumb, money_price: e.money_price, score_price: e.score_price }))
 }
 
-function prizeItem(p: EggPrizeRow, total: number): Record<string, unknown> {
-  return {
-    thumb: p.thumb,
-    title: p.title,
-    total,
-    sku_type: p.sku_type,
-    level: p.level,
-    level_title: p.level_title,
-    money_price: p.money_price,
-    score_price: p.score_price,
-  }
-}
+const prizeItem = (p: EggPrizeRow, total: number): Record<string, unknown> => ({
+  thumb: p.thumb,
+  title: p.title,
+  total,
+  sku_type: p.sku_type,
+  level: p.level,
+  level_title: p.level_title,
+  money_price: p.money_price,
+  score_price: p.score_price,
+})
 
 // ---------------------------------------------------------------------------------------------
 // Tries: drawn by the published odds when the package is read; nothing is stored or changed
@@ -140,19 +111,19 @@ const TRY_UUID = /^egg-try-([0-9a-f-]{36})-(1|5)$/
 
 export const isEggTryUuid = (uuid: string): boolean => uuid.startsWith(TRY_PREFIX)
 
-export function startEggTry(db: DB, activityId: number, total: number): { package_uuid: string } {
-  const e = eggById(db, activityId)
-  if (!EGG_TOTALS.includes(total as EggTotal)) throw new Refusal('只能试扭1次或5次')
-  assertServes(e, prizesOf(db, e.id), total)
+export async function startEggTry(db: Db, activityId: number, total: number): Promise<{ package_uuid: string }> {
+  const e = await eggById(db, activityId)
+  if (!isEggTotal(total)) throw new Refusal('只能试扭1次或5次')
+  assertServes(e, await prizesOf(db, e.id), total)
   return { package_uuid: `${TRY_PREFIX}${e.uuid}-${total}` }
 }
 
-export function eggTryPackage(db: DB, packageUuid: string, rand?: RandomInt): Record<string, unknown> {
+export async function eggTryPackage(db: Db, packageUuid: string, rand?: RandomInt): Promise<Record<string, unknown>> {
   const m = TRY_UUID.exec(packageUuid)
   if (!m) throw new NotFound('试玩记录不存在')
-  const e = eggByUuid(db, m[1]!)
+  const e = await eggByUuid(db, m[1]!)
   const total = Number(m[2])
-  const prizes = prizesOf(db, e.id)
+  const prizes = await prizesOf(db, e.id)
   assertServes(e, prizes, total)
   const won = drawMany(poolOf(prizes), total, rand)
   const byId = new Map(prizes.map((p) => [p.id, p]))
@@ -185,10 +156,10 @@ export interface EggQuote extends Quote {
   total: number
 }
 
-function quoteFor(db: DB, userId: number, e: EggRow, c: EggChoice): EggQuote {
-  if (!EGG_TOTALS.includes(c.total as EggTotal)) throw new Refusal('只能扭1次或5次')
-  assertServes(e, prizesOf(db, e.id), c.total)
-  const q = priceOrder(db, {
+async function quoteFor(db: Db, userId: number, e: EggRow, c: EggChoice): Promise<EggQuote> {
+  if (!isEggTotal(c.total)) throw new Refusal('只能扭1次或5次')
+  assertServes(e, await prizesOf(db, e.id), c.total)
+  const q = await priceOrder(db, {
     userId,
     target: { range: 4, refId: e.id, goodsMoney: e.money_price * c.total, unitMoney: e.money_price, carriage: 0 },
     goodsScore: e.score_price * c.total,
@@ -199,17 +170,18 @@ function quoteFor(db: DB, userId: number, e: EggRow, c: EggChoice): EggQuote {
   return { activity_id: e.id, title: e.title, total: c.total, ...q }
 }
 
-export function previewEggOrder(db: DB, userId: number, c: EggChoice): EggQuote {
-  return quoteFor(db, userId, eggById(db, c.activityId), c)
+export async function previewEggOrder(db: Db, userId: number, c: EggChoice): Promise<EggQuote> {
+  return quoteFor(db, userId, await eggById(db, c.activityId), c)
 }
 
 /** Places the order; one covered in full by balance, points or coupon is paid and drawn at once. */
-export function confirmEggOrder(db: DB, userId: number, c: EggChoice, canPayOutside: boolean): OrderRow {
-  return db.transaction((): OrderRow => {
-    const e = eggById(db, c.activityId)
-    const q = quoteFor(db, userId, e, c)
+export async function confirmEggOrder(db: Db, userId: number, c: EggChoice, canPayOutside: boolean): Promise<OrderRow> {
+  return tx(db, async (t) => {
+    await lockUser(t, userId)
+    const e = await eggById(t, c.activityId)
+    const q = await quoteFor(t, userId, e, c)
     if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = createOrder(db, {
+    const order = await createOrder(t, {
       userId,
       type: 'egg_lottery',
       title: e.title,
@@ -228,38 +200,39 @@ export function confirmEggOrder(db: DB, userId: number, c: EggChoice, canPayOuts
       paymod: q.pay_money_price > 0 ? 'wx_lite' : 'wallet',
       meta: { egg_lottery_id: e.id },
     })
-    if (order.pay_money_price === 0) settleOrder(db, order.id)
-    return orderById(db, order.id)!
-  }).immediate()
+    if (order.pay_money_price === 0) await settleOrder(t, order.id)
+    return (await orderById(t, order.id))!
+  })
 }
 
 /**
  * One draw per paid order, by the published odds, with the lucky bags' draw code; prizes go to the
  * warehouse and the wallets. Runs inside the payment's transaction, so a refusal leaves the order unpaid.
  */
-export function drawEggOrder(db: DB, order: OrderRow, rand?: RandomInt): PackageRow {
-  const e = db.prepare('SELECT * FROM egg_lotteries WHERE id = ?').get(order.ref_id) as EggRow
-  const prizes = prizesOf(db, e.id)
+export async function drawEggOrder(db: Db, order: OrderRow, rand?: RandomInt): Promise<PackageRow> {
+  const e = (await db.selectFrom('egg_lotteries').selectAll().where('id', '=', order.ref_id ?? 0).executeTakeFirst())!
+  const prizes = await lockedPrizesOf(db, e.id)
   if (capacity(poolOf(prizes)) < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const won = drawMany(poolOf(prizes), order.total, rand)
   const byId = new Map(prizes.map((p) => [p.id, p]))
-  const pkg = createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'egg_lottery', sourceId: e.id, title: e.title, total: order.total })
+  const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'egg_lottery', sourceId: e.id, title: e.title, total: order.total })
   for (const w of won) {
     const p = byId.get(w.id)!
     if (p.stock !== null) {
-      const r = db.prepare('UPDATE egg_lottery_skus SET stock = stock - 1 WHERE id = ? AND stock > 0').run(p.id)
-      if (r.changes !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
+      const r = await db.updateTable('egg_lottery_skus').set((x) => ({ stock: x('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).executeTakeFirst()
+      if (changed(r) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
     }
-    fileWonPrize(
+    await fileWonPrize(
       db,
       { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'egg_lottery', sourceId: e.id, ledgerTitle: `${e.title}中奖` },
       p,
     )
   }
-  db.prepare(`UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?`).run(nowText(), order.id)
+  await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
   return pkg
 }
 
-registerPaidHandler('egg_lottery', (db, order) => {
-  drawEggOrder(db, order)
-})
+/** Paid: the order's draws are made. */
+export async function paidEgg(db: Db, order: OrderRow): Promise<void> {
+  await drawEggOrder(db, order)
+}

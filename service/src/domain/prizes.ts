@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { createAsset } from './assets.js'
 import { grantCoupon } from './coupons.js'
 import { post } from './wallet.js'
@@ -44,9 +44,9 @@ export const isWalletPrize = (skuType: string): boolean => skuType === 'score' |
  * red-packet and coupon prizes are credited at once and kept as credited records of the package.
  * Call inside the draw's transaction.
  */
-export function fileWonPrize(db: DB, o: PrizeOrigin, p: WonPrize): void {
+export async function fileWonPrize(db: Db, o: PrizeOrigin, p: WonPrize): Promise<void> {
   const wallet = isWalletPrize(p.sku_type)
-  createAsset(db, {
+  await createAsset(db, {
     user_id: o.userId,
     package_id: o.packageId,
     order_id: o.orderId,
@@ -72,18 +72,18 @@ export function fileWonPrize(db: DB, o: PrizeOrigin, p: WonPrize): void {
     shang_type: p.shang_type ?? 0,
     union_status: wallet ? 'credited' : 'pending',
   })
-  creditPrize(db, o.userId, p, { title: o.ledgerTitle, source: `${o.sourceType}_order:${o.orderId}`, refType: 'order', refId: o.orderId })
+  await creditPrize(db, o.userId, p, { title: o.ledgerTitle, source: `${o.sourceType}_order:${o.orderId}`, refType: 'order', refId: o.orderId })
 }
 
 /** Pays a points, red-packet or coupon prize into the user's wallets; other prizes are left to the caller. */
-export function creditPrize(
-  db: DB,
+export async function creditPrize(
+  db: Db,
   userId: number,
   p: Pick<WonPrize, 'sku_type' | 'award_amount' | 'coupon_id'>,
   ref: { title: string; source: string; refType: string; refId: number },
-): void {
+): Promise<void> {
   const entry = { title: ref.title, refType: ref.refType, refId: ref.refId }
-  if (p.sku_type === 'score' && p.award_amount > 0) post(db, userId, 'score', p.award_amount, entry)
-  if (p.sku_type === 'redpack' && p.award_amount > 0) post(db, userId, 'redpack', p.award_amount, entry)
-  if (p.sku_type === 'coupon' && p.coupon_id) grantCoupon(db, userId, p.coupon_id, ref.source)
+  if (p.sku_type === 'score' && p.award_amount > 0) await post(db, userId, 'score', p.award_amount, entry)
+  if (p.sku_type === 'redpack' && p.award_amount > 0) await post(db, userId, 'redpack', p.award_amount, entry)
+  if (p.sku_type === 'coupon' && p.coupon_id) await grantCoupon(db, userId, p.coupon_id, ref.source)
 }

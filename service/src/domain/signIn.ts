@@ -1,6 +1,7 @@
-import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { isUniqueViolation, tx, type Db } from '../db/index.js'
+import { Refusal } from './errors.js'
 import { post } from './wallet.js'
+import { settingOf } from './settings.js'
 import { nowText } from '../time.js'
 
 /** The shop's day starts at midnight in Asia/Shanghai, wherever the service runs. */
@@ -16,17 +17,15 @@ export function shopDay(at: Date = new Date()): string {
 /** The day before a "YYYY-MM-DD" day, by the calendar. */
 export function dayBefore(day: string): string {
   const [y, m, d] = day.split('-').map(Number)
-  const t = new Date(Date.UTC(y!, m! - 1, d! - 1))
-  return t.toISOString().slice(0, 10)
+  return new Date(Date.UTC(y!, m! - 1, d! - 1)).toISOString().slice(0, 10)
 }
 
 /** Points for the n-th day of a streak, from the settings' seven-day schedule (the week repeats). */
 export const DEFAULT_SCHEDULE = [5, 5, 10, 10, 15, 15, 30]
 
-export function signInSchedule(db: DB): number[] {
-  const raw = db.prepare("SELECT value FROM settings WHERE group_key = 'sign_in'").pluck().get() as string | undefined
+export async function signInSchedule(db: Db): Promise<number[]> {
   try {
-    const list = raw ? (JSON.parse(raw) as { scores?: unknown }).scores : undefined
+    const list = (await settingOf<{ scores?: unknown }>(db, 'sign_in'))?.scores
     if (Array.isArray(list) && list.length === 7 && list.every((n) => Number.isInteger(n) && n >= 0)) return list as number[]
   } catch {
     // a broken setting falls back to the default week
@@ -36,17 +35,8 @@ export function signInSchedule(db: DB): number[] {
 
 export const scoreOfDay = (schedule: number[], streakDay: number): number => schedule[(streakDay - 1) % schedule.length]!
 
-interface SignInRow {
-  id: number
-  user_id: number
-  day: string
-  continuous_days: number
-  award_score: number
-  created_at: string
-}
-
-const rowOf = (db: DB, userId: number, day: string): SignInRow | undefined =>
-  db.prepare('SELECT * FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, day) as SignInRow | undefined
+const rowOf = (db: Db, userId: number, day: string) =>
+  db.selectFrom('sign_ins').selectAll().where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
 
 export interface SignInResult {
   continuous_days: number
@@ -56,38 +46,39 @@ export interface SignInResult {
 /**
  * Signs the user in for today: the streak grows by one after yesterday, else starts again at 1; the
  * day's points are credited in the same transaction. The unique key on (user, day) refuses a second
- * sign-in, however many requests race.
+ * sign-in, however many requests race and on however many processes.
  */
-export function signIn(db: DB, userId: number, at: Date = new Date()): SignInResult {
+export async function signIn(db: Db, userId: number, at: Date = new Date()): Promise<SignInResult> {
   const today = shopDay(at)
-  return db.transaction((): SignInResult => {
-    if (rowOf(db, userId, today)) throw new Refusal('今日已签到')
-    const yesterday = rowOf(db, userId, dayBefore(today))
-    const continuous = yesterday ? yesterday.continuous_days + 1 : 1
-    const award = scoreOfDay(signInSchedule(db), continuous)
-    const r = db
-      .prepare(
-        `INSERT INTO sign_ins (user_id, day, continuous_days, award_score, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, day) DO NOTHING`,
-      )
-      .run(userId, today, continuous, award, nowText())
-    if (r.changes !== 1) throw new Refusal('今日已签到')
-    if (award > 0) post(db, userId, 'score', award, { title: `连续签到${continuous}天`, refType: 'sign_in', refId: Number(r.lastInsertRowid) })
-    return { continuous_days: continuous, award_score: award }
-  }).immediate()
+  try {
+    return await tx(db, async (t) => {
+      if (await rowOf(t, userId, today)) throw new Refusal('今日已签到')
+      const yesterday = await rowOf(t, userId, dayBefore(today))
+      const continuous = yesterday ? yesterday.continuous_days + 1 : 1
+      const award = scoreOfDay(await signInSchedule(t), continuous)
+      const row = await t
+        .insertInto('sign_ins')
+        .values({ user_id: userId, day: today, continuous_days: continuous, award_score: award, created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (award > 0) await post(t, userId, 'score', award, { title: `连续签到${continuous}天`, refType: 'sign_in', refId: row.id })
+      return { continuous_days: continuous, award_score: award }
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Refusal('今日已签到')
+    throw e
+  }
 }
 
 /**
  * The sign-in card: the seven days of the streak's current week (signed ones marked), whether today is
  * signed, how many days the user has signed in all, and the records of the months the calendar shows.
  */
-export function signInCard(db: DB, userId: number, month?: string, at: Date = new Date()): Record<string, unknown> {
+export async function signInCard(db: Db, userId: number, month?: string, at: Date = new Date()): Promise<Record<string, unknown>> {
   const today = shopDay(at)
-  const todayRow = rowOf(db, userId, today)
-  const yesterday = rowOf(db, userId, dayBefore(today))
+  const [todayRow, yesterday, schedule] = await Promise.all([rowOf(db, userId, today), rowOf(db, userId, dayBefore(today)), signInSchedule(db)])
   // the streak that today continues (or has continued)
   const streak = todayRow?.continuous_days ?? yesterday?.continuous_days ?? 0
-  const schedule = signInSchedule(db)
   // the streak day today is (or would be), and the week of the streak it falls in
   const todayStreakDay = todayRow ? streak : streak + 1
   const week = Math.floor((todayStreakDay - 1) / 7)
@@ -99,19 +90,24 @@ export function signInCard(db: DB, userId: number, month?: string, at: Date = ne
     is_sign_in: i < signedThisWeek ? 1 : 0,
     is_today: i === todayStreakDay - week * 7 - 1 ? 1 : 0,
   }))
-  const first = /^\d{4}-\d{2}$/.test(month ?? '') ? month! : today.slice(0, 7)
+  const first = month && /^\d{4}-\d{2}$/.test(month) ? month : today.slice(0, 7)
   const [y, m] = first.split('-').map(Number)
   const next = m === 12 ? `${y! + 1}-01` : `${y}-${String(m! + 1).padStart(2, '0')}`
-  const records = db
-    .prepare('SELECT day, award_score AS score, continuous_days FROM sign_ins WHERE user_id = ? AND day >= ? AND day < ? ORDER BY day')
-    .all(userId, `${first}-01`, `${next}-32`) as { day: string; score: number; continuous_days: number }[]
-  const total = db.prepare('SELECT COUNT(*) FROM sign_ins WHERE user_id = ?').pluck().get(userId) as number
+  const records = await db
+    .selectFrom('sign_ins')
+    .select(['day', 'award_score as score', 'continuous_days'])
+    .where('user_id', '=', userId)
+    .where('day', '>=', `${first}-01`)
+    .where('day', '<', `${next}-32`)
+    .orderBy('day')
+    .execute()
+  const { n } = await db.selectFrom('sign_ins').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
   return {
     today,
     is_sign_in: todayRow ? 1 : 0,
-    continuous_days: todayRow ? todayRow.continuous_days : (yesterday?.continuous_days ?? 0),
+    continuous_days: streak,
     today_score: todayRow ? todayRow.award_score : scoreOfDay(schedule, (yesterday?.continuous_days ?? 0) + 1),
-    sign_in_total: total,
+    sign_in_total: n,
     days,
     records,
   }

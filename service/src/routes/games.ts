@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { paging, page } from '../http/paging.js'
-import { confirmAnswer, originOf } from '../sandbox/cashier.js'
-import { confirmEggOrder, eggById, eggByUuid, eggDetail, eggList, previewEggOrder, startEggTry, type EggChoice } from '../domain/egg.js'
+import { confirmAnswer, originOf } from '../http/answers.js'
+import { confirmEggOrder, eggByUuid, eggDetail, eggList, previewEggOrder, startEggTry, type EggChoice } from '../domain/egg.js'
 import {
   confirmJoin,
   inviteInfo,
@@ -14,7 +14,6 @@ import {
   myTickets,
   pickPrize,
   previewJoin,
-  startRaffleClock,
   type JoinChoice,
 } from '../domain/raffle.js'
 import { signIn, signInCard } from '../domain/signIn.js'
@@ -73,64 +72,63 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
 
   // the egg machine
-  api.get('/egg-lotteries', async () => ({ data: { list: eggList(db) } }))
+  api.get('/egg-lotteries', async () => ({ data: { list: await eggList(db) } }))
 
-  api.get<ByUuid>('/egg-lotteries/:uuid', async (req) => ({ data: { info: eggDetail(db, eggByUuid(db, req.params.uuid)) } }))
+  api.get<ByUuid>('/egg-lotteries/:uuid', async (req) => ({ data: { info: await eggDetail(db, await eggByUuid(db, req.params.uuid)) } }))
 
   api.post('/egg-lottery/order/try', async (req) => {
     req.user()
     const b = parse(z.object({ activity_id: activityId, total: z.coerce.number().int() }), req.body)
-    eggById(db, b.activity_id)
-    return { data: startEggTry(db, b.activity_id, b.total) }
+    return { data: await startEggTry(db, b.activity_id, b.total) }
   })
 
   api.post('/egg-lottery/order/preview', async (req) => {
     const user = req.user()
-    return { data: { order: previewEggOrder(db, user.id, eggChoice(parse(eggBody, req.body))) } }
+    return { data: { order: await previewEggOrder(db, user.id, eggChoice(parse(eggBody, req.body))) } }
   })
 
   api.post('/egg-lottery/order/confirm', async (req) => {
     const user = req.user()
-    const order = confirmEggOrder(db, user.id, eggChoice(parse(eggBody, req.body)), api.config.sandbox)
-    return { data: confirmAnswer(order, originOf(req)) }
+    const order = await confirmEggOrder(db, user.id, eggChoice(parse(eggBody, req.body)), api.providers.payment !== undefined)
+    return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 
   // raffles
-  api.get('/lotteries', async () => ({ data: { list: lotteryList(db) } }))
+  api.get('/lotteries', async () => ({ data: { list: await lotteryList(db) } }))
 
   api.get<ByUuid>('/lotteries/:uuid', async (req) => {
-    const l = lotteryByUuid(db, req.params.uuid)
-    return { data: { info: lotteryInfo(db, l, req.maybeUser()?.id) } }
+    const l = await lotteryByUuid(db, req.params.uuid)
+    return { data: { info: await lotteryInfo(db, l, req.maybeUser()?.id) } }
   })
 
   api.get<ByUuid>('/lotteries/:uuid/users', async (req) => {
-    const l = lotteryByUuid(db, req.params.uuid)
+    const l = await lotteryByUuid(db, req.params.uuid)
     const p = paging(req.query)
     const q = parse(usersQuery, req.query)
-    const r = lotteryUsers(db, l, q.type, q.session, p.perPage, p.offset)
+    const r = await lotteryUsers(db, l, q.type, q.session, p.perPage, p.offset)
     return { data: { ...page(p, r.list, r.total), session: r.session } }
   })
 
   api.get<ByUuid>('/lotteries/:uuid/invite-info', async (req) => {
-    const l = lotteryByUuid(db, req.params.uuid)
+    const l = await lotteryByUuid(db, req.params.uuid)
     const q = parse(z.object({ inviter: z.string().max(64).default('') }), req.query)
-    return { data: inviteInfo(db, l, q.inviter) }
+    return { data: await inviteInfo(db, l, q.inviter) }
   })
 
   api.get<ByUuid>('/lotteries/:uuid/my-tickets', async (req) => {
     const user = req.user()
-    const l = lotteryByUuid(db, req.params.uuid)
+    const l = await lotteryByUuid(db, req.params.uuid)
     const p = paging(req.query)
     const q = parse(z.object({ is_lucky: flag }), req.query)
-    const r = myTickets(db, l, user.id, q.is_lucky, p.perPage, p.offset)
+    const r = await myTickets(db, l, user.id, q.is_lucky, p.perPage, p.offset)
     return { data: page(p, r.list, r.total) }
   })
 
   api.get<ByUuid>('/lotteries/:uuid/my-invitees', async (req) => {
     const user = req.user()
-    const l = lotteryByUuid(db, req.params.uuid)
+    const l = await lotteryByUuid(db, req.params.uuid)
     const p = paging(req.query)
-    const r = myInvitees(db, l, user.id, p.perPage, p.offset)
+    const r = await myInvitees(db, l, user.id, p.perPage, p.offset)
     return { data: page(p, r.list, r.total) }
   })
 
@@ -139,32 +137,32 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
     const user = req.user()
     const p = paging(req.query)
     const q = parse(z.object({ is_lucky: flag }), req.query)
-    const r = myTickets(db, undefined, user.id, q.is_lucky, p.perPage, p.offset)
+    const r = await myTickets(db, undefined, user.id, q.is_lucky, p.perPage, p.offset)
     return { data: page(p, r.list, r.total) }
   })
 
   api.get('/my-lottery-invitees', async (req) => {
     const user = req.user()
     const p = paging(req.query)
-    const r = myInvitees(db, undefined, user.id, p.perPage, p.offset)
+    const r = await myInvitees(db, undefined, user.id, p.perPage, p.offset)
     return { data: page(p, r.list, r.total) }
   })
 
   api.post('/lottery/order/preview', async (req) => {
     const user = req.user()
-    return { data: { order: previewJoin(db, user.id, joinChoice(parse(joinBody, req.body))) } }
+    return { data: { order: await previewJoin(db, user.id, joinChoice(parse(joinBody, req.body))) } }
   })
 
   api.post('/lottery/order/confirm', async (req) => {
     const user = req.user()
-    const order = confirmJoin(db, user.id, joinChoice(parse(joinBody, req.body)), api.config.sandbox)
-    return { data: confirmAnswer(order, originOf(req)) }
+    const order = await confirmJoin(db, user.id, joinChoice(parse(joinBody, req.body)), api.providers.payment !== undefined)
+    return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 
   api.post<ByUuid>('/lottery-tickets/:uuid/pick-prize', async (req) => {
     const user = req.user()
     const b = parse(z.object({ address_id: z.coerce.number().int().positive() }), req.body)
-    pickPrize(db, user.id, req.params.uuid, b.address_id)
+    await pickPrize(db, user.id, req.params.uuid, b.address_id)
     return { data: {} }
   })
 
@@ -172,23 +170,16 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
   api.get('/sign-in-card-info', async (req) => {
     const user = req.user()
     const q = parse(z.object({ month: z.string().regex(/^\d{4}-\d{2}$/).optional() }), req.query)
-    return { data: signInCard(db, user.id, q.month) }
+    return { data: await signInCard(db, user.id, q.month) }
   })
 
   api.get('/day-tasks', async (req) => {
     const user = req.user()
-    return { data: { list: dayTasks(db, user.id) } }
+    return { data: { list: await dayTasks(db, user.id) } }
   })
 
   api.post('/sign-in', async (req) => {
     const user = req.user()
-    return { data: signIn(db, user.id) }
+    return { data: await signIn(db, user.id) }
   })
-
-  // time-conditioned periods are drawn by this clock (and on read); every process may run one
-  let stop: (() => void) | undefined
-  api.addHook('onReady', async () => {
-    stop = startRaffleClock(db)
-  })
-  api.addHook('onClose', async () => stop?.())
 }

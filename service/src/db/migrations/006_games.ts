@@ -7,7 +7,7 @@ import type { Migration } from './index.js'
  * day, one join per user and period, one ticket per join and per invitee, one claim per prize.
  */
 export const games: Migration = {
-  id: '005_games',
+  id: '006_games',
   sql: `
 CREATE TABLE egg_lotteries (
   id INTEGER PRIMARY KEY,

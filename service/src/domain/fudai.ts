@@ -11,6 +11,7 @@ import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
 import { fileWonPrize } from './prizes.js'
+import { grantRewardTickets } from './raffle.js'
 
 export type FudaiRow = Selectable<FudaisTable>
 export type PrizeRow = Selectable<FudaiSkusTable>
@@ -213,16 +214,9 @@ export async function drawForOrder(db: Db, order: OrderRow, rand?: RandomInt): P
       { ...p, level_title: levelTitle.get(p.level) ?? '' },
     )
   }
-  await grantPackageReward?.(db, fudai, order, pkg)
+  await grantRewardTickets(db, fudai, order, pkg)
   await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
   return pkg
-}
-
-/** Extra rewards of a paid bag order (raffle tickets …), filled in by the area that hands them out. */
-export type PackageRewarder = (db: Db, fudai: FudaiRow, order: OrderRow, pkg: PackageRow) => Promise<void>
-let grantPackageReward: PackageRewarder | undefined
-export function registerPackageRewarder(fn: PackageRewarder): void {
-  grantPackageReward = fn
 }
 
 /** Paid: the order's draws are made. */

@@ -12,7 +12,8 @@ import { creditPrize } from './prizes.js'
 import { addressSnapshot, ownAddress } from './addresses.js'
 import { userByUuid } from './user.js'
 import { lockUser } from './wallet.js'
-import { registerPackageRewarder } from './fudai.js'
+import type { FudaiRow } from './fudai.js'
+import type { PackageRow } from './assets.js'
 
 export type LotteryRow = Selectable<LotteriesTable>
 export type SessionRow = Selectable<LotterySessionsTable>
@@ -353,7 +354,7 @@ export async function paidJoin(db: Db, order: OrderRow): Promise<void> {
 }
 
 /** A lucky bag that hands out tickets: they go into the raffle's running period with the bag's paid order. */
-registerPackageRewarder(async (db, fudai, order, pkg) => {
+export async function grantRewardTickets(db: Db, fudai: FudaiRow, order: OrderRow, pkg: PackageRow): Promise<void> {
   if (!fudai.reward_lottery_id || fudai.reward_ticket_total <= 0) return
   const l = await db.selectFrom('lotteries').selectAll().where('id', '=', fudai.reward_lottery_id).where('status', '=', 1).executeTakeFirst()
   if (!l) return
@@ -374,7 +375,7 @@ registerPackageRewarder(async (db, fudai, order, pkg) => {
     false,
   )
   await db.updateTable('packages').set({ reward: JSON.stringify({ lottery_ticket: { total: n, uuid: l.uuid } }) }).where('id', '=', pkg.id).execute()
-})
+}
 
 // ---------------------------------------------------------------------------------------------
 // What the screens read
@@ -605,16 +606,4 @@ export async function pickPrize(db: Db, userId: number, ticketUuid: string, addr
       .where('status', '=', 'pending')
       .execute()
   })
-}
-
-/** Raffles whose running period the user has joined: the user centre's "我的活动". */
-export async function workingRaffles(db: Db, userId: number): Promise<number> {
-  const r = await db
-    .selectFrom('lottery_records as r')
-    .innerJoin('lottery_sessions as s', 's.id', 'r.session_id')
-    .select((e) => e.fn.count<number>('r.lottery_id').distinct().as('n'))
-    .where('r.user_id', '=', userId)
-    .where('s.status', '=', 'running')
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
 }

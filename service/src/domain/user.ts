@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/tables/core.js'
 import { balance } from './wallet.js'
 import { validCouponCount } from './coupons.js'
 import { chipCount } from './chips.js'
-import { workingRaffles } from './raffle.js'
+import { workingRaffles } from './raffleStats.js'
 import { newUuid } from './ids.js'
 import { nowText, parseTime } from '../time.js'
 

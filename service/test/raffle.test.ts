@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { nowText } from '../src/time.js'
+import { takeLease } from '../src/domain/jobs.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -195,6 +196,8 @@ console.log(JSON.stringify({ drawn }))
     const l = await raffle({ emit: 'time', minutes: 30, sessions: 2, prizes: [['score', 1]] })
     const joiners = await users(4)
     for (const u of joiners) expect((await join(u, l)).status).toBe(200)
+    // the test app's own scheduler stays out of it: the two processes below are the ones that race
+    await expect.poll(() => takeLease(t.db, 'draw-due-raffles', 'this test', 60_000), { timeout: 8000, interval: 100 }).toBe(true)
     await t.exec('UPDATE lottery_sessions SET emit_at = ? WHERE lottery_id = ? AND number = 1', nowText(), l.id)
     const file = path.join(t.dataDir, 'draw.mts')
     fs.writeFileSync(file, script)

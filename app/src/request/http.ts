@@ -1,7 +1,5 @@
 import {
   request,
-  getStorageSync,
-  setStorageSync,
   getSystemInfoSync,
   hideLoading,
   showModal,
@@ -10,6 +8,7 @@ import {
 } from '@/platform'
 import { config } from '@/config'
 import type { ApiAnswer, RefusalBody } from '@/types/wire'
+import { sessionToken, endSession } from './session'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
 export type Query = Record<string, unknown>
@@ -75,16 +74,6 @@ export function resetClientType(): void {
   clientType = undefined
 }
 
-function storedToken(): string {
-  let token: unknown
-  try {
-    token = getStorageSync('token')
-  } catch {
-    token = undefined
-  }
-  return typeof token === 'string' ? token : token == null ? '' : String(token)
-}
-
 /** Top-level lists become JSON text; everything else is copied as is. */
 export function encodeQuery(data: Query | undefined): Query {
   const out: Query = {}
@@ -105,13 +94,10 @@ function isOnLoginScreen(): boolean {
   }
 }
 
-function signedOut(): void {
+/** The service refused the session: it ends for the whole app and the login opens (once). */
+export function sessionExpired(): void {
   hideLoading()
-  try {
-    setStorageSync('token', '')
-  } catch {
-    // storage unavailable: nothing more to clear
-  }
+  endSession()
   // several requests may fail together; one login screen is enough
   if (!isOnLoginScreen()) navigateTo({ url: LOGIN_ROUTE }).catch(() => {})
 }
@@ -132,7 +118,7 @@ function refused(body: RefusalBody | undefined): void {
 function report(res: HttpResponse): void {
   switch (res.statusCode) {
     case 401:
-      signedOut()
+      sessionExpired()
       break
     case 409:
       refused(res.data as RefusalBody | undefined)
@@ -171,7 +157,7 @@ export function http<D = any>(
   const verb = (method || 'GET').toUpperCase()
   const headers: Header = {
     ...(header ?? {}),
-    Authorization: storedToken(),
+    Authorization: sessionToken(),
     'Client-Type': getClientType(),
     'Client-Name': 'default',
   }

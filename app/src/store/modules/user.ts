@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { navigateBack } from '@/platform'
 import { http, type Query } from '@/request/http'
 import type { ApiAnswer, LoginAnswer, UserAnswer, UserInfo, WechatInfo } from '@/types/wire'
+import { sessionToken, setSessionToken, dropSession } from '@/request/session'
 import { readStored, writeStored, dropStored } from '../storage'
 
 export interface UserState {
@@ -45,15 +46,16 @@ function statusOf(err: unknown): number | undefined {
 
 export const useUserStore = defineStore('user', {
   state: (): UserState => ({
-    token: storedText('token'),
+    token: sessionToken(),
     userInfo: readStored<UserInfo>('userInfo', {}),
     personalSettings: readStored<Record<string, unknown>>('personalSettings', {}),
     wechatInfo: readStored<WechatInfo>('wechatInfo', {}),
   }),
   actions: {
+    /** The session module owns the token; this store mirrors it (see store/index.ts). */
     SET_TOKEN(token: string) {
+      setSessionToken(token ?? '')
       this.token = token ?? ''
-      writeStored('token', this.token)
     },
     SET_USER_INFO(info: UserInfo | '' | null | undefined) {
       this.userInfo = info && typeof info === 'object' ? info : {}
@@ -99,18 +101,16 @@ export const useUserStore = defineStore('user', {
           this.SET_USER_INFO(res?.data?.user ?? {})
         },
         (err: unknown) => {
-          if (statusOf(err) === 401) {
-            this.SET_USER_INFO({})
-            this.SET_TOKEN('')
-          }
+          // the request function has ended the session; the mirror cleared the record
+          if (statusOf(err) === 401) this.SET_USER_INFO({})
         },
       )
     },
     /** Signs out on this device: both copies of the session go, then back one page. */
     logout(): Promise<void> {
+      dropSession()
       this.token = ''
       this.userInfo = {}
-      dropStored('token')
       dropStored('userInfo')
       return navigateBack({ delta: 1 }).catch(() => {})
     },

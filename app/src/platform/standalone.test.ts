@@ -25,7 +25,7 @@ describe('platform layer', () => {
   it('imports nothing of the app', () => {
     const offenders: string[] = []
     for (const [file, text] of Object.entries(sources)) {
-      for (const m of text.matchAll(/(?:from\s+|import\s*\(\s*)['"]([^'"]+)['"]/g)) {
+      for (const m of text.matchAll(/(?:from\s+|import\s*\(?\s*)['"]([^'"]+)['"]/g)) {
         if (leavesPlatform(file, m[1]!)) offenders.push(`${file}: ${m[1]}`)
       }
     }

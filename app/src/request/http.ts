@@ -9,6 +9,7 @@ import {
 import { config } from '@/config'
 import type { ApiAnswer, RefusalBody } from '@/types/wire'
 import { sessionToken, endSession } from './session'
+import { ROUTE } from '@/routeNames'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
 export type Query = Record<string, unknown>
@@ -38,8 +39,8 @@ export interface HttpOptions {
 }
 
 export const REQUEST_TIMEOUT = 60000
-export const LOGIN_ROUTE = '/pages/login/app'
-export const PROFILE_ROUTE = '/pages/myProfile/index'
+export const LOGIN_ROUTE = ROUTE.login
+export const PROFILE_ROUTE = ROUTE.profile
 export const PHONE_REQUIRED = 40012
 
 const platformTransport: Transport = (req) => request(req) as Promise<HttpResponse>

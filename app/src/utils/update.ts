@@ -2,9 +2,10 @@ import { getSystemInfo, setStorageSync, navigateTo } from '@/platform'
 import { VERSION_NAME } from '@/pages'
 import { http } from '@/request/http'
 import type { CheckUpdateAnswer, PackageInfo } from '@/types/wire'
+import { ROUTE } from '@/routeNames'
 
 export const PACKAGE_INFO_KEY = 'PACKAGE_INFO_KEY'
-export const UPGRADE_ROUTE = `/pages/appUpgrade/index?local_storage_key=${PACKAGE_INFO_KEY}`
+export const UPGRADE_ROUTE = `${ROUTE.appUpgrade}?local_storage_key=${PACKAGE_INFO_KEY}`
 
 function installedVersion(): Promise<string> {
   return getSystemInfo().then(

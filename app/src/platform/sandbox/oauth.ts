@@ -6,7 +6,7 @@
  * The sandbox asks the shop service's sandbox provider for a one-time authorisation. A device keeps
  * its stand-in account id, so signing in again on the same browser reaches the same account.
  */
-import { APP_URL, SERVICE_URL } from '../app'
+import { SERVICE_URL } from '../app'
 import { request } from '../network'
 import { getStorageSync, setStorageSync } from '../storage'
 

@@ -7,7 +7,7 @@
  * The mini program and the outside address both end at the service's sandbox cashier page in a new window;
  * the platform payment shows a small sheet marked as a sandbox that settles or abandons the order on the service.
  */
-import { APP_URL, SERVICE_URL } from '../app'
+import { SERVICE_URL } from '../app'
 import { request } from '../network'
 import { showModal } from '../ui'
 import { isWebAddress } from '../webview'

@@ -5,7 +5,7 @@
  * In a browser the card becomes an address of this web client at the card's path: the system share
  * sheet (Web Share API) takes it where there is one, else it is copied for the user to paste.
  */
-import { APP_URL, SERVICE_URL } from '../app'
+import { APP_URL } from '../app'
 import { setClipboardData } from '../media'
 import { showToast } from '../ui'
 

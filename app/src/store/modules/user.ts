@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { navigateBack } from '@/platform'
-import { http, type Query } from '@/request/http'
-import type { ApiAnswer, LoginAnswer, UserAnswer, UserInfo, WechatInfo } from '@/types/wire'
+import type { Query } from '@/request/http'
+import { userApi } from '@/api/user'
+import type { ApiAnswer, LoginAnswer, UserInfo, WechatInfo } from '@/types/wire'
 import { sessionToken, setSessionToken, dropSession } from '@/request/session'
 import { readStored, writeStored, dropStored } from '../storage'
 
@@ -25,10 +26,10 @@ export interface KeyValue {
 
 /** The user request functions. */
 export const userRequests = {
-  login: (type: string, body: Query) => http<LoginAnswer>(`/login/${type}`, 'POST', body),
-  appleLogin: (body: Query) => http<LoginAnswer>('/login/app/with-apple-id', 'POST', body),
-  load: () => http<UserAnswer>('/user', 'GET'),
-  scoreRecords: (query: Query) => http('/asset-records/score', 'GET', query),
+  login: userApi.login,
+  appleLogin: userApi.appleLogin,
+  load: userApi.show,
+  scoreRecords: userApi.scoreRecords,
 }
 
 function storedText(key: string): string {

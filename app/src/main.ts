@@ -6,6 +6,7 @@ import App from './App.vue'
 import { pinia } from './store'
 import { installGlobals } from './utils/globals'
 import { preloadClips } from './utils/sound'
+import { registerServiceWorker } from './platform'
 
 // the platform is handed the page table before anything opens a page
 startPlatform(appDescription())
@@ -15,3 +16,5 @@ installGlobals(app)
 preloadClips()
 app.use(pinia)
 app.mount('#app')
+// the worker is made by the production build only; the dev server has none
+if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)

@@ -1,9 +1,11 @@
-/** The games area of the service: the egg machine, raffles with tickets, the daily sign-in. */
-import { http } from '@/request/http'
-import type { Paged as Page } from '@/types/warehouse'
+/** The games: the egg machine, raffles in numbered periods with their tickets, the daily sign-in and tasks. */
+import { http, type Query } from '@/request/http'
+import type { PreviewAnswer } from '@/types/fudai'
+import type { Paged } from '@/types/warehouse'
 import type {
   DayTask,
   EggActivity,
+  GameConfirmAnswer,
   InviteInfo,
   Invitee,
   Lottery,
@@ -12,41 +14,33 @@ import type {
   SignInCardInfo,
   Ticket,
 } from '@/types/games'
+import { segment } from './path'
 
-const seg = (uuid: string) => encodeURIComponent(uuid)
+export const gamesApi = {
+  egg: (uuid: string) => http<{ info: EggActivity }>(`/egg-lotteries/${segment(uuid)}`),
+  /** a try of 1 or 5 draws: the package to show, nothing is won */
+  eggTry: (activityId: number, total: number) => http<{ package_uuid: string }>('/egg-lottery/order/try', 'POST', { activity_id: activityId, total }),
+  /** `activity_id`, `total`, `coupon_id`, `is_use_redpack`, `is_use_score` */
+  eggPreview: (body: Query) => http<PreviewAnswer>('/egg-lottery/order/preview', 'POST', body),
+  eggConfirm: (body: Query) => http<GameConfirmAnswer>('/egg-lottery/order/confirm', 'POST', body),
 
-export const getEggActivity = (uuid: string) => http<{ info: EggActivity }>(`/egg-lotteries/${seg(uuid)}`).then((r) => r.data.info)
+  lottery: (uuid: string) => http<{ info: Lottery }>(`/lotteries/${segment(uuid)}`),
+  /** participants ("all") or winners ("lucky") of the current period or of period `session` */
+  lotteryUsers: (uuid: string, type: 'all' | 'lucky', session: 'current' | number = 'current', perPage = 5) =>
+    http<Paged<LotteryUser> & { session?: number }>(`/lotteries/${segment(uuid)}/users`, 'GET', { type, session, per_page: perPage }),
+  inviteInfo: (uuid: string, inviter: string) => http<InviteInfo>(`/lotteries/${segment(uuid)}/invite-info`, 'GET', { inviter }),
+  /** `activity_id`, `coupon_id`, `is_use_redpack`, `join_code` */
+  joinPreview: (body: Query) => http<PreviewAnswer>('/lottery/order/preview', 'POST', body),
+  joinConfirm: (body: Query) => http<GameConfirmAnswer>('/lottery/order/confirm', 'POST', body),
+  /** the user's tickets of one raffle, or of every raffle when none is named */
+  tickets: (uuid: string, query: { per_page: number; is_lucky?: 1 }) =>
+    http<Paged<Ticket>>(uuid ? `/lotteries/${segment(uuid)}/my-tickets` : '/my-lottery-tickets', 'GET', query),
+  /** friends who joined with the user's code, in one raffle or in any */
+  invitees: (uuid: string, perPage = 200) =>
+    http<Paged<Invitee>>(uuid ? `/lotteries/${segment(uuid)}/my-invitees` : '/my-lottery-invitees', 'GET', { per_page: perPage }),
+  pickPrize: (ticketUuid: string, addressId: number) => http(`/lottery-tickets/${segment(ticketUuid)}/pick-prize`, 'POST', { address_id: addressId }),
 
-export const tryEgg = (activityId: number, total: number) =>
-  http<{ package_uuid: string }>('/egg-lottery/order/try', 'POST', { activity_id: activityId, total }).then((r) => r.data)
-
-export const getLottery = (uuid: string) => http<{ info: Lottery }>(`/lotteries/${seg(uuid)}`).then((r) => r.data.info)
-
-export const getLotteryUsers = (uuid: string, type: 'all' | 'lucky', session: 'current' | number = 'current', perPage = 5) =>
-  http<Page<LotteryUser> & { session?: number }>(`/lotteries/${seg(uuid)}/users`, 'GET', { type, session, per_page: perPage }).then((r) => r.data)
-
-export const getInviteInfo = (uuid: string, inviter: string) =>
-  http<InviteInfo>(`/lotteries/${seg(uuid)}/invite-info`, 'GET', { inviter }).then((r) => r.data ?? {})
-
-export const getMyTickets = (uuid: string, query: { per_page: number; is_lucky?: 1 }) =>
-  http<Page<Ticket>>(`/lotteries/${seg(uuid)}/my-tickets`, 'GET', query).then((r) => r.data)
-
-export const getMyInvitees = (uuid: string, perPage = 200) =>
-  http<Page<Invitee>>(`/lotteries/${seg(uuid)}/my-invitees`, 'GET', { per_page: perPage }).then((r) => r.data)
-
-export const pickPrize = (ticketUuid: string, addressId: number) =>
-  http(`/lottery-tickets/${seg(ticketUuid)}/pick-prize`, 'POST', { address_id: addressId }).then(() => undefined)
-
-export const getSignInCard = (month?: string) =>
-  http<SignInCardInfo>('/sign-in-card-info', 'GET', month ? { month } : {}).then((r) => r.data)
-
-export const signIn = () => http<SignInAward>('/sign-in', 'POST').then((r) => r.data)
-
-export const getDayTasks = () => http<{ list: DayTask[] }>('/day-tasks').then((r) => r.data.list ?? [])
-
-/** The user's tickets (or invitees) of one raffle, or of every raffle when no raffle is named. */
-export const getTickets = (uuid: string, query: { per_page: number; is_lucky?: 1 }) =>
-  uuid ? getMyTickets(uuid, query) : http<Page<Ticket>>('/my-lottery-tickets', 'GET', query).then((r) => r.data)
-
-export const getInvitees = (uuid: string, perPage = 200) =>
-  uuid ? getMyInvitees(uuid, perPage) : http<Page<Invitee>>('/my-lottery-invitees', 'GET', { per_page: perPage }).then((r) => r.data)
+  signInCard: (month?: string) => http<SignInCardInfo>('/sign-in-card-info', 'GET', month ? { month } : {}),
+  signIn: () => http<SignInAward>('/sign-in', 'POST'),
+  dayTasks: () => http<{ list: DayTask[] }>('/day-tasks'),
+}

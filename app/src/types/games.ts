@@ -163,3 +163,10 @@ export interface DayTask {
   url: string
   is_tab: number
 }
+
+/** Confirm answer of the games paid on the platform. */
+export interface GameConfirmAnswer {
+  is_need_pay: number
+  pay_config: Record<string, unknown>
+  order: import('./fudai').OrderRecord
+}

@@ -1,6 +1,6 @@
 /** The platform payment of the purchase flows that hand the payment to the phone (not the outside cashier). */
 import { requestPayment, showToast, type PaymentProvider } from '@/platform'
-import { http } from '@/request/http'
+import { orderApi } from '@/api/order'
 import type { PayConfig } from '@/types/fudai'
 
 export interface PayOptions {
@@ -38,7 +38,7 @@ export interface ConfirmedOrder {
 
 async function isPaid(uuid: string): Promise<boolean> {
   try {
-    const res = await http<{ code?: number }>(`/orders/${encodeURIComponent(uuid)}`, 'PUT', { type: 'complete' })
+    const res = await orderApi.complete(uuid)
     return Number(res.data?.code) === 1
   } catch {
     return false
@@ -59,7 +59,7 @@ export async function payConfirmed(answer: ConfirmedOrder): Promise<boolean> {
   if (await isPaid(uuid)) return true
   void showToast({ title: '支付失败', icon: 'none' })
   try {
-    await http(`/orders/${encodeURIComponent(uuid)}`, 'PUT', { type: 'close_and_delete' })
+    await orderApi.closeAndDelete(uuid)
   } catch {
     // refused because it was paid meanwhile: then it stands
     return isPaid(uuid)

@@ -126,6 +126,23 @@ test.describe('games', () => {
     for (const u of users) await u.page.context().close()
   })
 
+  test('a raffle join whose platform payment is abandoned says "支付失败" and leaves no unpaid order', async ({ page }) => {
+    const token = await apiSignIn(page.request, uniquePhone())
+    const raffle = await raffleNamed(page.request, '集码抽大奖')
+    await openAs(page, token, `/pages/lottery/detail?uuid=${raffle.uuid}`)
+    await button(page, '参与抽奖').click()
+    const card = page.getByRole('dialog', { name: raffle.title })
+    await card.getByRole('button', { name: '确认', exact: true }).click()
+    const sheet = page.locator('.sandbox-pay').filter({ visible: true })
+    await sheet.getByRole('button', { name: '放弃付款' }).click()
+    await expect(page.getByText('支付失败')).toBeVisible()
+    await expect(card).toBeVisible()
+    await expect
+      .poll(async () => (await api<{ info: Record<string, number> }>(page.request, token, 'GET', '/order-stat')).info.pay_pending)
+      .toBe(0)
+    expect((await api<{ info: { is_joined: number } }>(page.request, token, 'GET', `/lotteries/${raffle.uuid}`)).info.is_joined).toBe(0)
+  })
+
   test('daily sign-in: signing in turns the card signed, a second sign-in is refused', async ({ page }) => {
     const token = await apiSignIn(page.request, uniquePhone())
     await openAs(page, token, '/pages/dayTask/index')

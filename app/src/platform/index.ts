@@ -96,6 +96,7 @@ export {
   type MiniProgramTarget,
   type ChatShareInfo,
 } from './facilities'
+export { lazyPart, NETWORK_ERROR, type LazyPart } from './lazy'
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 export { default as WebView } from './components/WebView.vue'

@@ -2,10 +2,12 @@
  * The page stack. Pages stay mounted while covered, tab pages live on once created,
  * and the browser's address and back button follow the stack.
  */
-import { markRaw, nextTick, shallowReactive, computed } from 'vue'
+import { markRaw, nextTick, shallowReactive, computed, type Component } from 'vue'
 import { ENTRY_PAGE, findPage, pageLoader, type PageDef } from '@/pages'
 import { addressOf, parseUrl, type Query } from './url'
 import { createPageInstance, emitPageHook, setTopPageResolver, type PageInstance } from './page'
+import { retryingLoader } from '../chunks'
+import { reportLoadFailure } from '../lazy'
 
 export interface PageEntry {
   id: number
@@ -66,7 +68,14 @@ async function loadComponent(page: PageInstance): Promise<void> {
   if (page.component) return
   const loader = pageLoader(page.route)
   if (!loader) throw new Error(`page not found: ${page.route}`)
-  const mod = await loader()
+  let mod: { default: Component }
+  try {
+    mod = await retryingLoader(loader)()
+  } catch (err) {
+    // nothing is kept of a failed load: the next tap asks again
+    reportLoadFailure(err)
+    throw err
+  }
   page.component = markRaw(mod.default)
 }
 

@@ -42,15 +42,20 @@ async function openCard(page: Page) {
 }
 
 test.describe('lucky bag', () => {
-  test('(a) signed out the buy goes to login; signed in by phone, pays one draw by Alipay on the cashier and ships it', async ({ page }) => {
+  test('(a) signed out the buy goes to login and comes back to the open card; signed in by phone, pays one draw by Alipay on the cashier and ships it', async ({ page }) => {
     test.setTimeout(90_000)
     const phone = uniquePhone()
     await page.goto('/')
     await expect(visible(page, '幸运列表')).toBeVisible()
 
-    // no session: the card's preview is answered 401 and the request function opens the login screen
+    // no session: the login screen opens before any request of the card
+    const orderRequests: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/fudai/order')) orderRequests.push(r.url())
+    })
     await button(page, /开启幸运一击/).click()
     await expectRoute(page, 'pages/login/app')
+    expect(orderRequests).toEqual([])
 
     await button(page, '手机号登录').click()
     const popup = page.locator('.phone-popup').filter({ visible: true })
@@ -71,7 +76,8 @@ test.describe('lucky bag', () => {
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
     expect(token).not.toBe('')
 
-    await openCard(page)
+    // back on the bag that was to be bought, with its card open
+    await expect(payCard(page)).toBeVisible()
     const card = payCard(page)
     await expect(card.getByRole('radio').filter({ hasText: '1个' })).toHaveAttribute('aria-checked', 'true')
     await card.getByRole('button', { name: '确认', exact: true }).click()
@@ -122,10 +128,20 @@ test.describe('lucky bag', () => {
     expect(previewed.pay_money_price).toBe(0)
     await expect(card.getByRole('switch', { name: '使用红包' })).toHaveAttribute('aria-checked', 'true')
 
-    await card.getByRole('button', { name: '确认', exact: true }).click()
+    // a double tap: one order, and the second tap does not land on the screen under the card
+    const confirms: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/fudai/order/confirm')) confirms.push(r.url())
+    })
+    const shownTab = await page.locator('.home__tab.is-active').innerText()
+    await card.getByRole('button', { name: '确认', exact: true }).dblclick()
     await expect(page.getByRole('dialog', { name: '选择支付方式' })).toHaveCount(0)
     const result = resultPopup(page)
+    await expect(result).toBeVisible()
     await expect(result.getByRole('button', { name: '去发货' })).toBeVisible({ timeout: 10_000 })
+    expect(confirms).toHaveLength(1)
+    await expect(payCard(page)).toHaveCount(0)
+    await expect(page.locator('.home__tab.is-active')).toHaveText(shownTab)
     const items = result.locator('.open-box__item')
     let drawn = 0
     let credited = 0

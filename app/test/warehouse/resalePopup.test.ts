@@ -16,8 +16,6 @@ describe('yuan typed → whole cents', () => {
     ['19.99', 1999],
     ['0.3', 30],
     ['1.15', 115],
-    ['1.005', 101],
-    ['0.1249', 12],
     ['4.35', 435],
     ['.5', 50],
     ['12.', 1200],
@@ -28,7 +26,7 @@ describe('yuan typed → whole cents', () => {
     expect(yuanToCents(typed)).toBe(cents)
   })
 
-  it.each(['', 'abc', '-1', '1e3', '12.3.4', '1,5', 'Infinity', '¥5', '0x10'])('refuses %j', (typed) => {
+  it.each(['', 'abc', '-1', '1e3', '12.3.4', '1,5', 'Infinity', '¥5', '0x10', '12.345', '0.1249', '.125'])('refuses %j', (typed) => {
     expect(yuanToCents(typed)).toBeNull()
   })
 

@@ -30,3 +30,24 @@ test.describe('a lost connection', () => {
     await expect(button(page, '选择发货')).toBeVisible()
   })
 })
+
+test('with the service unreachable a list says so with "重试", and the retry loads it once it answers', async ({ page }) => {
+  let down = true
+  await page.route(/\/api\/(asset\/package-skus|market\/resales)/, (route) => (down ? route.abort() : route.continue()))
+  await signedInPage(page, undefined, '/pages/myBox/index')
+  const retry = button(page, '重试')
+  await expect(retry).toBeVisible()
+  await networkError(page).getByRole('button', { name: '确定' }).click()
+  down = false
+  await retry.click()
+  await expect(page.getByText('暂无物品').filter({ visible: true })).toBeVisible()
+  await expect(retry).toHaveCount(0)
+
+  down = true
+  await page.goto('/pages/resale/index')
+  await expect(retry).toBeVisible()
+  down = false
+  await networkError(page).getByRole('button', { name: '确定' }).click()
+  await retry.click()
+  await expect(retry).toHaveCount(0)
+})

@@ -145,11 +145,24 @@ describe('warehouse screen', () => {
     expect(rows(w)[2]!.text()).toContain('2026-09-01后可发货')
   })
 
+  it('a tab whose load failed says so with "重试", and the retry loads it', async () => {
+    stock([plain])
+    service.on('GET /asset/package-skus', () => new Error('offline'))
+    const w = (mounted = await openWarehouse())
+    expect(w.find('[data-status=pending]').text()).toContain('重试')
+    expect(w.find('[data-status=pending]').text()).not.toContain('暂无物品')
+    stock([plain])
+    await w.find('[data-status=pending] .load-error__retry').trigger('click')
+    await flushPromises()
+    expect(rows(w)).toHaveLength(1)
+    expect(w.find('[data-status=pending]').text()).not.toContain('重试')
+  })
+
   it('each tab loads once on its first showing and keeps its own list', async () => {
     stock([plain])
     const w = (mounted = await openWarehouse({ status: 'picked' }))
     expect(service.calls('GET /asset/package-skus').map((r) => (r.data as { status: string }).status)).toEqual(['picked'])
-    expect(w.find('[data-status=picked]').text()).toContain('无订单')
+    expect(w.find('[data-status=picked]').text()).toContain('暂无物品')
     // no footer off the first tab
     expect(w.text()).not.toContain('选择发货')
     await w.findAll('[data-test=status-tab]')[0]!.trigger('click')

@@ -39,7 +39,16 @@ export {
   hideTabBar,
 } from './router/window'
 export { parseQuery, parseUrl, decodeSafe, type Query } from './router/url'
-export { getStorageSync, setStorageSync, removeStorageSync, removeStorage, clearStorageSync } from './storage'
+export {
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  removeStorage,
+  clearStorageSync,
+  getSessionValue,
+  setSessionValue,
+  removeSessionValue,
+} from './storage'
 export {
   showModal,
   showToast,

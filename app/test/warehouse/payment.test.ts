@@ -187,6 +187,24 @@ describe('resale detail', () => {
     expect(service.calls('POST /asset/resale-order/confirm')[0]!.data).toEqual({ resale_id: 3 })
     expect(platform.showToast).toHaveBeenCalledWith({ title: '购买成功~', icon: 'none' })
     expect(service.calls('GET /asset/resales/r-3')).toHaveLength(2)
+    expect(platform.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '确认收下', content: expect.stringContaining('300积分'), confirmText: '确认收下' }),
+    )
+  })
+
+  it('a free offer is taken only once the taker confirms "确认收下"; a cash offer shows its amount before paying', async () => {
+    service.on('POST /asset/resale-order/confirm', ok({ is_need_pay: 0, order: { uuid: 'o-9' } }))
+    const d = await open({ money_price: 0, score_price: 0 })
+    platform.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    await button(d, '立即收下').trigger('click')
+    await flushPromises()
+    expect(platform.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '确认收下', content: expect.stringContaining('免费转赠') }))
+    expect(service.calls('POST /asset/resale-order/confirm')).toHaveLength(0)
+    d.unmount()
+
+    const paid = await open({ money_price: 1230, score_price: 50 })
+    await button(paid, '立即收下').trigger('click')
+    expect(paid.find('[data-test=pay-amount]').text()).toBe('需支付¥12.30+50积分')
   })
 
   it('a paid purchase polls, then switches to the warehouse 1500 ms after "购买成功，即将跳转~"', async () => {

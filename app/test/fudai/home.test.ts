@@ -211,14 +211,39 @@ describe('free box', () => {
     [3, 1, '邀请2个好友 免费开启(必中)'],
     [3, 3, '免费开启(必中)'],
     [3, 5, '免费开启(必中)'],
-  ])('invite_num %i with %i invited reads "%s"', async (goal, have, text) => {
+  ])('invite_num %i with %i invited reads "%s"; the invite row has one face per friend invited', async (goal, have, text) => {
     on('GET /fudai/show-invite', { ...detail(1), invite_num: goal, have_invite_num: have })
     w = mount(FreeBox)
     await settle(6)
     expect(w.find('.free-box__action').text()).toBe(text)
+    expect(w.findAll('.free-box__slot')).toHaveLength(goal)
+    expect(w.findAll('.free-box__slot.is-filled')).toHaveLength(Math.min(goal, have))
     expect(called('POST /fudai/change')[0]!.data).toEqual({ fudai_id: 1 })
     // every prize shows its price here
     expect(w.findAll('.lucky-list__price')).toHaveLength(5)
+  })
+})
+
+describe('free box after the free open', () => {
+  it('the service\'s count of free opens decides, and the counts reload once the free open is spent', async () => {
+    on('GET /fudai/show-invite', { ...detail(1), invite_num: 3, have_invite_num: 3, free_times: 0 })
+    w = mount(FreeBox)
+    await settle(6)
+    expect(w.find('.free-box__action').text()).toBe('邀请0个好友 免费开启(必中)')
+
+    on('GET /fudai/show-invite', { ...detail(1), invite_num: 3, have_invite_num: 3, free_times: 1 })
+    on('POST /fudai/order/preview', { order: { pay_money_price: 0 } })
+    on('POST /fudai/order/confirm', { is_need_pay: 0, order: { id: 5, uuid: 'o-5' } })
+    on('GET /asset/package', { skus: [] })
+    w.unmount()
+    w = mount(FreeBox)
+    await settle(6)
+    on('GET /fudai/show-invite', { ...detail(1), invite_num: 3, have_invite_num: 0, free_times: 0 })
+    await w.find('.free-box__action').trigger('click')
+    await vi.dynamicImportSettled()
+    await settle(8)
+    expect(called('POST /fudai/order/confirm')).toHaveLength(1)
+    expect(w.find('.free-box__action').text()).toBe('邀请3个好友 免费开启(必中)')
   })
 })
 

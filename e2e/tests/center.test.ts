@@ -50,6 +50,8 @@ async function earnBalance(request: APIRequestContext, token: string): Promise<v
 /** Signs in on the login screen with a phone and the code from the sandbox SMS outbox. */
 async function phoneSignIn(page: Page, phone: string): Promise<void> {
   const login = page.locator('[data-route="pages/login/app"]')
+  // a first visit: the agreement starts unticked
+  await login.getByRole('checkbox', { name: '同意用户使用协议' }).check()
   await login.getByRole('button', { name: '手机号登录' }).click()
   await expect(login.getByText('绑定手机号')).toBeVisible()
   await login.getByPlaceholder('请输入手机号').fill(phone)

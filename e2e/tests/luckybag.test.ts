@@ -57,6 +57,12 @@ test.describe('lucky bag', () => {
     await expectRoute(page, 'pages/login/app')
     expect(orderRequests).toEqual([])
 
+    // a first visit: the agreement starts unticked, and signing in needs it
+    const agreement = page.getByRole('checkbox', { name: '同意用户使用协议' }).filter({ visible: true })
+    await expect(agreement).not.toBeChecked()
+    await button(page, '手机号登录').click()
+    await expect(page.getByText('请先阅读并同意《用户使用协议》').filter({ visible: true })).toBeVisible()
+    await agreement.check()
     await button(page, '手机号登录').click()
     const popup = page.locator('.phone-popup').filter({ visible: true })
     await popup.getByPlaceholder('请输入手机号').fill(phone)
@@ -79,6 +85,8 @@ test.describe('lucky bag', () => {
     // back on the bag that was to be bought, with its card open
     await expect(payCard(page)).toBeVisible()
     const card = payCard(page)
+    // the tick given at sign-in is remembered on this device
+    await expect(card.getByRole('checkbox', { name: '同意用户使用协议' })).toBeChecked()
     await expect(card.getByRole('radio').filter({ hasText: '1个' })).toHaveAttribute('aria-checked', 'true')
     await card.getByRole('button', { name: '确认', exact: true }).click()
     const sheet = page.getByRole('dialog', { name: '选择支付方式' })
@@ -207,7 +215,9 @@ test.describe('lucky bag', () => {
     await expect(result.getByRole('button', { name: '去发货' })).toBeVisible({ timeout: 10_000 })
     await expect(result.locator('.open-box__item')).toHaveCount(1)
     await result.getByRole('button', { name: '关闭' }).click()
-    await expect(visible(page, '邀请3个好友 免费开启(必中)')).toHaveCount(0)
+    // the free open is spent: the screen asks for invitations again at once, and so after a return
+    await expect(visible(page, '邀请3个好友 免费开启(必中)')).toBeVisible()
+    await expect(button(page, /^免费开启\s*\(必中\)$/)).toHaveCount(0)
     await page.goBack()
     await button(page, '免费开盒').click()
     await expect(visible(page, '邀请3个好友 免费开启(必中)')).toBeVisible()

@@ -58,6 +58,8 @@ let w: VueWrapper | undefined
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  // this device has agreed before; a first visit is covered below
+  localStorage.setItem('agreementAccepted', 'true')
   resetService()
   resetPlatform()
   on('POST /fudai/order/preview', (c: { data: Record<string, unknown> }) => previewFrom(c.data))

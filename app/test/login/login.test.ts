@@ -15,6 +15,8 @@ let service: FakeService
 
 beforeEach(() => {
   platform.resetPlatform()
+  // this device has agreed before; a first visit is covered below
+  platform.setStorageSync('agreementAccepted', true)
   platform.pushPage('pages/myBox/index')
   platform.pushPage('pages/login/app')
   setActivePinia(createPinia())
@@ -75,6 +77,19 @@ describe('login screen', () => {
     expect(w.findComponent(GetPhonePopup).exists()).toBe(false)
     expect(platform.showToast).toHaveBeenCalledTimes(3)
     expect(platform.showToast).toHaveBeenCalledWith({ title: '请先阅读并同意《用户使用协议》', icon: 'none' })
+  })
+
+  it('a first visit starts unticked; the tick is remembered on this device, and so is clearing it', async () => {
+    platform.storage.delete('agreementAccepted')
+    const first = await openLogin()
+    expect((first.find('.user-statement__input').element as HTMLInputElement).checked).toBe(false)
+    await first.find('.user-statement__input').setValue(true)
+    first.unmount()
+    const again = await openLogin()
+    expect((again.find('.user-statement__input').element as HTMLInputElement).checked).toBe(true)
+    await again.find('.user-statement__input').setValue(false)
+    again.unmount()
+    expect(((await openLogin()).find('.user-statement__input').element as HTMLInputElement).checked).toBe(false)
   })
 
   it('WeChat: signs in with the authorisation and the stored inviter, loads the user, goes back', async () => {

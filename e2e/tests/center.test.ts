@@ -63,6 +63,9 @@ async function phoneSignIn(page: Page, phone: string): Promise<void> {
   await login.getByRole('button', { name: '确认绑定' }).click()
 }
 
+/** Money as the app shows it: 1050 cents → "¥10.50". */
+const yuan = (cents: number) => `¥${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+
 test.describe('user centre', () => {
   test('shows the name, points and balance, and refreshes them when shown again', async ({ page }) => {
     const { token } = await signedInPage(page, uniquePhone(), '/pages/center/index')
@@ -73,7 +76,7 @@ test.describe('user centre', () => {
     const before = await userOf(page.request, token)
     await expect(centre.locator('.center__name')).toHaveText(before.name)
     await expect(cell('积分')).toHaveText(String(before.score))
-    await expect(cell('我的红包')).toHaveText(String(before.redpack / 100))
+    await expect(cell('我的红包')).toHaveText(yuan(before.redpack))
     await expect(cell('邀请记录')).toHaveText('0')
     await expect(centre.getByText('版本号: v3.0.0914')).toBeVisible()
 
@@ -86,7 +89,7 @@ test.describe('user centre', () => {
     await expectRoute(page, 'pages/myCoupons/index')
     await page.goBack()
     await expectRoute(page, 'pages/center/index')
-    await expect(cell('我的红包')).toHaveText(String(after.redpack / 100))
+    await expect(cell('我的红包')).toHaveText(yuan(after.redpack))
     await expect(cell('积分')).toHaveText(String(after.score))
   })
 

@@ -72,7 +72,7 @@ test.describe('warehouse', () => {
     await row.click()
     await expectRoute(page, 'pages/myBox/index')
     await expect(card).toContainText('东华门大街 8 号')
-    await expect(card).toContainText(/运费:￥[1-9]\d*\.\d\d/)
+    await expect(card).toContainText(/运费:¥[1-9]\d*\.\d\d/)
 
     await button(page, '确认提交发货').click()
     await expect(page.getByRole('dialog', { name: '选择支付方式' })).toBeVisible()

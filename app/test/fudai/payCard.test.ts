@@ -83,6 +83,17 @@ const button = (x: VueWrapper, text: string) => x.findAll('button').find((b) => 
 const option = (x: VueWrapper, total: number) => x.findAll('[role=radio]').find((r) => r.text().includes(`${total}个`))!
 
 describe('purchase card', () => {
+  it('each count option\'s picture shows its own count, and money reads "¥" with two decimals', async () => {
+    on('POST /fudai/order/preview', { order: { pay_money_price: 990, redpack: 0, coupons: { usable: [], unusable: [] } } })
+    const tens = [...options.slice(0, 2), { total: 10, is_discount: 1, money_price: 8900, score_price: 0 }]
+    const card = await openCard(info({ total_list: tens }))
+    const pics = card.findAll('.pay-card__option')
+    expect(pics[2]!.find('.pay-card__option-label').text()).toBe('×10')
+    expect(pics[2]!.find('img').attributes('src')).not.toContain('count-5')
+    expect(pics[0]!.find('.pay-card__option-label').exists()).toBe(false)
+    expect(card.text()).toContain('可用红包:¥0.00')
+  })
+
   it('previews on creation and after every change of count, deduction and coupon', async () => {
     const card = await openCard()
     expect(previews()).toEqual([{ page_uuid: 'page-1', total: 1, is_use_redpack: 0, is_use_score: 0 }])

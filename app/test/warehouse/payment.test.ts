@@ -7,6 +7,7 @@ vi.mock('@/platform', () => import('./platform'))
 import * as platform from './platform'
 import { fakeService, ok, type FakeService } from '../login/serve'
 import PayCard from '@/pages/myBox/components/PayCard.vue'
+import { store } from '@/store'
 import ResaleDetail from '@/pages/resale/detail.vue'
 import type { ResaleRecord } from '@/types/warehouse'
 
@@ -48,10 +49,13 @@ describe('warehouse delivery card', () => {
   it('previews for the default address, then per coupon; no address means no preview and a dialog', async () => {
     previewAnswers()
     service.on('GET /addresses', ok({ addresses: [] }))
+    store.commit('SET_SETTING', { freight: { carriage: 800, free_total: 5 } })
     w = mount(PayCard, { props: { selectedId: [4, 2] } })
     await flushPromises()
     expect(service.calls('POST /package/deliver-order/preview')).toHaveLength(0)
-    expect(w.text()).toContain('运费:￥0.00')
+    expect(w.text()).toContain('运费:¥0.00')
+    // the rule is told before any address is chosen
+    expect(w.find('[data-test=freight-rule]').text()).toBe('满5件包邮，不满5件运费¥8.00')
     await button(w, '确认提交发货').trigger('click')
     expect(platform.showModal).toHaveBeenCalledWith({ title: '请选择收货地址' })
 
@@ -62,7 +66,7 @@ describe('warehouse delivery card', () => {
     await flushPromises()
     expect(service.calls('POST /package/deliver-order/preview')[0]!.data).toEqual({ ids: [4, 2], address_id: 9 })
     expect(w.text()).toContain('已选订单:2个')
-    expect(w.text()).toContain('运费:￥12.00')
+    expect(w.text()).toContain('运费:¥12.00')
     expect(w.text()).toContain('1张可用')
 
     await w.find('.deliver-card__line--tap').trigger('click')

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
+import { freightRule } from '../domain/delivery.js'
 
 /** Groups kept out of `/setting/base`: read through their own endpoints or by the service only. */
 const UNPUBLISHED = new Set(['miniapp_subscribe_ids'])
@@ -22,5 +23,7 @@ export function publishedSettings(db: DB): Record<string, unknown> {
 }
 
 export async function settingsRoutes(api: FastifyInstance): Promise<void> {
-  api.get('/setting/base', async () => ({ data: { setting: publishedSettings(api.db) } }))
+  // the freight rule as the service applies it (defaults included), so the delivery card can tell it
+  // before an address is chosen
+  api.get('/setting/base', async () => ({ data: { setting: { ...publishedSettings(api.db), freight: freightRule(api.db) } } }))
 }

@@ -55,7 +55,7 @@ async function phoneSignIn(page: Page, phone: string): Promise<void> {
   await login.getByRole('button', { name: '手机号登录' }).click()
   await expect(login.getByText('绑定手机号')).toBeVisible()
   await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByRole('button', { name: '验证码' }).click()
+  await login.getByRole('button', { name: '获取验证码' }).click()
   await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
   const outbox = await page.request.get(`/api/sandbox/sms/${phone}`)
   const { code } = ((await outbox.json()) as { data: { code: string } }).data

@@ -66,7 +66,7 @@ test.describe('lucky bag', () => {
     await button(page, '手机号登录').click()
     const popup = page.locator('.phone-popup').filter({ visible: true })
     await popup.getByPlaceholder('请输入手机号').fill(phone)
-    await popup.getByRole('button', { name: '验证码' }).click()
+    await popup.getByRole('button', { name: '获取验证码' }).click()
     let code = ''
     await expect
       .poll(async () => {

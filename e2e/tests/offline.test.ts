@@ -1,53 +1,43 @@
-import type { Page } from '@playwright/test'
 import { expect, signedInPage, test } from '../support/fixtures'
-import { expectRoute, tabEntry } from '../support/shell'
+import { tabEntry } from '../support/shell'
 
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).filter({ visible: true })
-const networkError = (page: Page) => page.getByRole('dialog').filter({ hasText: '网络错误！' }).filter({ visible: true })
+test.use({ serviceWorkers: 'allow' })
 
-test.describe('a lost connection', () => {
-  test('code that failed to load offline says "网络错误！" and loads on the next tap (the purchase card, a tab)', async ({ page, context }) => {
+test.describe('offline', () => {
+  test('a reload without network shows the offline page, data is never answered from a cache, and the app comes back with the network', async ({
+    page,
+    context,
+  }) => {
     await signedInPage(page)
-    await expect(page.getByText('幸运列表').filter({ visible: true })).toBeVisible()
+    await expect(page.getByText('开启幸运一击')).toBeVisible()
+    // the worker takes charge of the open page once it has installed the shell
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 })
 
-    // the launch's own late requests (settings again, the visit record) go out first
-    await page.waitForLoadState('networkidle')
+    await tabEntry(page, '仓库').click()
+    await expect(page).toHaveURL(/\/pages\/myBox\/index/)
+
     await context.setOffline(true)
-    await button(page, /开启幸运一击/).click()
-    await expect(networkError(page)).toBeVisible()
-    await networkError(page).getByRole('button', { name: '确定' }).click()
-    await tabEntry(page, '仓库').click()
-    await expect(networkError(page)).toBeVisible()
-    await networkError(page).getByRole('button', { name: '确定' }).click()
-    await expectRoute(page, 'pages/index/index')
+    await page.reload()
+    await expect(page.getByRole('heading', { name: '网络连接已断开' })).toBeVisible()
+    await expect(page.getByText('请检查网络设置后重试')).toBeVisible()
+    // it stands in for the page asked for, so trying again asks for that page
+    await expect(page).toHaveURL(/\/pages\/myBox\/index/)
+    const answered = await page.evaluate(() =>
+      fetch('/api/fudais').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    )
+    expect(answered).toBe('failed')
 
+    // 重试 without network asks again and lands on the offline page again
+    await page.getByRole('button', { name: '重试' }).click()
+    await page.waitForLoadState()
+    await expect(page.getByRole('heading', { name: '网络连接已断开' })).toBeVisible()
+
+    // the page reloads itself as the network returns
     await context.setOffline(false)
-    await button(page, /开启幸运一击/).click()
-    await expect(page.locator('.pay-card').filter({ visible: true })).toBeVisible()
-    await page.locator('.pay-card').getByRole('button', { name: '关闭' }).first().click()
-    await tabEntry(page, '仓库').click()
-    await expectRoute(page, 'pages/myBox/index')
-    await expect(button(page, '选择发货')).toBeVisible()
+    await expect(tabEntry(page, '仓库')).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('heading', { name: '网络连接已断开' })).toHaveCount(0)
   })
-})
-
-test('with the service unreachable a list says so with "重试", and the retry loads it once it answers', async ({ page }) => {
-  let down = true
-  await page.route(/\/api\/(asset\/package-skus|market\/resales)/, (route) => (down ? route.abort() : route.continue()))
-  await signedInPage(page, undefined, '/pages/myBox/index')
-  const retry = button(page, '重试')
-  await expect(retry).toBeVisible()
-  await networkError(page).getByRole('button', { name: '确定' }).click()
-  down = false
-  await retry.click()
-  await expect(page.getByText('暂无物品').filter({ visible: true })).toBeVisible()
-  await expect(retry).toHaveCount(0)
-
-  down = true
-  await page.goto('/pages/resale/index')
-  await expect(retry).toBeVisible()
-  down = false
-  await networkError(page).getByRole('button', { name: '确定' }).click()
-  await retry.click()
-  await expect(retry).toHaveCount(0)
 })

@@ -108,6 +108,7 @@ export {
   type ChatShareInfo,
 } from './facilities'
 export { lazyPart, NETWORK_ERROR, type LazyPart } from './lazy'
+export { startPlatform, type AppDescription, type PageDef, type PageLoader } from './app'
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 export { default as WebView } from './components/WebView.vue'

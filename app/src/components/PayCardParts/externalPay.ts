@@ -4,9 +4,9 @@
  */
 import { computed, onUnmounted, ref } from 'vue'
 import { navigateToMiniProgram, openURL } from '@/platform'
-import { http } from '@/request/http'
+import { orderApi } from '@/api/order'
 import { config } from '@/config'
-import type { CompleteAnswer, PayConfig } from '@/types/fudai'
+import type { PayConfig } from '@/types/fudai'
 
 export const POLL_INTERVAL = 2000
 export const POLL_LIMIT = 60000
@@ -61,7 +61,7 @@ export function useExternalPay() {
   function ask(): void {
     const order = current
     if (!order) return
-    http<CompleteAnswer>(`/orders/${encodeURIComponent(order.uuid)}`, 'PUT', { type: 'complete' }).then(
+    orderApi.complete(order.uuid).then(
       (res) => {
         if (order.paid || Number(res?.data?.code) !== 1) return
         order.paid = true

@@ -47,6 +47,26 @@ describe('egg machine screen', () => {
     expect(called('GET /egg-lotteries/egg-4')).toHaveLength(2)
   })
 
+  it('a failed first load offers "重试", which loads again; a later failure keeps the machine', async () => {
+    let down = true
+    on('GET /egg-lotteries/egg-4', () => {
+      if (down) throw { statusCode: 500, data: {} }
+      return { info: activity }
+    })
+    const page = open()
+    await settle()
+    expect(w!.find('.egg-theme').exists()).toBe(false)
+    down = false
+    await w!.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await settle()
+    expect(w!.find('.egg-theme').exists()).toBe(true)
+    down = true
+    emitPageHook(page, 'show')
+    await settle()
+    expect(w!.find('.egg-theme').exists()).toBe(true)
+    expect(w!.text()).not.toContain('重试')
+  })
+
   it.each([
     ['the confirm button tries five', { confirm: true, cancel: false }, 5],
     ['the cancel button tries one', { confirm: false, cancel: true }, 1],

@@ -49,6 +49,8 @@ test.describe('games', () => {
     await modal(page, '试一试开出的奖品不发货，仅作演示作用~').getByRole('button', { name: '试扭5次' }).click()
     const result = resultPopup(page)
     await expect(result.getByText('试玩结果仅供参考')).toBeVisible({ timeout: 10_000 })
+    // the prizes show once the box has opened
+    await expect(result.locator('.open-box__count').first()).toBeVisible({ timeout: 10_000 })
     const counts = await result.locator('.open-box__count').allInnerTexts()
     expect(counts.reduce((s, c) => s + Number(c.replace('×', '')), 0)).toBe(5)
     await result.getByRole('button', { name: '关闭' }).click()

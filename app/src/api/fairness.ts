@@ -1,10 +1,11 @@
 /** The typed client of verifiable draws and the buyer's protection. */
 import { http } from '@/request/http'
+import { segment } from './path'
 import type { Paged } from '@/types/warehouse'
 import type { BagFairness, ClientSeed, DrawAnswer, DrawEntry, Limits, MonthSpending, Protection } from '@/types/fairness'
 
 export const bagFairness = (bagUuid: string): Promise<BagFairness> =>
-  http<BagFairness>(`/fairness/fudais/${encodeURIComponent(bagUuid)}`).then((r) => r.data)
+  http<BagFairness>(`/fairness/fudais/${segment(bagUuid)}`).then((r) => r.data)
 
 /** "更换种子": publishes the seeds the user drew from; a new client seed, or a random one when empty. */
 export const rotateSeed = (clientSeed?: string): Promise<ClientSeed & { retired: number }> =>
@@ -13,7 +14,7 @@ export const rotateSeed = (clientSeed?: string): Promise<ClientSeed & { retired:
 export const drawList = (page: number, perPage = 20): Promise<Paged<DrawEntry>> =>
   http<Paged<DrawEntry>>('/draws', 'GET', { page, per_page: perPage }).then((r) => r.data)
 
-export const drawOf = (uuid: string): Promise<DrawAnswer> => http<DrawAnswer>(`/draws/${encodeURIComponent(uuid)}`).then((r) => r.data)
+export const drawOf = (uuid: string): Promise<DrawAnswer> => http<DrawAnswer>(`/draws/${segment(uuid)}`).then((r) => r.data)
 
 export const protection = (): Promise<Protection> => http<Protection>('/user/protection').then((r) => r.data)
 

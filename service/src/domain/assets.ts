@@ -49,7 +49,11 @@ export type NewAsset = Omit<PackageSkuRow, 'id' | 'uuid' | 'sid' | 'created_at' 
 export async function createAsset(db: Db, a: NewAsset): Promise<PackageSkuRow> {
   const now = new Date()
   const at = formatTime(now)
-  const row: Insertable<PackageSkusTable> = { ...a, uuid: newUuid(), sid: newSid(now), created_at: at, updated_at: at }
+  // eight random digits a day meet within some ten thousand items: a taken number is drawn again
+  // rather than failing the whole draw on the unique key
+  let sid = newSid(now)
+  while (await db.selectFrom('package_skus').select('id').where('sid', '=', sid).executeTakeFirst()) sid = newSid(now)
+  const row: Insertable<PackageSkusTable> = { ...a, uuid: newUuid(), sid, created_at: at, updated_at: at }
   return db.insertInto('package_skus').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
@@ -98,7 +102,9 @@ export function groupWon(rows: PackageSkuRow[]): WonItem[] {
   const out: WonItem[] = []
   const byKey = new Map<string, WonItem>()
   for (const r of rows) {
-    const key = r.fudai_sku_id !== null ? `p${r.fudai_sku_id}` : `a${r.id}`
+    // prizes of other draws (the egg machine) are told apart by what they are
+    const key =
+      r.fudai_sku_id !== null ? `p${r.fudai_sku_id}` : r.source_type === 'egg_lottery' ? `e${r.source_id}|${r.title}|${r.thumb}` : `a${r.id}`
     let item = byKey.get(key)
     if (!item) {
       item = {

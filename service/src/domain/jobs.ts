@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { changed, type Db } from '../db/index.js'
 import { closeExpiredOrders } from './orders.js'
 import { retireOldSeeds } from './fairness.js'
+import { drawDueSessions } from './raffle.js'
 
 /**
  * Takes the named job's lease for `ms` when nobody holds a live one (or this holder already does).
@@ -31,6 +32,8 @@ export const JOBS: Job[] = [
   { name: 'close-expired-orders', everyMs: 30_000, run: (db) => closeExpiredOrders(db) },
   // seeds drawn from are published after their lifetime even when nobody asks
   { name: 'retire-old-seeds', everyMs: 10 * 60_000, run: (db) => retireOldSeeds(db) },
+  // raffle periods drawn at a set time (readers also draw a due period before they show it)
+  { name: 'draw-due-raffles', everyMs: 5_000, run: (db) => drawDueSessions(db) },
 ]
 
 export interface Scheduler {

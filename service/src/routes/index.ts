@@ -15,6 +15,7 @@ import { resaleRoutes } from './resale.js'
 import { marketRoutes } from './market.js'
 import { chipRoutes } from './chips.js'
 import { shopRoutes } from './shop.js'
+import { gameRoutes } from './games.js'
 import { fairnessRoutes } from './fairness.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
@@ -35,5 +36,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(marketRoutes)
   await api.register(chipRoutes)
   await api.register(shopRoutes)
+  await api.register(gameRoutes)
   await api.register(fairnessRoutes)
 }

@@ -1,24 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { BadRequest } from '../http/errors.js'
+import { orderStat } from '../domain/shopOrders.js'
 import { closeOrder, isPayExpired, orderById, orderOperation, orderRecord, ownOrder } from '../domain/orders.js'
 
-const body = z.object({ type: z.string().min(1).max(40) }).passthrough()
+const body = z.object({ type: z.string().min(1).max(40), reason: z.string().trim().max(60).optional() }).passthrough()
 
-/** States the order list has tabs for; always answered, 0 when the user has none. */
-const STAT_STATES = ['pay_pending', 'deliver_pending', 'delivered', 'pending'] as const
 
 export async function orderRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
 
   api.get('/order-stat', async (req) => {
     const user = req.user()
-    const rows = db
-      .prepare('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted_at IS NULL GROUP BY status')
-      .all(user.id) as { status: string; n: number }[]
-    const info: Record<string, number> = Object.fromEntries(STAT_STATES.map((s) => [s, 0]))
-    for (const r of rows) info[r.status] = r.n
-    return { data: { info } }
+    // counted over the orders the order list shows
+    return { data: { info: orderStat(db, user.id) } }
   })
 
   api.put<{ Params: { uuid: string } }>('/orders/:uuid', async (req) => {
@@ -33,7 +28,8 @@ export async function orderRoutes(api: FastifyInstance): Promise<void> {
         return { data: { code: now.pay_status === 'paid' ? 1 : 0, order: orderRecord(now) } }
       }
       case 'close':
-        return { data: { order: orderRecord(closeOrder(db, order.id, { reason: '用户取消' })) } }
+        // the reason the user picked is kept with the order
+        return { data: { order: orderRecord(closeOrder(db, order.id, { reason: b.reason || '用户取消' })) } }
       case 'close_and_delete':
         closeOrder(db, order.id, { reason: '用户取消', remove: true })
         return { data: {} }

@@ -16,3 +16,6 @@ migrations.push(warehouse)
 
 import { shop } from './004_shop.js'
 migrations.push(shop)
+
+import { store } from './005_store.js'
+migrations.push(store)

@@ -1,0 +1,179 @@
+import type { FastifyInstance } from 'fastify'
+import { parse, z } from '../http/validate.js'
+import { paging, page } from '../http/paging.js'
+import {
+  cancelReasons,
+  confirmReceipt,
+  destroyOrder,
+  fullOrderRecord,
+  issuePickupCode,
+  LIST_STATES,
+  listOrders,
+  MAX_LINE_TOTAL,
+  MAX_LINES,
+  placeShopOrder,
+  previewAnswer,
+  priceCheckout,
+  redeemPickupCode,
+  shipOrder,
+  type CheckoutChoice,
+} from '../domain/shopOrders.js'
+import { orderById, ownOrder, registerOrderOperation } from '../domain/orders.js'
+import { confirmAnswer, originOf, payConfig } from '../sandbox/cashier.js'
+import { Refusal } from '../http/errors.js'
+
+const flag = z
+  .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
+  .optional()
+  .transform((v) => v === 1 || v === '1' || v === true)
+
+const optionalId = z
+  .union([z.number().int().nonnegative(), z.string().regex(/^\d{0,12}$/, '应为编号'), z.null()])
+  .optional()
+  .transform((v) => (v === null || v === undefined || v === '' ? undefined : Number(v) || undefined))
+
+const line = z.object({
+  id: z.coerce.number().int().positive(),
+  total: z.coerce.number().int().min(1, '数量至少为1').max(MAX_LINE_TOTAL, `单次最多购买${MAX_LINE_TOTAL}件`),
+})
+
+const checkoutBody = z.object({
+  skus: z.preprocess((v) => {
+    if (typeof v !== 'string') return v
+    try {
+      return JSON.parse(v)
+    } catch {
+      return v
+    }
+  }, z.array(line).min(1, '请选择商品').max(MAX_LINES)),
+  address_id: optionalId,
+  seckill_id: optionalId,
+  group_price_uuid: z.union([z.string().max(64), z.null()]).optional(),
+  coupon_id: optionalId,
+  cover_type: z.union([z.enum(['chip']), z.literal(''), z.null()]).optional(),
+  is_use_redpack: flag,
+  is_use_score: flag,
+})
+
+const storeBody = checkoutBody.extend({
+  payment: z.string().max(20).optional(),
+  remark: z.string().max(200, '备注最多200字').default(''),
+  _source: z.union([z.string().max(64), z.null()]).optional(),
+  // a fresh key per checkout screen: a repeated tap or retry answers the same order
+  checkout_key: z.string().regex(/^[A-Za-z0-9-]{8,64}$/, '无效的结算编号').optional(),
+  // what the preview showed; a different price now is refused, never charged
+  pay_money_price: z.number().int().nonnegative().optional(),
+  pay_score_price: z.number().int().nonnegative().optional(),
+  paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
+})
+
+function choice(b: z.infer<typeof checkoutBody>): CheckoutChoice {
+  return {
+    skus: b.skus,
+    addressId: b.address_id,
+    seckillId: b.seckill_id,
+    groupPriceUuid: b.group_price_uuid || undefined,
+    couponId: b.coupon_id,
+    coverType: b.cover_type === 'chip' ? 'chip' : '',
+    useRedpack: b.is_use_redpack,
+    useScore: b.is_use_score,
+  }
+}
+
+const listQuery = z.object({ status: z.enum(['all', ...LIST_STATES], { message: '不支持的订单状态' }).default('all') })
+
+const shipBody = z.object({
+  express_name: z.string().trim().min(1).max(30).default('沙箱快递'),
+  express_number: z.string().trim().regex(/^[A-Za-z0-9-]{4,40}$/, '快递单号格式有误').optional(),
+  remark: z.string().max(100).default(''),
+})
+
+export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
+  const db = api.db
+
+  registerOrderOperation('destory', (db, order) => {
+    destroyOrder(db, order)
+    return {}
+  })
+  registerOrderOperation('pay_config', (db, order) => {
+    if (order.pay_status !== 'unpaid' || order.status !== 'pay_pending') throw new Refusal(order.pay_status === 'paid' ? '订单已支付' : '订单已关闭')
+    // the origin is not known here; the sandbox sheet and the cashier path need only the token
+    return { pay_config: payConfig(order, ''), pay_type: 'wechat', order: fullOrderRecord(db, order) }
+  })
+
+  api.post('/order/preview', async (req) => {
+    const user = req.user()
+    const b = parse(checkoutBody, req.body)
+    return { data: previewAnswer(priceCheckout(db, user.id, choice(b))) }
+  })
+
+  api.post('/orders', async (req) => {
+    const user = req.user()
+    const b = parse(storeBody, req.body)
+    const order = placeShopOrder(
+      db,
+      user.id,
+      {
+        ...choice(b),
+        checkoutKey: b.checkout_key,
+        remark: b.remark.trim(),
+        source: b._source ?? '',
+        expectMoney: b.pay_money_price,
+        expectScore: b.pay_score_price,
+        paymod: b.paymod || undefined,
+      },
+      api.config.sandbox,
+    )
+    return { data: { ...confirmAnswer(order, originOf(req)), pay_type: 'wechat' } }
+  })
+
+  api.get('/orders', async (req) => {
+    const user = req.user()
+    const p = paging(req.query)
+    const q = parse(listQuery, req.query)
+    const r = listOrders(db, user.id, q.status, p.offset, p.perPage)
+    return { data: page(p, r.list, r.total) }
+  })
+
+  api.get<{ Params: { uuid: string } }>('/orders/:uuid', async (req) => {
+    const user = req.user()
+    const o = ownOrder(db, user.id, { uuid: req.params.uuid })
+    return { data: { info: fullOrderRecord(db, o) } }
+  })
+
+  api.post<{ Params: { uuid: string } }>('/orders/:uuid/receipt', async (req) => {
+    const user = req.user()
+    const o = confirmReceipt(db, ownOrder(db, user.id, { uuid: req.params.uuid }))
+    return { data: { info: fullOrderRecord(db, o) } }
+  })
+
+  api.get('/order/cancel-reasons', async () => ({ data: { list: cancelReasons(db) } }))
+
+  api.get<{ Params: { uuid: string } }>('/orders/:uuid/pickup-code', async (req) => {
+    const user = req.user()
+    const o = ownOrder(db, user.id, { uuid: req.params.uuid })
+    return { data: { ...issuePickupCode(db, o), number: o.number } }
+  })
+
+  api.post('/pickup-codes/redeem', async (req) => {
+    const user = req.user()
+    const b = parse(z.object({ code: z.string().trim().regex(/^\d{12}$/, '核销码应为12位数字') }), req.body)
+    const o = redeemPickupCode(db, user.id, b.code)
+    return { data: { info: fullOrderRecord(db, o) } }
+  })
+
+  // until the operator console exists: the sandbox ships the caller's own paid order
+  if (api.config.sandbox) {
+    api.post<{ Params: { uuid: string } }>('/sandbox/orders/:uuid/ship', async (req) => {
+      const user = req.user()
+      const b = parse(shipBody, req.body)
+      const o = ownOrder(db, user.id, { uuid: req.params.uuid })
+      const shipped = shipOrder(db, o, {
+        expressName: b.express_name,
+        expressNumber: b.express_number ?? `SB${o.number.slice(-12)}`,
+        remark: b.remark,
+      })
+      return { data: { info: fullOrderRecord(db, orderById(db, shipped.id)!) } }
+    })
+  }
+}

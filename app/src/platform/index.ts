@@ -89,6 +89,8 @@ export {
   navigateToMiniProgram,
   openURL,
   shareToChat,
+  requestSubscribeMessage,
+  type SubscribeAnswer,
   type OauthProvider,
   type OauthResult,
   type PaymentProvider,

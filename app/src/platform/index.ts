@@ -101,3 +101,4 @@ export {
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 export { default as WebView } from './components/WebView.vue'
+export { canScanCodes, startCodeScanner } from './scanner'

@@ -134,6 +134,14 @@ export function seedStore(db: DB, config: ServiceConfig): void {
       sale.run(SOON_SECKILL_UUID, '明日秒杀', `${PIC}seckill.svg`, formatTime(addSeconds(now, DAY)), formatTime(addSeconds(now, 2 * DAY)), null, 1, 1).lastInsertRowid,
     )
     for (const s of skuOf('萌宠帆布包')) saleSku.run(soon, s.id, 2900, 10)
+    // a fortnight of daily sessions, so that the shop's flash-sale list pages
+    const daily = skuOf('限定徽章套装')[0]
+    for (let d = 2; d <= 15; d++) {
+      const start = addSeconds(now, d * DAY)
+      const day = formatTime(start).slice(5, 10).replace('-', '月')
+      const id = Number(sale.run(`seckill-demo-day-${d}`, `${day}日整点场`, `${PIC}seckill.svg`, formatTime(start), formatTime(addSeconds(start, 3600)), null, 1, d).lastInsertRowid)
+      if (daily) saleSku.run(id, daily.id, 1900, 5)
+    }
 
     const reasons = db.prepare('INSERT INTO cancel_reasons (title, sort) VALUES (?, ?)')
     ;['不想要了', '信息填写错误', '重复下单', '价格不合适', '其他原因'].forEach((r, i) => reasons.run(r, i))

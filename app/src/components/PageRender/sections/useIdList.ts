@@ -5,7 +5,8 @@ export function useIdList<T>(source: () => { ids: unknown[]; counter: number }, 
   const items = ref<T[]>([]) as Ref<T[]>
   let generation = 0
   watch(
-    () => [JSON.stringify(source().ids), source().counter],
+    // sources apart: a parent render hands a fresh but equal list, which is no change
+    [() => JSON.stringify(source().ids), () => source().counter],
     () => {
       const { ids } = source()
       if (!ids.length) return

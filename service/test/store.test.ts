@@ -18,27 +18,27 @@ async function shopper() {
 }
 
 /** A product of its own with one sku, so that tests do not share stock. */
-function product(stock: number, money = 1000, extra: Record<string, unknown> = {}): { productId: number; skuId: number; uuid: string } {
+async function product(stock: number, money = 1000, extra: Record<string, unknown> = {}): Promise<{ productId: number; skuId: number; uuid: string }> {
   const uuid = `test-${Math.random().toString(36).slice(2)}`
   const at = '2026-01-01 00:00:00'
   const cols = Object.keys(extra)
   const productId = Number(
-    t.db
-      .prepare(
-        `INSERT INTO products (uuid, title, thumb, money_price, created_at, updated_at${cols.map((c) => `, ${c}`).join('')})
-         VALUES (?, ?, '', ?, ?, ?${cols.map(() => ', ?').join('')})`,
-      )
-      .run(uuid, `测试商品${uuid.slice(-4)}`, money, at, at, ...Object.values(extra)).lastInsertRowid,
+    await t.one(
+      `INSERT INTO products (uuid, title, thumb, money_price, created_at, updated_at${cols.map((c) => `, ${c}`).join('')})
+       VALUES (?, ?, '', ?, ?, ?${cols.map(() => ', ?').join('')}) RETURNING id`,
+      uuid, `测试商品${uuid.slice(-4)}`, money, at, at, ...Object.values(extra),
+    ),
   )
   const skuId = Number(
-    t.db
-      .prepare(`INSERT INTO product_skus (uuid, product_id, attrs, money_price, stock, created_at, updated_at) VALUES (?, ?, '[{"value":"标准款"}]', ?, ?, ?, ?)`)
-      .run(`${uuid}-s`, productId, money, stock, at, at).lastInsertRowid,
+    await t.one(
+      `INSERT INTO product_skus (uuid, product_id, attrs, money_price, stock, created_at, updated_at) VALUES (?, ?, '[{"value":"标准款"}]', ?, ?, ?, ?) RETURNING id`,
+      `${uuid}-s`, productId, money, stock, at, at,
+    ),
   )
   return { productId, skuId, uuid }
 }
 
-const skuStock = (id: number) => t.db.prepare('SELECT stock FROM product_skus WHERE id = ?').pluck().get(id) as number
+const skuStock = async (id: number) => Number(await t.one('SELECT stock FROM product_skus WHERE id = ?', id))
 
 async function preview(token: string, body: Record<string, unknown>) {
   return t.ok('POST', '/order/preview', { token, body })
@@ -78,44 +78,43 @@ describe('browsing without a session', () => {
 describe('placing an order', () => {
   it('charges once for a repeated order with the same checkout key', async () => {
     const u = await shopper()
-    const p = product(5, 1000)
+    const p = await product(5, 1000)
     const body = { skus: [{ id: p.skuId, total: 2 }], seckill_id: '', address_id: u.addressId, checkout_key: 'checkout-key-0001' }
     const a = await place(u.token, body)
     const b = await place(u.token, body)
     expect(a.status).toBe(200)
     expect(b.body.data.order.uuid).toBe(a.body.data.order.uuid)
-    expect(skuStock(p.skuId)).toBe(3)
-    const orders = t.db.prepare("SELECT COUNT(*) FROM orders WHERE user_id = ? AND type = 'product'").pluck().get(u.user.id)
-    expect(orders).toBe(1)
+    expect(await skuStock(p.skuId)).toBe(3)
+    expect(Number(await t.one("SELECT COUNT(*) FROM orders WHERE user_id = ? AND type = 'product'", u.user.id))).toBe(1)
   })
 
   it('refuses a price that moved since the preview and takes nothing', async () => {
     const u = await shopper()
-    const p = product(5, 1000)
+    const p = await product(5, 1000)
     const body = { skus: [{ id: p.skuId, total: 1 }], address_id: u.addressId }
     const seen = await preview(u.token, body)
-    t.db.prepare('UPDATE product_skus SET money_price = 1500 WHERE id = ?').run(p.skuId)
+    await t.exec('UPDATE product_skus SET money_price = 1500 WHERE id = ?', p.skuId)
     const r = await t.call('POST', '/orders', { token: u.token, body: { ...body, pay_money_price: seen.order.pay_money_price } })
     expect(r.status).toBe(409)
     expect(r.body.message).toContain('价格已变动')
-    expect(skuStock(p.skuId)).toBe(5)
+    expect(await skuStock(p.skuId)).toBe(5)
   })
 
   it('sells no more than the stock under 50 concurrent orders', async () => {
-    const p = product(3, 1000)
+    const p = await product(3, 1000)
     const users = await Promise.all(Array.from({ length: 50 }, () => shopper()))
     const replies = await Promise.all(users.map((u) => t.call('POST', '/orders', { token: u.token, body: { skus: [{ id: p.skuId, total: 1 }], address_id: u.addressId } })))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(3)
     expect(replies.filter((r) => r.status === 409)).toHaveLength(47)
-    expect(skuStock(p.skuId)).toBe(0)
+    expect(await skuStock(p.skuId)).toBe(0)
   })
 
   it('sells no more than the flash quota under 50 concurrent orders, and gives it back when an order closes', async () => {
-    const p = product(100, 1000)
+    const p = await product(100, 1000)
     const saleId = Number(
-      t.db.prepare("INSERT INTO seckills (uuid, title, start_at, end_at) VALUES (?, '测试秒杀', '2000-01-01 00:00:00', '2099-01-01 00:00:00')").run(`sk-${p.uuid}`).lastInsertRowid,
+      await t.one("INSERT INTO seckills (uuid, title, start_at, end_at) VALUES (?, '测试秒杀', '2000-01-01 00:00:00', '2099-01-01 00:00:00') RETURNING id", `sk-${p.uuid}`),
     )
-    t.db.prepare('INSERT INTO seckill_skus (seckill_id, sku_id, money_price, stock) VALUES (?, ?, 100, 2)').run(saleId, p.skuId)
+    await t.exec('INSERT INTO seckill_skus (seckill_id, sku_id, money_price, stock) VALUES (?, ?, 100, 2)', saleId, p.skuId)
     const users = await Promise.all(Array.from({ length: 50 }, () => shopper()))
     const replies = await Promise.all(
       users.map((u) => t.call('POST', '/orders', { token: u.token, body: { skus: [{ id: p.skuId, total: 1 }], seckill_id: saleId, address_id: u.addressId } })),
@@ -123,28 +122,28 @@ describe('placing an order', () => {
     const won = replies.filter((r) => r.status === 200)
     expect(won).toHaveLength(2)
     expect(won.every((r) => r.body.data.order.pay_money_price === 100 + 600)).toBe(true)
-    expect(skuStock(p.skuId)).toBe(98)
-    const quota = () => t.db.prepare('SELECT stock FROM seckill_skus WHERE seckill_id = ?').pluck().get(saleId)
-    expect(quota()).toBe(0)
+    expect(await skuStock(p.skuId)).toBe(98)
+    const quota = async () => Number(await t.one('SELECT stock FROM seckill_skus WHERE seckill_id = ?', saleId))
+    expect(await quota()).toBe(0)
 
     const winner = users[replies.indexOf(won[0])]
     await t.ok('PUT', `/orders/${won[0].body.data.order.uuid}`, { token: winner.token, body: { type: 'close', reason: '不想要了' } })
     await t.ok('PUT', `/orders/${won[0].body.data.order.uuid}`, { token: winner.token, body: { type: 'close', reason: '不想要了' } })
-    expect(quota()).toBe(1)
-    expect(skuStock(p.skuId)).toBe(99)
-    expect(t.db.prepare('SELECT close_reason FROM orders WHERE uuid = ?').pluck().get(won[0].body.data.order.uuid)).toBe('不想要了')
+    expect(await quota()).toBe(1)
+    expect(await skuStock(p.skuId)).toBe(99)
+    expect(await t.one('SELECT close_reason FROM orders WHERE uuid = ?', won[0].body.data.order.uuid)).toBe('不想要了')
   })
 
   it('refuses a pre-sale before its date and a chip exchange without enough chips', async () => {
     const u = await shopper()
-    const early = product(5, 1000, { is_presell: 1, presell_mode: 0, presell_date: '2099-01-01 10:00:00' })
+    const early = await product(5, 1000, { is_presell: 1, presell_mode: 0, presell_date: '2099-01-01 10:00:00' })
     const r = await t.call('POST', '/order/preview', { token: u.token, body: { skus: [{ id: early.skuId, total: 1 }] } })
     expect(r.status).toBe(409)
     expect(r.body.message).toContain('尚未开售')
 
-    const chip = t.db.prepare('SELECT id FROM chip_kinds WHERE status = 1 ORDER BY id LIMIT 1').pluck().get() as number
-    const ex = product(5, 1000)
-    t.db.prepare('UPDATE product_skus SET cover_chip_status = 1, cover_chip_id = ?, cover_chip_total = 3 WHERE id = ?').run(chip, ex.skuId)
+    const chip = Number(await t.one('SELECT id FROM chip_kinds WHERE status = 1 ORDER BY id LIMIT 1'))
+    const ex = await product(5, 1000)
+    await t.exec('UPDATE product_skus SET cover_chip_status = 1, cover_chip_id = ?, cover_chip_total = 3 WHERE id = ?', chip, ex.skuId)
     const body = { skus: [{ id: ex.skuId, total: 1 }], cover_type: 'chip', address_id: u.addressId }
     expect((await t.call('POST', '/order/preview', { token: u.token, body })).body.message).toBe('碎片资产不足')
     await t.ok('POST', '/sandbox/chips/grant', { token: u.token, body: { chip_id: chip, total: 3 } })
@@ -158,7 +157,7 @@ describe('placing an order', () => {
 describe('an order to its end', () => {
   it('is paid, credits its gift once, shipped, received, completed and deleted', async () => {
     const u = await shopper()
-    const p = product(5, 1000, { order_reward: JSON.stringify({ score: 50 }) })
+    const p = await product(5, 1000, { order_reward: JSON.stringify({ score: 50 }) })
     const placed = await place(u.token, { skus: [{ id: p.skuId, total: 1 }], address_id: u.addressId, checkout_key: 'end-to-end-0001' })
     const { order, pay_config } = placed.body.data
     expect(order.union_status).toBe('pay_pending')
@@ -185,7 +184,7 @@ describe('an order to its end', () => {
   it('answers every order route of somebody else as missing', async () => {
     const owner = await shopper()
     const other = await shopper()
-    const p = product(5, 1000)
+    const p = await product(5, 1000)
     const placed = await place(owner.token, { skus: [{ id: p.skuId, total: 1 }], address_id: owner.addressId })
     const uuid = placed.body.data.order.uuid
     const calls: [string, string, unknown?][] = [
@@ -207,7 +206,7 @@ describe('an order to its end', () => {
 
   it('redeems a pick-up code only by staff and only once', async () => {
     const u = await shopper()
-    const p = product(5, 0, { is_offline_useable: 1 })
+    const p = await product(5, 0, { is_offline_useable: 1 })
     const placed = await place(u.token, { skus: [{ id: p.skuId, total: 1 }] })
     const uuid = placed.body.data.order.uuid
     const { code } = await t.ok('GET', `/orders/${uuid}/pickup-code`, { token: u.token })

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from './index.js'
+import type { Db } from './index.js'
+import { all, one, run, scalar } from './text.js'
 import type { ServiceConfig } from '../config.js'
-import { publicDirOf } from '../app.js'
+import { publicDirOf } from '../config.js'
 import { newUuid } from '../domain/ids.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 
@@ -43,159 +44,160 @@ const description = (title: string, pic: string): string =>
     ],
   })
 
-/** Categories, product details, flash sales, exclusive prices, pages and cancel reasons of the demo shop. */
-export function seedStore(db: DB, config: ServiceConfig): void {
-  writeStorePictures(config)
-  if ((db.prepare('SELECT COUNT(*) FROM categories').pluck().get() as number) > 0) return
+/** Categories, product details, flash sales, exclusive prices, pages and cancel reasons of the demo shop; in the seed's transaction. */
+export async function seedStore(db: Db): Promise<void> {
+  if ((await scalar(db, 'SELECT COUNT(*) AS n FROM categories')) > 0) return
   const now = new Date()
   const at = nowText()
-  db.transaction(() => {
-    const cat = db.prepare('INSERT INTO categories (kind, parent_id, title, thumb, sort) VALUES (?, ?, ?, ?, ?)')
-    const catId = (kind: string, parent: number | null, title: string, pic: string, sort: number) =>
-      Number(cat.run(kind, parent, title, `${PIC}${pic}.svg`, sort).lastInsertRowid)
-    const ipBear = catId('ip', null, '星空熊', 'ip-bear', 0)
-    const ipPets = catId('ip', null, '萌宠家族', 'ip-pets', 1)
-    const ipSpace = catId('ip', null, '星际旅人', 'ip-space', 2)
-    const toys = catId('normal', null, '潮玩手办', 'cat-toys', 0)
-    const plush = catId('normal', toys, '毛绒公仔', 'cat-plush', 0)
-    const figures = catId('normal', toys, '手办模型', 'cat-figure', 1)
-    const digital = catId('normal', null, '数码周边', 'cat-digital', 1)
-    const audio = catId('normal', digital, '音箱耳机', 'cat-audio', 0)
-    const life = catId('normal', null, '生活好物', 'cat-life', 2)
-    const bags = catId('normal', life, '包袋配件', 'cat-bag', 0)
-    const home = catId('normal', life, '家居', 'cat-home', 1)
-    catId('normal', null, '敬请期待', 'cat-soon', 3)
+  const insertId = async (text: string, ...args: unknown[]) => (await one<{ id: number }>(db, `${text} RETURNING id`, ...args))!.id
 
-    const link = db.prepare('INSERT INTO product_categories (product_id, category_id) VALUES (?, ?)')
-    const products = db.prepare('SELECT id, title, thumb FROM products ORDER BY sort, id').all() as { id: number; title: string; thumb: string }[]
-    const byTitle = (t: string) => products.find((p) => p.title === t)
-    const extras: Record<string, { tags: string[]; cats: number[]; reward?: object }> = {
-      星空熊毛绒公仔: { tags: ['热卖', '下单送积分'], cats: [plush, ipBear], reward: { score: 100 } },
-      便携蓝牙音箱: { tags: ['新品'], cats: [audio] },
-      限定徽章套装: { tags: ['限定'], cats: [bags, ipPets] },
-      萌宠帆布包: { tags: ['百搭'], cats: [bags, ipPets] },
-    }
-    const upd = db.prepare('UPDATE products SET tags = ?, page = ?, order_reward = ?, image_tag = ? WHERE id = ?')
-    for (const p of products) {
-      const e = extras[p.title]
-      if (!e) continue
-      upd.run(JSON.stringify(e.tags), description(p.title, p.thumb), JSON.stringify(e.reward ?? {}), e.reward ? `${PIC}tag-gift.svg` : '', p.id)
-      for (const c of e.cats) link.run(p.id, c)
-    }
+  const cat = (kind: string, parent: number | null, title: string, pic: string, sort: number) =>
+    insertId('INSERT INTO categories (kind, parent_id, title, thumb, sort) VALUES (?, ?, ?, ?, ?)', kind, parent, title, `${PIC}${pic}.svg`, sort)
+  const ipBear = await cat('ip', null, '星空熊', 'ip-bear', 0)
+  const ipPets = await cat('ip', null, '萌宠家族', 'ip-pets', 1)
+  const ipSpace = await cat('ip', null, '星际旅人', 'ip-space', 2)
+  const toys = await cat('normal', null, '潮玩手办', 'cat-toys', 0)
+  const plush = await cat('normal', toys, '毛绒公仔', 'cat-plush', 0)
+  const figures = await cat('normal', toys, '手办模型', 'cat-figure', 1)
+  const digital = await cat('normal', null, '数码周边', 'cat-digital', 1)
+  const audio = await cat('normal', digital, '音箱耳机', 'cat-audio', 0)
+  const life = await cat('normal', null, '生活好物', 'cat-life', 2)
+  const bags = await cat('normal', life, '包袋配件', 'cat-bag', 0)
+  const home = await cat('normal', life, '家居', 'cat-home', 1)
+  await cat('normal', null, '敬请期待', 'cat-soon', 3)
 
-    const insertProduct = db.prepare(
+  const link = (productId: number, categoryId: number) =>
+    run(db, 'INSERT INTO product_categories (product_id, category_id) VALUES (?, ?)', productId, categoryId)
+  const products = await all<{ id: number; title: string; thumb: string }>(db, 'SELECT id, title, thumb FROM products ORDER BY sort, id')
+  const byTitle = (t: string) => products.find((p) => p.title === t)
+  const extras: Record<string, { tags: string[]; cats: number[]; reward?: object }> = {
+    星空熊毛绒公仔: { tags: ['热卖', '下单送积分'], cats: [plush, ipBear], reward: { score: 100 } },
+    便携蓝牙音箱: { tags: ['新品'], cats: [audio] },
+    限定徽章套装: { tags: ['限定'], cats: [bags, ipPets] },
+    萌宠帆布包: { tags: ['百搭'], cats: [bags, ipPets] },
+  }
+  for (const p of products) {
+    const e = extras[p.title]
+    if (!e) continue
+    await run(
+      db,
+      'UPDATE products SET tags = ?, page = ?, order_reward = ?, image_tag = ? WHERE id = ?',
+      JSON.stringify(e.tags),
+      description(p.title, p.thumb),
+      JSON.stringify(e.reward ?? {}),
+      e.reward ? `${PIC}tag-gift.svg` : '',
+      p.id,
+    )
+    for (const c of e.cats) await link(p.id, c)
+  }
+
+  for (const [i, p] of EXTRA.entries()) {
+    const thumb = `${PIC}${p.pic}.svg`
+    const id = await insertId(
       `INSERT INTO products (uuid, title, thumb, images, sku_attrs, money_price, score_price, status, sort, created_at, updated_at,
          tags, page, is_presell, presell_mode, presell_date, carriage_type, is_offline_useable)
        VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      newUuid(), p.title, thumb, JSON.stringify([thumb]), JSON.stringify([{ key: '', value: ['标准款'] }]), p.money, 10 + i, at, at,
+      JSON.stringify(p.tags), description(p.title, thumb), p.presell ? 1 : 0, p.presell?.mode ?? 0,
+      p.presell ? formatTime(addSeconds(now, p.presell.days * DAY)).slice(0, 10) + ' 10:00:00' : null,
+      p.onDelivery ? 2 : 0, p.offline ? 1 : 0,
     )
-    const insertSku = db.prepare(
+    await run(
+      db,
       `INSERT INTO product_skus (uuid, product_id, title, attrs, thumb, money_price, score_price, stock, status, sort, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?, 1, 0, ?, ?)`,
+       VALUES (?, ?, '标准款', ?, ?, ?, 0, ?, 1, 0, ?, ?)`,
+      newUuid(), id, JSON.stringify([{ value: '标准款' }]), thumb, p.money, p.stock, at, at,
     )
-    EXTRA.forEach((p, i) => {
-      const thumb = `${PIC}${p.pic}.svg`
-      const id = Number(
-        insertProduct.run(
-          newUuid(), p.title, thumb, JSON.stringify([thumb]), JSON.stringify([{ key: '', value: ['标准款'] }]), p.money, 10 + i, at, at,
-          JSON.stringify(p.tags), description(p.title, thumb), p.presell ? 1 : 0, p.presell?.mode ?? 0,
-          p.presell ? formatTime(addSeconds(now, p.presell.days * DAY)).slice(0, 10) + ' 10:00:00' : null,
-          p.onDelivery ? 2 : 0, p.offline ? 1 : 0,
-        ).lastInsertRowid,
-      )
-      insertSku.run(newUuid(), id, '标准款', JSON.stringify([{ value: '标准款' }]), thumb, p.money, p.stock, at, at)
-      link.run(id, p.presell ? figures : p.offline ? home : home)
-      if (p.presell) link.run(id, ipSpace)
-    })
+    await link(id, p.presell ? figures : home)
+    if (p.presell) await link(id, ipSpace)
+  }
 
-    // members get the exclusive price; the sandbox can put a demo user in the group
-    const group = Number(db.prepare("INSERT INTO user_groups (title) VALUES ('会员专享组')").run().lastInsertRowid)
-    const bear = byTitle('星空熊毛绒公仔')
-    if (bear) {
-      db.prepare(
-        `INSERT INTO group_prices (uuid, product_id, user_group_id, title, money_price) VALUES (?, ?, ?, '会员专享价', ?)`,
-      ).run(newUuid(), bear.id, group, 4900)
-    }
+  // members get the exclusive price; the sandbox can put a demo user in the group
+  const group = await insertId("INSERT INTO user_groups (title) VALUES ('会员专享组')")
+  const bear = byTitle('星空熊毛绒公仔')
+  if (bear) {
+    await run(db, "INSERT INTO group_prices (uuid, product_id, user_group_id, title, money_price) VALUES (?, ?, ?, '会员专享价', ?)", newUuid(), bear.id, group, 4900)
+  }
 
-    const sale = db.prepare(
-      `INSERT INTO seckills (uuid, title, thumb, start_at, end_at, user_group_id, per_user_limit, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const sale = (uuid: string, title: string, start: Date, end: Date, limit: number, sort: number) =>
+    insertId(
+      'INSERT INTO seckills (uuid, title, thumb, start_at, end_at, user_group_id, per_user_limit, sort) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',
+      uuid, title, `${PIC}seckill.svg`, formatTime(start), formatTime(end), limit, sort,
     )
-    const saleSku = db.prepare('INSERT INTO seckill_skus (seckill_id, sku_id, money_price, stock) VALUES (?, ?, ?, ?)')
-    const skuOf = (title: string) =>
-      db.prepare('SELECT s.id, s.money_price FROM product_skus s JOIN products p ON p.id = s.product_id WHERE p.title = ? ORDER BY s.sort, s.id').all(title) as {
-        id: number
-        money_price: number
-      }[]
-    const hourly = Number(
-      sale.run(DEMO_SECKILL_UUID, '整点秒杀', `${PIC}seckill.svg`, formatTime(addSeconds(now, -3600)), formatTime(addSeconds(now, 30 * DAY)), null, 2, 0).lastInsertRowid,
+  const saleSku = (saleId: number, skuId: number, money: number, stock: number) =>
+    run(db, 'INSERT INTO seckill_skus (seckill_id, sku_id, money_price, stock) VALUES (?, ?, ?, ?)', saleId, skuId, money, stock)
+  const skuOf = (title: string) =>
+    all<{ id: number; money_price: number }>(
+      db,
+      'SELECT s.id, s.money_price FROM product_skus s JOIN products p ON p.id = s.product_id WHERE p.title = ? ORDER BY s.sort, s.id',
+      title,
     )
-    for (const s of skuOf('限定徽章套装')) saleSku.run(hourly, s.id, Math.round(s.money_price * 0.5), 20)
-    for (const s of skuOf('便携蓝牙音箱')) saleSku.run(hourly, s.id, 8900, 10)
-    const soon = Number(
-      sale.run(SOON_SECKILL_UUID, '明日秒杀', `${PIC}seckill.svg`, formatTime(addSeconds(now, DAY)), formatTime(addSeconds(now, 2 * DAY)), null, 1, 1).lastInsertRowid,
-    )
-    for (const s of skuOf('萌宠帆布包')) saleSku.run(soon, s.id, 2900, 10)
-    // a fortnight of daily sessions, so that the shop's flash-sale list pages
-    const daily = skuOf('限定徽章套装')[0]
-    for (let d = 2; d <= 15; d++) {
-      const start = addSeconds(now, d * DAY)
-      const day = formatTime(start).slice(5, 10).replace('-', '月')
-      const id = Number(sale.run(`seckill-demo-day-${d}`, `${day}日整点场`, `${PIC}seckill.svg`, formatTime(start), formatTime(addSeconds(start, 3600)), null, 1, d).lastInsertRowid)
-      if (daily) saleSku.run(id, daily.id, 1900, 5)
-    }
+  const hourly = await sale(DEMO_SECKILL_UUID, '整点秒杀', addSeconds(now, -3600), addSeconds(now, 30 * DAY), 2, 0)
+  for (const s of await skuOf('限定徽章套装')) await saleSku(hourly, s.id, Math.round(s.money_price * 0.5), 20)
+  for (const s of await skuOf('便携蓝牙音箱')) await saleSku(hourly, s.id, 8900, 10)
+  const soon = await sale(SOON_SECKILL_UUID, '明日秒杀', addSeconds(now, DAY), addSeconds(now, 2 * DAY), 1, 1)
+  for (const s of await skuOf('萌宠帆布包')) await saleSku(soon, s.id, 2900, 10)
+  // a fortnight of daily sessions, so that the shop's flash-sale list pages
+  const daily = (await skuOf('限定徽章套装'))[0]
+  for (let d = 2; d <= 15; d++) {
+    const start = addSeconds(now, d * DAY)
+    const day = formatTime(start).slice(5, 10).replace('-', '月')
+    const id = await sale(`seckill-demo-day-${d}`, `${day}日整点场`, start, addSeconds(start, 3600), 1, d)
+    if (daily) await saleSku(id, daily.id, 1900, 5)
+  }
 
-    const reasons = db.prepare('INSERT INTO cancel_reasons (title, sort) VALUES (?, ?)')
-    ;['不想要了', '信息填写错误', '重复下单', '价格不合适', '其他原因'].forEach((r, i) => reasons.run(r, i))
+  for (const [i, r] of ['不想要了', '信息填写错误', '重复下单', '价格不合适', '其他原因'].entries()) {
+    await run(db, 'INSERT INTO cancel_reasons (title, sort) VALUES (?, ?)', r, i)
+  }
+  await run(db, 'INSERT INTO staff (phone, created_at) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING', DEMO_STAFF_PHONE, at)
 
-    db.prepare('INSERT INTO staff (phone, created_at) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING').run(DEMO_STAFF_PHONE, at)
+  const setting = (group: string, value: unknown) =>
+    run(db, 'INSERT INTO settings (group_key, value) VALUES (?, ?) ON CONFLICT (group_key) DO NOTHING', group, JSON.stringify(value))
+  await setting('shop_freight', { carriage: 600, free_money: 9900 })
+  await setting('ip_list', { banner: [{ image: `${PIC}banner-ip.svg`, link: { type: 'path', path: '/pages/category/index' } }] })
 
-    const settings = db.prepare('INSERT INTO settings (group_key, value) VALUES (?, ?) ON CONFLICT (group_key) DO NOTHING')
-    settings.run('shop_freight', JSON.stringify({ carriage: 600, free_money: 9900 }))
-    settings.run('ip_list', JSON.stringify({ banner: [{ image: `${PIC}banner-ip.svg`, link: { type: 'path', path: '/pages/category/index' } }] }))
-
-    const productIds = products.map((p) => p.id)
-    const bagIds = db.prepare('SELECT id FROM fudais WHERE status = 1 AND is_free_box = 0 ORDER BY sort, id LIMIT 3').pluck().all() as number[]
-    const couponIds = db.prepare('SELECT id FROM coupons WHERE status = 1 ORDER BY id LIMIT 3').pluck().all() as number[]
-    const page = db.prepare('INSERT INTO pages (uuid, title, content, is_shop_home) VALUES (?, ?, ?, ?)')
-    const banner = {
-      type: 'swiper',
-      style: { height: 300, radius: 16, margin: 24, margin_top: 20 },
-      list: [
-        { image: `${PIC}banner-sale.svg`, link: { type: 'path', path: `/pages/seckill/detail?uuid=${DEMO_SECKILL_UUID}` } },
-        { image: `${PIC}banner-ip.svg`, link: { type: 'path', path: '/pages/ip/index' } },
-      ],
-    }
-    const sections = [
-      banner,
-      { type: 'searchBar', placeholder: '搜索商品', style: { margin: 24, margin_top: 20 } },
-      { type: 'title', title: '限时秒杀', more_text: '更多', is_show_more: 1, more_link: { type: 'path', path: `/pages/seckill/detail?uuid=${DEMO_SECKILL_UUID}` }, style: { margin: 24, margin_top: 30 } },
-      { type: 'activities', activity_type: 'seckill', list_content: 'all', grid: 'row1', wrap_mode: 'wrap', style: { margin: 24, margin_top: 10 } },
-      { type: 'title', title: '热门商品', is_show_more: 1, more_text: '全部分类', more_link: { type: 'path', path: '/pages/category/index' }, style: { margin: 24, margin_top: 30 } },
-      { type: 'products', list: productIds, style: { margin: 24, margin_top: 10 } },
-      { type: 'ips', style: { margin: 24, margin_top: 30 } },
-      { type: 'title', title: '领券中心', style: { margin: 24, margin_top: 30 } },
-      { type: 'coupons', list: couponIds, grid: 'grid1', style: { margin: 24, margin_top: 10 } },
-      { type: 'title', title: '人气福袋', style: { margin: 24, margin_top: 30 } },
-      { type: 'boxes', list: bagIds, style: { margin: 24, margin_top: 10 } },
-      { type: 'images', list: [{ image: `${PIC}tile-new.svg`, link: { type: 'path', path: '/pages/search/index?type=all&sort=new' } }, { image: `${PIC}tile-hot.svg`, link: { type: 'path', path: '/pages/search/index?type=all' } }], style: { margin: 24, margin_top: 30 } },
-      { type: 'imageList', list: [{ image: `${PIC}banner-notice.svg` }], style: { margin: 0, margin_top: 30 } },
-      { type: 'signin', style: { margin: 24, margin_top: 30 } },
-      { type: 'video', url: '', poster: `${PIC}video-poster.svg`, title: '开箱视频', style: { margin: 24, margin_top: 30 } },
-      { type: 'html', html: '<h3>购物须知</h3><p>商品均为正品，支付后48小时内发货。<a href="https://example.com/notice">了解更多</a></p>', style: { margin: 24, margin_top: 30 } },
-      { type: 'title', title: '隐藏的区块', style: { display: 'none' } },
-    ]
-    page.run(
-      SHOP_HOME_UUID,
-      '商城',
-      JSON.stringify({ title: '商城', nav_color: '#BFF100', base: { theme: 'default' }, is_float_btn: 1, float_btn: { image: `${PIC}float-service.svg`, link: { type: 'path', path: '/pages/contact/index' } }, modules: sections }),
-      1,
-    )
-    page.run(
-      DEMO_PAGE_UUID,
-      '专题活动',
-      JSON.stringify({ title: '专题活动', nav_color: '#FFCC0B', base: { theme: 'default' }, modules: sections.filter((s) => s.type !== 'signin').concat([{ type: 'signin', style: { margin: 24, margin_top: 30 } }]) }),
-      0,
-    )
-  })()
+  const productIds = products.map((p) => p.id)
+  const bagIds = (await all<{ id: number }>(db, 'SELECT id FROM fudais WHERE status = 1 AND is_free_box = 0 ORDER BY sort, id LIMIT 3')).map((r) => r.id)
+  const couponIds = (await all<{ id: number }>(db, 'SELECT id FROM coupons WHERE status = 1 ORDER BY id LIMIT 3')).map((r) => r.id)
+  const banner = {
+    type: 'swiper',
+    style: { height: 300, radius: 16, margin: 24, margin_top: 20 },
+    list: [
+      { image: `${PIC}banner-sale.svg`, link: { type: 'path', path: `/pages/seckill/detail?uuid=${DEMO_SECKILL_UUID}` } },
+      { image: `${PIC}banner-ip.svg`, link: { type: 'path', path: '/pages/ip/index' } },
+    ],
+  }
+  const sections = [
+    banner,
+    { type: 'searchBar', placeholder: '搜索商品', style: { margin: 24, margin_top: 20 } },
+    { type: 'title', title: '限时秒杀', more_text: '更多', is_show_more: 1, more_link: { type: 'path', path: `/pages/seckill/detail?uuid=${DEMO_SECKILL_UUID}` }, style: { margin: 24, margin_top: 30 } },
+    { type: 'activities', activity_type: 'seckill', list_content: 'all', grid: 'row1', wrap_mode: 'wrap', style: { margin: 24, margin_top: 10 } },
+    { type: 'title', title: '热门商品', is_show_more: 1, more_text: '全部分类', more_link: { type: 'path', path: '/pages/category/index' }, style: { margin: 24, margin_top: 30 } },
+    { type: 'products', list: productIds, style: { margin: 24, margin_top: 10 } },
+    { type: 'ips', style: { margin: 24, margin_top: 30 } },
+    { type: 'title', title: '领券中心', style: { margin: 24, margin_top: 30 } },
+    { type: 'coupons', list: couponIds, grid: 'grid1', style: { margin: 24, margin_top: 10 } },
+    { type: 'title', title: '人气福袋', style: { margin: 24, margin_top: 30 } },
+    { type: 'boxes', list: bagIds, style: { margin: 24, margin_top: 10 } },
+    { type: 'images', list: [{ image: `${PIC}tile-new.svg`, link: { type: 'path', path: '/pages/search/index?type=all&sort=new' } }, { image: `${PIC}tile-hot.svg`, link: { type: 'path', path: '/pages/search/index?type=all' } }], style: { margin: 24, margin_top: 30 } },
+    { type: 'imageList', list: [{ image: `${PIC}banner-notice.svg` }], style: { margin: 0, margin_top: 30 } },
+    { type: 'signin', style: { margin: 24, margin_top: 30 } },
+    { type: 'video', url: '', poster: `${PIC}video-poster.svg`, title: '开箱视频', style: { margin: 24, margin_top: 30 } },
+    { type: 'html', html: '<h3>购物须知</h3><p>商品均为正品，支付后48小时内发货。<a href="https://example.com/notice">了解更多</a></p>', style: { margin: 24, margin_top: 30 } },
+    { type: 'title', title: '隐藏的区块', style: { display: 'none' } },
+  ]
+  await run(db, 'INSERT INTO pages (uuid, title, content, is_shop_home) VALUES (?, ?, ?, ?)', 
+    SHOP_HOME_UUID,
+    '商城',
+    JSON.stringify({ title: '商城', nav_color: '#BFF100', base: { theme: 'default' }, is_float_btn: 1, float_btn: { image: `${PIC}float-service.svg`, link: { type: 'path', path: '/pages/contact/index' } }, modules: sections }),
+    1,
+  )
+  await run(db, 'INSERT INTO pages (uuid, title, content, is_shop_home) VALUES (?, ?, ?, ?)', 
+    DEMO_PAGE_UUID,
+    '专题活动',
+    JSON.stringify({ title: '专题活动', nav_color: '#FFCC0B', base: { theme: 'default' }, modules: sections.filter((s) => s.type !== 'signin').concat([{ type: 'signin', style: { margin: 24, margin_top: 30 } }]) }),
+    0,
+  )
 }
 
 // ---------------------------------------------------------------------------------------------

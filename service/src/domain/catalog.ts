@@ -1,5 +1,6 @@
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import type { Db } from '../db/index.js'
+import { all, marks, one, run, scalar } from '../db/text.js'
+import { NotFound, Refusal } from './errors.js'
 import { nowText } from '../time.js'
 
 export interface ProductRow {
@@ -86,11 +87,11 @@ export function json<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-export const productByUuid = (db: DB, uuid: string): ProductRow | undefined =>
-  db.prepare('SELECT * FROM products WHERE uuid = ? AND status = 1').get(uuid) as ProductRow | undefined
+export const productByUuid = (db: Db, uuid: string): Promise<ProductRow | undefined> =>
+  one<ProductRow>(db, 'SELECT * FROM products WHERE uuid = ? AND status = 1', uuid)
 
-export const skusOf = (db: DB, productId: number): SkuRow[] =>
-  db.prepare('SELECT * FROM product_skus WHERE product_id = ? ORDER BY sort, id').all(productId) as SkuRow[]
+export const skusOf = (db: Db, productId: number): Promise<SkuRow[]> =>
+  all<SkuRow>(db, 'SELECT * FROM product_skus WHERE product_id = ? ORDER BY sort, id', productId)
 
 /** pending before the start, working until the end, ended after: by the service's clock. */
 export function seckillState(s: SeckillRow, now = nowText()): 'pending' | 'working' | 'ended' {
@@ -99,30 +100,32 @@ export function seckillState(s: SeckillRow, now = nowText()): 'pending' | 'worki
   return now < s.end_at ? 'working' : 'ended'
 }
 
-export const isMember = (db: DB, userId: number | undefined, groupId: number | null): boolean =>
-  groupId === null || (userId !== undefined && !!db.prepare('SELECT 1 FROM user_group_members WHERE user_group_id = ? AND user_id = ?').get(groupId, userId))
+export async function isMember(db: Db, userId: number | undefined, groupId: number | null): Promise<boolean> {
+  if (groupId === null) return true
+  if (userId === undefined) return false
+  return !!(await one(db, 'SELECT 1 AS x FROM user_group_members WHERE user_group_id = ? AND user_id = ?', groupId, userId))
+}
 
-export const seckillById = (db: DB, id: number): SeckillRow | undefined =>
-  db.prepare('SELECT * FROM seckills WHERE id = ?').get(id) as SeckillRow | undefined
+export const seckillById = (db: Db, id: number): Promise<SeckillRow | undefined> => one<SeckillRow>(db, 'SELECT * FROM seckills WHERE id = ?', id)
 
-export function seckillByUuid(db: DB, uuid: string): SeckillRow {
-  const s = db.prepare('SELECT * FROM seckills WHERE uuid = ? AND status = 1').get(uuid) as SeckillRow | undefined
+export async function seckillByUuid(db: Db, uuid: string): Promise<SeckillRow> {
+  const s = await one<SeckillRow>(db, 'SELECT * FROM seckills WHERE uuid = ? AND status = 1', uuid)
   if (!s) throw new NotFound('秒杀活动不存在')
   return s
 }
 
-function seckillSkusOf(db: DB, seckillId: number, productId?: number): (SeckillSkuRow & { product_id: number })[] {
-  return db
-    .prepare(
-      `SELECT k.*, s.product_id FROM seckill_skus k JOIN product_skus s ON s.id = k.sku_id
-       WHERE k.seckill_id = ? ${productId === undefined ? '' : 'AND s.product_id = ?'} ORDER BY k.money_price, k.id`,
-    )
-    .all(...(productId === undefined ? [seckillId] : [seckillId, productId])) as (SeckillSkuRow & { product_id: number })[]
+type SaleSku = SeckillSkuRow & { product_id: number }
+
+function seckillSkusOf(db: Db, seckillId: number, productId?: number): Promise<SaleSku[]> {
+  const base = 'SELECT k.*, s.product_id FROM seckill_skus k JOIN product_skus s ON s.id = k.sku_id WHERE k.seckill_id = ?'
+  return productId === undefined
+    ? all<SaleSku>(db, `${base} ORDER BY k.money_price, k.id`, seckillId)
+    : all<SaleSku>(db, `${base} AND s.product_id = ? ORDER BY k.money_price, k.id`, seckillId, productId)
 }
 
 /** The flash sale of one product as the product screen reads it: the lowest flash price and the units left. */
-function productSeckill(db: DB, s: SeckillRow, productId: number): Record<string, unknown> | null {
-  const rows = seckillSkusOf(db, s.id, productId)
+async function productSeckill(db: Db, s: SeckillRow, productId: number): Promise<Record<string, unknown> | null> {
+  const rows = await seckillSkusOf(db, s.id, productId)
   if (rows.length === 0) return null
   return {
     id: s.id,
@@ -140,31 +143,33 @@ function productSeckill(db: DB, s: SeckillRow, productId: number): Record<string
 }
 
 /** The sale named by the query, else the next sale of the product that has not ended. */
-function applyingSeckill(db: DB, productId: number, seckillId?: number): Record<string, unknown> | null {
+async function applyingSeckill(db: Db, productId: number, seckillId?: number): Promise<Record<string, unknown> | null> {
   const now = nowText()
   if (seckillId) {
-    const s = seckillById(db, seckillId)
-    if (s && seckillState(s, now) !== 'ended') return productSeckill(db, s, productId)
+    const s = await seckillById(db, seckillId)
+    if (s && seckillState(s, now) !== 'ended') {
+      const named = await productSeckill(db, s, productId)
+      if (named) return named
+    }
   }
-  const s = db
-    .prepare(
-      `SELECT DISTINCT z.* FROM seckills z JOIN seckill_skus k ON k.seckill_id = z.id JOIN product_skus s ON s.id = k.sku_id
-       WHERE s.product_id = ? AND z.status = 1 AND z.end_at > ? ORDER BY z.start_at, z.id LIMIT 1`,
-    )
-    .get(productId, now) as SeckillRow | undefined
+  const s = await one<SeckillRow>(
+    db,
+    `SELECT z.* FROM seckills z WHERE z.status = 1 AND z.end_at > ?
+       AND EXISTS (SELECT 1 FROM seckill_skus k JOIN product_skus s ON s.id = k.sku_id WHERE k.seckill_id = z.id AND s.product_id = ?)
+     ORDER BY z.start_at, z.id LIMIT 1`,
+    now,
+    productId,
+  )
   return s ? productSeckill(db, s, productId) : null
 }
 
-function chipOf(db: DB, chipId: number | null): { id: number; title: string; thumb: string } | null {
+async function chipOf(db: Db, chipId: number | null): Promise<{ id: number; title: string; thumb: string } | null> {
   if (chipId === null) return null
-  const c = db.prepare('SELECT id, title, thumb FROM chip_kinds WHERE id = ? AND status = 1').get(chipId) as
-    | { id: number; title: string; thumb: string }
-    | undefined
-  return c ?? null
+  return (await one<{ id: number; title: string; thumb: string }>(db, 'SELECT id, title, thumb FROM chip_kinds WHERE id = ? AND status = 1', chipId)) ?? null
 }
 
-export function skuRecord(db: DB, s: SkuRow, p: ProductRow): Record<string, unknown> {
-  const chip = s.cover_chip_status === 1 ? chipOf(db, s.cover_chip_id) : null
+export async function skuRecord(db: Db, s: SkuRow, p: ProductRow): Promise<Record<string, unknown>> {
+  const chip = s.cover_chip_status === 1 ? await chipOf(db, s.cover_chip_id) : null
   return {
     id: s.id,
     uuid: s.uuid,
@@ -195,13 +200,14 @@ export function rewardRecord(r: OrderReward): Record<string, unknown> {
 }
 
 /** A product as the product screen reads it. */
-export function productDetail(db: DB, p: ProductRow, userId: number | undefined, seckillId?: number): Record<string, unknown> {
-  const skus = skusOf(db, p.id)
-  const chip = p.cover_chip_status === 1 ? chipOf(db, p.cover_chip_id) : null
-  const tag = p.image_tag ? { image: p.image_tag } : null
-  const groupPrices = db
-    .prepare('SELECT * FROM group_prices WHERE product_id = ? AND status = 1 ORDER BY money_price, id')
-    .all(p.id) as GroupPriceRow[]
+export async function productDetail(db: Db, p: ProductRow, userId: number | undefined, seckillId?: number): Promise<Record<string, unknown>> {
+  const skus = await skusOf(db, p.id)
+  const chip = p.cover_chip_status === 1 ? await chipOf(db, p.cover_chip_id) : null
+  const groupPrices = await all<GroupPriceRow>(db, 'SELECT * FROM group_prices WHERE product_id = ? AND status = 1 ORDER BY money_price, id', p.id)
+  const subscribed =
+    userId !== undefined && !!(await one(db, "SELECT 1 AS x FROM subscriptions WHERE user_id = ? AND target_uuid = ? AND message_type = 'presell_start'", userId, p.uuid))
+  const skuRecords: Record<string, unknown>[] = []
+  for (const s of skus) skuRecords.push(await skuRecord(db, s, p))
   return {
     id: p.id,
     uuid: p.uuid,
@@ -211,19 +217,16 @@ export function productDetail(db: DB, p: ProductRow, userId: number | undefined,
     score_price: p.score_price,
     stock: skus.filter((s) => s.status === 1).reduce((n, s) => n + s.stock, 0),
     sales: p.sales,
-    skus: skus.map((s) => skuRecord(db, s, p)),
+    skus: skuRecords,
     ext: { images: json<string[]>(p.images, []), sku_attrs: json<unknown[]>(p.sku_attrs, []), page: json<Record<string, unknown>>(p.page, {}) },
-    image_tag: tag,
+    image_tag: p.image_tag ? { image: p.image_tag } : null,
     is_presell: p.is_presell,
     presell_mode: p.presell_mode,
     presell_date: p.presell_date ?? '',
-    is_subscribed:
-      userId !== undefined && db.prepare("SELECT 1 FROM subscriptions WHERE user_id = ? AND target_uuid = ? AND message_type = 'presell_start'").get(userId, p.uuid)
-        ? 1
-        : 0,
+    is_subscribed: subscribed ? 1 : 0,
     cover_chip_status: chip ? 1 : 0,
     cover_chip: chip ? { chip, total: p.cover_chip_total } : null,
-    seckill: applyingSeckill(db, p.id, seckillId),
+    seckill: await applyingSeckill(db, p.id, seckillId),
     carriage_type: p.carriage_type,
     tags: json<string[]>(p.tags, []),
     group_prices: groupPrices.map((g) => ({ id: g.id, uuid: g.uuid, title: g.title, money_price: g.money_price, score_price: g.score_price })),
@@ -234,8 +237,8 @@ export function productDetail(db: DB, p: ProductRow, userId: number | undefined,
 }
 
 /** A product as lists show it. */
-export function productEntry(db: DB, p: ProductRow): Record<string, unknown> {
-  const stock = db.prepare('SELECT COALESCE(SUM(stock), 0) FROM product_skus WHERE product_id = ? AND status = 1').pluck().get(p.id) as number
+export async function productEntry(db: Db, p: ProductRow): Promise<Record<string, unknown>> {
+  const stock = await scalar(db, 'SELECT COALESCE(SUM(stock), 0) AS n FROM product_skus WHERE product_id = ? AND status = 1', p.id)
   return {
     id: p.id,
     uuid: p.uuid,
@@ -251,9 +254,15 @@ export function productEntry(db: DB, p: ProductRow): Record<string, unknown> {
   }
 }
 
-export function productsByIds(db: DB, ids: number[]): ProductRow[] {
+export async function productEntries(db: Db, rows: ProductRow[]): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = []
+  for (const r of rows) out.push(await productEntry(db, r))
+  return out
+}
+
+export async function productsByIds(db: Db, ids: number[]): Promise<ProductRow[]> {
   if (ids.length === 0) return []
-  const rows = db.prepare(`SELECT * FROM products WHERE status = 1 AND id IN (${ids.map(() => '?').join(',')})`).all(...ids) as ProductRow[]
+  const rows = await all<ProductRow>(db, `SELECT * FROM products WHERE status = 1 AND id IN (${marks(ids.length)})`, ...ids)
   const byId = new Map(rows.map((r) => [r.id, r]))
   // in the order the section lists them
   return ids.map((id) => byId.get(id)).filter((r): r is ProductRow => r !== undefined)
@@ -279,7 +288,8 @@ export interface SearchQuery {
   limit: number
 }
 
-export function searchProducts(db: DB, q: SearchQuery): { list: Record<string, unknown>[]; total: number } {
+/** Sort and kind come from fixed tables; the text and the category are bound values. */
+export async function searchProducts(db: Db, q: SearchQuery): Promise<{ list: Record<string, unknown>[]; total: number }> {
   const where: string[] = ['p.status = 1']
   const args: unknown[] = []
   if (q.categoryId) {
@@ -290,13 +300,13 @@ export function searchProducts(db: DB, q: SearchQuery): { list: Record<string, u
     args.push(q.categoryId, q.categoryId)
   }
   if (q.key) {
-    where.push("p.title LIKE ? ESCAPE '\\'")
+    where.push("LOWER(p.title) LIKE LOWER(?) ESCAPE '\\'")
     args.push(likeText(q.key))
   }
-  const sql = `FROM products p WHERE ${where.join(' AND ')} ${ITEM_TYPES[q.itemType]}`
-  const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...args) as number
-  const rows = db.prepare(`SELECT p.* ${sql} ORDER BY ${SORTS[q.sort]} LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as ProductRow[]
-  return { list: rows.map((r) => productEntry(db, r)), total }
+  const text = `FROM products p WHERE ${where.join(' AND ')} ${ITEM_TYPES[q.itemType]}`
+  const total = await scalar(db, `SELECT COUNT(*) AS n ${text}`, ...args)
+  const rows = await all<ProductRow>(db, `SELECT p.* ${text} ORDER BY ${SORTS[q.sort]} LIMIT ? OFFSET ?`, ...args, q.limit, q.offset)
+  return { list: await productEntries(db, rows), total }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,22 +322,20 @@ interface CategoryRow {
 
 const categoryEntry = (c: CategoryRow) => ({ id: c.id, title: c.title, thumb: c.thumb })
 
-export function ipCategories(db: DB, limit: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare("SELECT * FROM categories WHERE kind = 'ip' AND parent_id IS NULL AND status = 1 ORDER BY sort, id LIMIT ?")
-    .all(limit) as CategoryRow[]
+export async function ipCategories(db: Db, limit: number): Promise<Record<string, unknown>[]> {
+  const rows = await all<CategoryRow>(db, "SELECT * FROM categories WHERE kind = 'ip' AND parent_id IS NULL AND status = 1 ORDER BY sort, id LIMIT ?", limit)
   return rows.map(categoryEntry)
 }
 
-export function normalCategories(db: DB): Record<string, unknown>[] {
-  const rows = db.prepare("SELECT * FROM categories WHERE kind = 'normal' AND status = 1 ORDER BY sort, id").all() as CategoryRow[]
+export async function normalCategories(db: Db): Promise<Record<string, unknown>[]> {
+  const rows = await all<CategoryRow>(db, "SELECT * FROM categories WHERE kind = 'normal' AND status = 1 ORDER BY sort, id")
   return rows
     .filter((r) => r.parent_id === null)
     .map((r) => ({ ...categoryEntry(r), sub_categories: rows.filter((c) => c.parent_id === r.id).map(categoryEntry) }))
 }
 
-export function categoryById(db: DB, id: number): Record<string, unknown> {
-  const c = db.prepare('SELECT * FROM categories WHERE id = ? AND status = 1').get(id) as CategoryRow | undefined
+export async function categoryById(db: Db, id: number): Promise<Record<string, unknown>> {
+  const c = await one<CategoryRow>(db, 'SELECT * FROM categories WHERE id = ? AND status = 1', id)
   if (!c) throw new NotFound('分类不存在')
   return { ...categoryEntry(c), kind: c.kind }
 }
@@ -336,8 +344,8 @@ export function categoryById(db: DB, id: number): Record<string, unknown> {
 // Flash sales
 
 /** A flash sale as activity lists and its own screen show it, with its products at the flash price. */
-export function seckillRecord(db: DB, s: SeckillRow, withProducts: boolean): Record<string, unknown> {
-  const rows = seckillSkusOf(db, s.id)
+export async function seckillRecord(db: Db, s: SeckillRow, withProducts: boolean): Promise<Record<string, unknown>> {
+  const rows = await seckillSkusOf(db, s.id)
   const head = {
     id: s.id,
     uuid: s.uuid,
@@ -354,48 +362,55 @@ export function seckillRecord(db: DB, s: SeckillRow, withProducts: boolean): Rec
     score_price: rows[0]?.score_price ?? 0,
   }
   if (!withProducts) return head
-  const productIds = [...new Set(rows.map((r) => r.product_id))]
-  const products = productsByIds(db, productIds).map((p) => {
+  const products: Record<string, unknown>[] = []
+  for (const p of await productsByIds(db, [...new Set(rows.map((r) => r.product_id))])) {
     const mine = rows.filter((r) => r.product_id === p.id)
-    return {
-      ...productEntry(db, p),
+    products.push({
+      ...(await productEntry(db, p)),
       seckill_money_price: mine[0].money_price,
       seckill_score_price: mine[0].score_price,
       seckill_stock: mine.reduce((n, r) => n + r.stock, 0),
-    }
-  })
+    })
+  }
   return { ...head, products }
 }
 
-export function listSeckills(db: DB, ids: number[] | undefined, offset: number, limit: number): { list: Record<string, unknown>[]; total: number } {
+export async function listSeckills(db: Db, ids: number[] | undefined, offset: number, limit: number): Promise<{ list: Record<string, unknown>[]; total: number }> {
   const now = nowText()
+  let list: SeckillRow[]
+  let total: number
   if (ids) {
     if (ids.length === 0) return { list: [], total: 0 }
-    const rows = db.prepare(`SELECT * FROM seckills WHERE status = 1 AND id IN (${ids.map(() => '?').join(',')})`).all(...ids) as SeckillRow[]
+    const rows = await all<SeckillRow>(db, `SELECT * FROM seckills WHERE status = 1 AND id IN (${marks(ids.length)})`, ...ids)
     const byId = new Map(rows.map((r) => [r.id, r]))
-    const list = ids.map((id) => byId.get(id)).filter((r): r is SeckillRow => r !== undefined)
-    return { list: list.slice(offset, offset + limit).map((s) => seckillRecord(db, s, false)), total: list.length }
+    const chosen = ids.map((id) => byId.get(id)).filter((r): r is SeckillRow => r !== undefined)
+    list = chosen.slice(offset, offset + limit)
+    total = chosen.length
+  } else {
+    total = await scalar(db, 'SELECT COUNT(*) AS n FROM seckills WHERE status = 1 AND end_at > ?', now)
+    list = await all<SeckillRow>(db, 'SELECT * FROM seckills WHERE status = 1 AND end_at > ? ORDER BY start_at, sort, id LIMIT ? OFFSET ?', now, limit, offset)
   }
-  const total = db.prepare('SELECT COUNT(*) FROM seckills WHERE status = 1 AND end_at > ?').pluck().get(now) as number
-  const rows = db.prepare('SELECT * FROM seckills WHERE status = 1 AND end_at > ? ORDER BY start_at, sort, id LIMIT ? OFFSET ?').all(now, limit, offset) as SeckillRow[]
-  return { list: rows.map((s) => seckillRecord(db, s, false)), total }
+  const out: Record<string, unknown>[] = []
+  for (const s of list) out.push(await seckillRecord(db, s, false))
+  return { list: out, total }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Eligibility of the group-restricted prices
 
-export function groupPriceCheck(db: DB, uuid: string, userId: number): Record<string, unknown> {
-  const g = db.prepare('SELECT * FROM group_prices WHERE uuid = ? AND status = 1').get(uuid) as GroupPriceRow | undefined
+export async function groupPriceCheck(db: Db, uuid: string, userId: number): Promise<Record<string, unknown>> {
+  const g = await one<GroupPriceRow>(db, 'SELECT * FROM group_prices WHERE uuid = ? AND status = 1', uuid)
   if (!g) throw new NotFound('专享价不存在')
-  const group = db.prepare('SELECT title FROM user_groups WHERE id = ?').pluck().get(g.user_group_id) as string
-  const allowed = isMember(db, userId, g.user_group_id)
+  const group = (await one<{ title: string }>(db, 'SELECT title FROM user_groups WHERE id = ?', g.user_group_id))?.title ?? ''
+  const allowed = await isMember(db, userId, g.user_group_id)
   return { id: g.id, uuid: g.uuid, title: g.title, group_title: group, money_price: g.money_price, score_price: g.score_price, is_allowed: allowed ? 1 : 0 }
 }
 
-export function seckillCheck(db: DB, uuid: string, userId: number): Record<string, unknown> {
-  const s = seckillByUuid(db, uuid)
-  const group = s.user_group_id === null ? '' : (db.prepare('SELECT title FROM user_groups WHERE id = ?').pluck().get(s.user_group_id) as string)
-  return { uuid: s.uuid, title: s.title, group_title: group, status: seckillState(s), is_allowed: isMember(db, userId, s.user_group_id) ? 1 : 0 }
+export async function seckillCheck(db: Db, uuid: string, userId: number): Promise<Record<string, unknown>> {
+  const s = await seckillByUuid(db, uuid)
+  const group = s.user_group_id === null ? '' : (await one<{ title: string }>(db, 'SELECT title FROM user_groups WHERE id = ?', s.user_group_id))?.title ?? ''
+  const allowed = await isMember(db, userId, s.user_group_id)
+  return { uuid: s.uuid, title: s.title, group_title: group, status: seckillState(s), is_allowed: allowed ? 1 : 0 }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -404,38 +419,47 @@ export function seckillCheck(db: DB, uuid: string, userId: number): Record<strin
 export const MAX_CART_TOTAL = 999
 
 /** Adds to the user's cart; the same sku again adds to its line. */
-export function addToCart(db: DB, userId: number, skuId: number, total: number): number {
-  const sku = db
-    .prepare('SELECT s.* FROM product_skus s JOIN products p ON p.id = s.product_id WHERE s.id = ? AND s.status = 1 AND p.status = 1')
-    .get(skuId) as SkuRow | undefined
+export async function addToCart(db: Db, userId: number, skuId: number, total: number): Promise<number> {
+  const sku = await one<SkuRow>(db, 'SELECT s.* FROM product_skus s JOIN products p ON p.id = s.product_id WHERE s.id = ? AND s.status = 1 AND p.status = 1', skuId)
   if (!sku) throw new NotFound('商品不存在或已下架')
   if (sku.stock <= 0) throw new Refusal('此款已售罄')
-  const now = nowText()
-  db.prepare(
+  await run(
+    db,
     `INSERT INTO carts (user_id, sku_id, total, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, sku_id) DO UPDATE SET total = CASE WHEN carts.total + excluded.total > ${MAX_CART_TOTAL} THEN ${MAX_CART_TOTAL} ELSE carts.total + excluded.total END, updated_at = excluded.updated_at`,
-  ).run(userId, skuId, Math.min(total, MAX_CART_TOTAL), now)
-  return db.prepare('SELECT total FROM carts WHERE user_id = ? AND sku_id = ?').pluck().get(userId, skuId) as number
+     ON CONFLICT (user_id, sku_id) DO UPDATE SET
+       total = CASE WHEN carts.total + excluded.total > ${MAX_CART_TOTAL} THEN ${MAX_CART_TOTAL} ELSE carts.total + excluded.total END,
+       updated_at = excluded.updated_at`,
+    userId,
+    skuId,
+    Math.min(total, MAX_CART_TOTAL),
+    nowText(),
+  )
+  return scalar(db, 'SELECT total FROM carts WHERE user_id = ? AND sku_id = ?', userId, skuId)
 }
 
 /** Asking twice keeps one subscription. */
-export function subscribe(db: DB, userId: number, targetUuid: string, messageType: string, appType: number): void {
-  if (!productByUuid(db, targetUuid)) throw new NotFound('商品不存在')
-  db.prepare(
+export async function subscribe(db: Db, userId: number, targetUuid: string, messageType: string, appType: number): Promise<void> {
+  if (!(await productByUuid(db, targetUuid))) throw new NotFound('商品不存在')
+  await run(
+    db,
     `INSERT INTO subscriptions (user_id, target_uuid, message_type, app_type, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id, target_uuid, message_type) DO NOTHING`,
-  ).run(userId, targetUuid, messageType, appType, nowText())
+    userId,
+    targetUuid,
+    messageType,
+    appType,
+    nowText(),
+  )
 }
 
 // ---------------------------------------------------------------------------------------------
 // Configured pages
 
-export function pageRecord(db: DB, by: { uuid?: string; shopHome?: boolean }): Record<string, unknown> {
-  const row = (
-    by.shopHome
-      ? db.prepare('SELECT * FROM pages WHERE is_shop_home = 1 AND status = 1 ORDER BY id LIMIT 1').get()
-      : db.prepare('SELECT * FROM pages WHERE uuid = ? AND status = 1').get(by.uuid)
-  ) as { uuid: string; title: string; content: string } | undefined
+export async function pageRecord(db: Db, by: { uuid?: string; shopHome?: boolean }): Promise<Record<string, unknown>> {
+  type PageRow = { uuid: string; title: string; content: string }
+  const row = by.shopHome
+    ? await one<PageRow>(db, 'SELECT * FROM pages WHERE is_shop_home = 1 AND status = 1 ORDER BY id LIMIT 1')
+    : await one<PageRow>(db, 'SELECT * FROM pages WHERE uuid = ? AND status = 1', by.uuid ?? '')
   if (!row) throw new NotFound('页面不存在')
   return { uuid: row.uuid, title: row.title, content: json<Record<string, unknown>>(row.content, {}) }
 }

@@ -4,7 +4,6 @@ import { paging, page } from '../http/paging.js'
 import {
   cancelReasons,
   confirmReceipt,
-  destroyOrder,
   fullOrderRecord,
   issuePickupCode,
   LIST_STATES,
@@ -18,9 +17,8 @@ import {
   shipOrder,
   type CheckoutChoice,
 } from '../domain/shopOrders.js'
-import { orderById, ownOrder, registerOrderOperation } from '../domain/orders.js'
-import { confirmAnswer, originOf, payConfig } from '../sandbox/cashier.js'
-import { Refusal } from '../http/errors.js'
+import { ownOrder } from '../domain/orders.js'
+import { confirmAnswer, originOf } from '../http/answers.js'
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
@@ -91,26 +89,16 @@ const shipBody = z.object({
 export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
 
-  registerOrderOperation('destory', (db, order) => {
-    destroyOrder(db, order)
-    return {}
-  })
-  registerOrderOperation('pay_config', (db, order) => {
-    if (order.pay_status !== 'unpaid' || order.status !== 'pay_pending') throw new Refusal(order.pay_status === 'paid' ? '订单已支付' : '订单已关闭')
-    // the origin is not known here; the sandbox sheet and the cashier path need only the token
-    return { pay_config: payConfig(order, ''), pay_type: 'wechat', order: fullOrderRecord(db, order) }
-  })
-
   api.post('/order/preview', async (req) => {
     const user = req.user()
     const b = parse(checkoutBody, req.body)
-    return { data: previewAnswer(priceCheckout(db, user.id, choice(b))) }
+    return { data: previewAnswer(await priceCheckout(db, user.id, choice(b))) }
   })
 
   api.post('/orders', async (req) => {
     const user = req.user()
     const b = parse(storeBody, req.body)
-    const order = placeShopOrder(
+    const order = await placeShopOrder(
       db,
       user.id,
       {
@@ -122,44 +110,44 @@ export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
         expectScore: b.pay_score_price,
         paymod: b.paymod || undefined,
       },
-      api.config.sandbox,
+      api.providers.payment !== undefined,
     )
-    return { data: { ...confirmAnswer(order, originOf(req)), pay_type: 'wechat' } }
+    return { data: { ...confirmAnswer(order, api.providers.payment, originOf(req)), pay_type: 'wechat' } }
   })
 
   api.get('/orders', async (req) => {
     const user = req.user()
     const p = paging(req.query)
     const q = parse(listQuery, req.query)
-    const r = listOrders(db, user.id, q.status, p.offset, p.perPage)
+    const r = await listOrders(db, user.id, q.status, p.offset, p.perPage)
     return { data: page(p, r.list, r.total) }
   })
 
   api.get<{ Params: { uuid: string } }>('/orders/:uuid', async (req) => {
     const user = req.user()
-    const o = ownOrder(db, user.id, { uuid: req.params.uuid })
-    return { data: { info: fullOrderRecord(db, o) } }
+    const o = await ownOrder(db, user.id, { uuid: req.params.uuid })
+    return { data: { info: await fullOrderRecord(db, o) } }
   })
 
   api.post<{ Params: { uuid: string } }>('/orders/:uuid/receipt', async (req) => {
     const user = req.user()
-    const o = confirmReceipt(db, ownOrder(db, user.id, { uuid: req.params.uuid }))
-    return { data: { info: fullOrderRecord(db, o) } }
+    const o = await confirmReceipt(db, await ownOrder(db, user.id, { uuid: req.params.uuid }))
+    return { data: { info: await fullOrderRecord(db, o) } }
   })
 
-  api.get('/order/cancel-reasons', async () => ({ data: { list: cancelReasons(db) } }))
+  api.get('/order/cancel-reasons', async () => ({ data: { list: await cancelReasons(db) } }))
 
   api.get<{ Params: { uuid: string } }>('/orders/:uuid/pickup-code', async (req) => {
     const user = req.user()
-    const o = ownOrder(db, user.id, { uuid: req.params.uuid })
-    return { data: { ...issuePickupCode(db, o), number: o.number } }
+    const o = await ownOrder(db, user.id, { uuid: req.params.uuid })
+    return { data: { ...(await issuePickupCode(db, o)), number: o.number } }
   })
 
   api.post('/pickup-codes/redeem', async (req) => {
     const user = req.user()
     const b = parse(z.object({ code: z.string().trim().regex(/^\d{12}$/, '核销码应为12位数字') }), req.body)
-    const o = redeemPickupCode(db, user.id, b.code)
-    return { data: { info: fullOrderRecord(db, o) } }
+    const o = await redeemPickupCode(db, user.id, b.code)
+    return { data: { info: await fullOrderRecord(db, o) } }
   })
 
   // until the operator console exists: the sandbox ships the caller's own paid order
@@ -167,13 +155,14 @@ export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
     api.post<{ Params: { uuid: string } }>('/sandbox/orders/:uuid/ship', async (req) => {
       const user = req.user()
       const b = parse(shipBody, req.body)
-      const o = ownOrder(db, user.id, { uuid: req.params.uuid })
-      const shipped = shipOrder(db, o, {
+      const o = await ownOrder(db, user.id, { uuid: req.params.uuid })
+      const shipped = await shipOrder(db, o, {
         expressName: b.express_name,
         expressNumber: b.express_number ?? `SB${o.number.slice(-12)}`,
         remark: b.remark,
       })
-      return { data: { info: fullOrderRecord(db, orderById(db, shipped.id)!) } }
+      return { data: { info: await fullOrderRecord(db, shipped) } }
     })
   }
 }
+

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { idList, parse, z } from '../http/validate.js'
-import { NotFound } from '../http/errors.js'
+import { NotFound } from '../domain/errors.js'
 import { page, paging } from '../http/paging.js'
-import { settingOf } from './settings.js'
+import { settingOf } from '../domain/settings.js'
+import { tx } from '../db/index.js'
+import { all, marks, one, run } from '../db/text.js'
 import { formatTime } from '../time.js'
 import {
   addToCart,
@@ -16,7 +18,7 @@ import {
   pageRecord,
   productByUuid,
   productDetail,
-  productEntry,
+  productEntries,
   productsByIds,
   searchProducts,
   seckillByUuid,
@@ -62,63 +64,65 @@ export async function storeRoutes(api: FastifyInstance): Promise<void> {
 
   api.get<{ Params: { uuid: string } }>('/products/:uuid', async (req) => {
     const q = parse(z.object({ seckill_id: optionalId }), req.query)
-    const p = productByUuid(db, req.params.uuid)
+    const p = await productByUuid(db, req.params.uuid)
     if (!p) throw new NotFound('商品不存在或已下架')
-    return { data: { info: productDetail(db, p, req.maybeUser()?.id, q.seckill_id) } }
+    return { data: { info: await productDetail(db, p, req.maybeUser()?.id, q.seckill_id) } }
   })
 
   api.get('/products', async (req) => {
     const p = paging(req.query)
     const q = parse(idsQuery, req.query)
     if (q.ids) {
-      const rows = productsByIds(db, q.ids)
-      return { data: page(p, rows.slice(p.offset, p.offset + p.perPage).map((r) => productEntry(db, r)), rows.length) }
+      const rows = await productsByIds(db, q.ids)
+      return { data: page(p, await productEntries(db, rows.slice(p.offset, p.offset + p.perPage)), rows.length) }
     }
-    const r = searchProducts(db, { categoryId: 0, key: '', sort: '', itemType: 'all', offset: p.offset, limit: p.perPage })
+    const r = await searchProducts(db, { categoryId: 0, key: '', sort: '', itemType: 'all', offset: p.offset, limit: p.perPage })
     return { data: page(p, r.list, r.total) }
   })
 
   api.post('/search', async (req) => {
     const b = parse(searchBody, req.body)
     const offset = (b.page - 1) * b.per_page
-    const r = searchProducts(db, { categoryId: b.category_id ?? 0, key: b.key, sort: b.sort, itemType: b.item_type, offset, limit: b.per_page })
+    const r = await searchProducts(db, { categoryId: b.category_id ?? 0, key: b.key, sort: b.sort, itemType: b.item_type, offset, limit: b.per_page })
     return { data: { list: r.list, item_total: r.total, current_page: b.page, per_page: b.per_page } }
   })
 
   api.get('/ip/categories', async (req) => {
     const p = paging({ per_page: 100, ...(req.query as object) })
-    const list = ipCategories(db, p.perPage)
+    const list = await ipCategories(db, p.perPage)
     return { data: page(p, list, list.length) }
   })
   api.get('/normal/categories', async () => {
-    const list = normalCategories(db)
+    const list = await normalCategories(db)
     return { data: { list, item_total: list.length, current_page: 1 } }
   })
   api.get<{ Params: { id: string } }>('/categories/:id', async (req) => {
     const { id } = parse(z.object({ id: z.coerce.number().int().positive() }), req.params)
-    return { data: { info: categoryById(db, id) } }
+    return { data: { info: await categoryById(db, id) } }
   })
-  api.get('/setting/ip_list', async () => ({ data: { setting: { banner: [], ...(settingOf<Record<string, unknown>>(db, 'ip_list') ?? {}) } } }))
+  api.get('/setting/ip_list', async () => ({ data: { setting: { banner: [], ...((await settingOf<Record<string, unknown>>(db, 'ip_list')) ?? {}) } } }))
 
-  api.get<{ Params: { uuid: string } }>('/pages/:uuid', async (req) => ({ data: { info: pageRecord(db, { uuid: req.params.uuid }) } }))
-  api.get('/shop/page', async () => ({ data: { info: pageRecord(db, { shopHome: true }) } }))
+  api.get<{ Params: { uuid: string } }>('/pages/:uuid', async (req) => ({ data: { info: await pageRecord(db, { uuid: req.params.uuid }) } }))
+  api.get('/shop/page', async () => ({ data: { info: await pageRecord(db, { shopHome: true }) } }))
 
   api.get('/seckills', async (req) => {
     const p = paging(req.query)
     const q = parse(idsQuery, req.query)
-    const r = listSeckills(db, q.ids, p.offset, p.perPage)
+    const r = await listSeckills(db, q.ids, p.offset, p.perPage)
     return { data: page(p, r.list, r.total) }
   })
-  api.get<{ Params: { uuid: string } }>('/seckills/:uuid', async (req) => ({ data: { info: seckillRecord(db, seckillByUuid(db, req.params.uuid), true) } }))
-  api.get<{ Params: { uuid: string } }>('/seckills/:uuid/check', async (req) => ({ data: { info: seckillCheck(db, req.params.uuid, req.user().id) } }))
-  api.get<{ Params: { uuid: string } }>('/group-prices/:uuid/check', async (req) => ({ data: { info: groupPriceCheck(db, req.params.uuid, req.user().id) } }))
+  api.get<{ Params: { uuid: string } }>('/seckills/:uuid', async (req) => ({
+    data: { info: await seckillRecord(db, await seckillByUuid(db, req.params.uuid), true) },
+  }))
+  api.get<{ Params: { uuid: string } }>('/seckills/:uuid/check', async (req) => ({ data: { info: await seckillCheck(db, req.params.uuid, req.user().id) } }))
+  api.get<{ Params: { uuid: string } }>('/group-prices/:uuid/check', async (req) => ({ data: { info: await groupPriceCheck(db, req.params.uuid, req.user().id) } }))
 
   api.get('/coupons', async (req) => {
     const p = paging(req.query)
     const q = parse(idsQuery, req.query)
     const ids = q.ids ?? []
     if (ids.length === 0) return { data: page(p, [], 0) }
-    const rows = db.prepare(`SELECT * FROM coupons WHERE status = 1 AND id IN (${ids.map(() => '?').join(',')})`).all(...ids) as CouponRow[]
+    const rows = await all<CouponRow>(db, `SELECT * FROM coupons WHERE status = 1 AND id IN (${marks(ids.length)})`, ...ids)
     const byId = new Map(rows.map((r) => [r.id, r]))
     const list = ids.map((id) => byId.get(id)).filter((r): r is CouponRow => r !== undefined)
     return { data: page(p, list.slice(p.offset, p.offset + p.perPage).map(couponDefinition), list.length) }
@@ -127,7 +131,7 @@ export async function storeRoutes(api: FastifyInstance): Promise<void> {
   api.post('/carts', async (req) => {
     const user = req.user()
     const b = parse(cartBody, req.body)
-    const total = db.transaction(() => addToCart(db, user.id, b.sku_id, b.total)).immediate()
+    const total = await tx(db, (t) => addToCart(t, user.id, b.sku_id, b.total))
     return { data: { sku_id: b.sku_id, total } }
   })
 
@@ -135,17 +139,20 @@ export async function storeRoutes(api: FastifyInstance): Promise<void> {
   if (api.config.sandbox) {
     api.post<{ Params: { uuid: string } }>('/sandbox/seckills/:uuid/schedule', async (req) => {
       req.user()
-      const b = parse(z.object({ start_in: z.number().int().min(-86_400).max(86_400), duration: z.number().int().min(1).max(30 * 86_400).default(3600) }), req.body)
-      const s = seckillByUuid(db, req.params.uuid)
+      const b = parse(
+        z.object({ start_in: z.number().int().min(-86_400).max(86_400), duration: z.number().int().min(1).max(30 * 86_400).default(3600) }),
+        req.body,
+      )
+      const s = await seckillByUuid(db, req.params.uuid)
       const start = Date.now() + b.start_in * 1000
-      db.prepare('UPDATE seckills SET start_at = ?, end_at = ? WHERE id = ?').run(formatTime(new Date(start)), formatTime(new Date(start + b.duration * 1000)), s.id)
-      return { data: { info: seckillRecord(db, seckillByUuid(db, s.uuid), false) } }
+      await run(db, 'UPDATE seckills SET start_at = ?, end_at = ? WHERE id = ?', formatTime(new Date(start)), formatTime(new Date(start + b.duration * 1000)), s.id)
+      return { data: { info: await seckillRecord(db, await seckillByUuid(db, s.uuid), false) } }
     })
     api.post('/sandbox/user-groups/join', async (req) => {
       const user = req.user()
       const b = parse(z.object({ user_group_id: z.number().int().positive() }), req.body)
-      if (!db.prepare('SELECT 1 FROM user_groups WHERE id = ?').get(b.user_group_id)) throw new NotFound('用户组不存在')
-      db.prepare('INSERT INTO user_group_members (user_group_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(b.user_group_id, user.id)
+      if (!(await one(db, 'SELECT id FROM user_groups WHERE id = ?', b.user_group_id))) throw new NotFound('用户组不存在')
+      await run(db, 'INSERT INTO user_group_members (user_group_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', b.user_group_id, user.id)
       return { data: {} }
     })
   }
@@ -153,7 +160,7 @@ export async function storeRoutes(api: FastifyInstance): Promise<void> {
   api.post('/subscribe', async (req) => {
     const user = req.user()
     const b = parse(subscribeBody, req.body)
-    subscribe(db, user.id, b.target_uuid, b.message_type, b.app_type)
+    await subscribe(db, user.id, b.target_uuid, b.message_type, b.app_type)
     return { data: { is_subscribed: 1 } }
   })
 }

@@ -7,7 +7,7 @@ import type { Migration } from './index.js'
  * pick-up code). Portable DDL: no engine-only types or functions.
  */
 export const store: Migration = {
-  id: '005_store',
+  id: '006_store',
   sql: `
 CREATE TABLE categories (
   id INTEGER PRIMARY KEY,
@@ -144,9 +144,6 @@ CREATE TABLE staff (
   created_at TEXT NOT NULL
 );
 
--- a repeated order.store with the same key answers the order it placed
-ALTER TABLE orders ADD COLUMN checkout_key TEXT;
-CREATE UNIQUE INDEX orders_checkout_key ON orders(user_id, checkout_key);
 ALTER TABLE orders ADD COLUMN express_name TEXT NOT NULL DEFAULT '';
 ALTER TABLE orders ADD COLUMN express_number TEXT NOT NULL DEFAULT '';
 ALTER TABLE orders ADD COLUMN deliver_remark TEXT NOT NULL DEFAULT '';

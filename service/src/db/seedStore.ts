@@ -243,6 +243,7 @@ const DRAWINGS: Record<string, string> = {
   'tile-new': banner('#e8f8f0', '新品上架', '每周更新'),
   'tile-hot': banner('#ffe9ef', '热销榜单', '大家都在买'),
   'video-poster': banner('#2f2a26', '', ''),
+  'icon-shop': `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64"><rect x="2" y="2" width="60" height="60" rx="16" fill="#BFF100"/><g fill="none" stroke="#333" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"><path d="M14 24 L18 14 H46 L50 24 Z"/><path d="M16 24 V50 H48 V24"/><path d="M26 50 V38 H38 V50"/></g></svg>`,
   'float-service': `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120"><circle cx="60" cy="60" r="56" fill="#BFF100" stroke="#2f2a26" stroke-width="5"/><text x="60" y="72" text-anchor="middle" font-size="32" font-weight="bold" fill="#2f2a26">客服</text></svg>`,
 }
 

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newPhone, startApp, type TestApp } from './helpers.js'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -7,6 +7,9 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await t.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
 })
 
 const address = { consignee: '林小满', phone: '13812345678', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' }
@@ -151,6 +154,26 @@ describe('placing an order', () => {
     expect(ok.body.data.order).toMatchObject({ cover_type: 'chip', cover_discount: 1000, pay_money_price: 600 })
     const left = await t.ok('GET', '/chip-assets', { token: u.token })
     expect(left.list.find((c: { id: number }) => c.id === chip).balance).toBe(0)
+  })
+})
+
+describe('an unpaid order', () => {
+  it('closes after its payment window and gives back stock, flash quota and chips once', async () => {
+    const u = await shopper()
+    const p = await product(5, 1000)
+    const chip = Number(await t.one('SELECT id FROM chip_kinds WHERE status = 1 ORDER BY id LIMIT 1'))
+    await t.exec('UPDATE product_skus SET cover_chip_status = 1, cover_chip_id = ?, cover_chip_total = 2 WHERE id = ?', chip, p.skuId)
+    await t.ok('POST', '/sandbox/chips/grant', { token: u.token, body: { chip_id: chip, total: 2 } })
+    const placed = await place(u.token, { skus: [{ id: p.skuId, total: 1 }], cover_type: 'chip', address_id: u.addressId })
+    expect(placed.status).toBe(200)
+    expect(await skuStock(p.skuId)).toBe(4)
+    clockAt(Date.now() + 16 * 60_000)
+    for (let i = 0; i < 2; i++) await t.ok('GET', '/orders', { token: u.token })
+    const order = (await t.ok('GET', `/orders/${placed.body.data.order.uuid}`, { token: u.token })).info
+    expect(order.union_status).toBe('closed')
+    expect(await skuStock(p.skuId)).toBe(5)
+    const chips = await t.ok('GET', '/chip-assets', { token: u.token })
+    expect(chips.list.find((c: { id: number }) => c.id === chip).balance).toBe(2)
   })
 })
 

@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js'
 import { all, marks, one, run, scalar } from '../db/text.js'
 import { NotFound, Refusal } from './errors.js'
-import { nowText } from '../time.js'
+import { formatTime, nowText } from '../time.js'
+import { couponDefinition, type CouponRow } from './coupons.js'
 
 export interface ProductRow {
   id: number
@@ -462,4 +463,28 @@ export async function pageRecord(db: Db, by: { uuid?: string; shopHome?: boolean
     : await one<PageRow>(db, 'SELECT * FROM pages WHERE uuid = ? AND status = 1', by.uuid ?? '')
   if (!row) throw new NotFound('页面不存在')
   return { uuid: row.uuid, title: row.title, content: json<Record<string, unknown>>(row.content, {}) }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coupons by id, and what the sandbox does in place of the operator
+
+/** Coupon definitions on offer, in the order the section lists them. */
+export async function couponsByIds(db: Db, ids: number[]): Promise<Record<string, unknown>[]> {
+  if (ids.length === 0) return []
+  const rows = await all<CouponRow>(db, `SELECT * FROM coupons WHERE status = 1 AND id IN (${marks(ids.length)})`, ...ids)
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is CouponRow => r !== undefined).map(couponDefinition)
+}
+
+/** Moves a flash sale to start `startIn` seconds from now and run `duration` seconds. */
+export async function rescheduleSeckill(db: Db, uuid: string, startIn: number, duration: number): Promise<SeckillRow> {
+  const s = await seckillByUuid(db, uuid)
+  const start = Date.now() + startIn * 1000
+  await run(db, 'UPDATE seckills SET start_at = ?, end_at = ? WHERE id = ?', formatTime(new Date(start)), formatTime(new Date(start + duration * 1000)), s.id)
+  return seckillByUuid(db, uuid)
+}
+
+export async function joinUserGroup(db: Db, userId: number, groupId: number): Promise<void> {
+  if (!(await one(db, 'SELECT id FROM user_groups WHERE id = ?', groupId))) throw new NotFound('用户组不存在')
+  await run(db, 'INSERT INTO user_group_members (user_group_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', groupId, userId)
 }

@@ -14,7 +14,6 @@ import {
   previewAnswer,
   priceCheckout,
   redeemPickupCode,
-  shipOrder,
   type CheckoutChoice,
 } from '../domain/shopOrders.js'
 import { ownOrder } from '../domain/orders.js'
@@ -80,12 +79,6 @@ function choice(b: z.infer<typeof checkoutBody>): CheckoutChoice {
 
 const listQuery = z.object({ status: z.enum(['all', ...LIST_STATES], { message: '不支持的订单状态' }).default('all') })
 
-const shipBody = z.object({
-  express_name: z.string().trim().min(1).max(30).default('沙箱快递'),
-  express_number: z.string().trim().regex(/^[A-Za-z0-9-]{4,40}$/, '快递单号格式有误').optional(),
-  remark: z.string().max(100).default(''),
-})
-
 export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
 
@@ -149,20 +142,4 @@ export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
     const o = await redeemPickupCode(db, user.id, b.code)
     return { data: { info: await fullOrderRecord(db, o) } }
   })
-
-  // until the operator console exists: the sandbox ships the caller's own paid order
-  if (api.config.sandbox) {
-    api.post<{ Params: { uuid: string } }>('/sandbox/orders/:uuid/ship', async (req) => {
-      const user = req.user()
-      const b = parse(shipBody, req.body)
-      const o = await ownOrder(db, user.id, { uuid: req.params.uuid })
-      const shipped = await shipOrder(db, o, {
-        expressName: b.express_name,
-        expressNumber: b.express_number ?? `SB${o.number.slice(-12)}`,
-        remark: b.remark,
-      })
-      return { data: { info: await fullOrderRecord(db, shipped) } }
-    })
-  }
 }
-

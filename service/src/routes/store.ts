@@ -3,12 +3,10 @@ import { idList, parse, z } from '../http/validate.js'
 import { NotFound } from '../domain/errors.js'
 import { page, paging } from '../http/paging.js'
 import { settingOf } from '../domain/settings.js'
-import { tx } from '../db/index.js'
-import { all, marks, one, run } from '../db/text.js'
-import { formatTime } from '../time.js'
 import {
   addToCart,
   categoryById,
+  couponsByIds,
   groupPriceCheck,
   ipCategories,
   ITEM_TYPES,
@@ -29,7 +27,6 @@ import {
   type ItemType,
   type SortKey,
 } from '../domain/catalog.js'
-import { couponDefinition, type CouponRow } from '../domain/coupons.js'
 
 const optionalId = z
   .union([z.number().int().nonnegative(), z.string().regex(/^\d{0,12}$/, '应为编号'), z.null()])
@@ -119,43 +116,16 @@ export async function storeRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/coupons', async (req) => {
     const p = paging(req.query)
-    const q = parse(idsQuery, req.query)
-    const ids = q.ids ?? []
-    if (ids.length === 0) return { data: page(p, [], 0) }
-    const rows = await all<CouponRow>(db, `SELECT * FROM coupons WHERE status = 1 AND id IN (${marks(ids.length)})`, ...ids)
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    const list = ids.map((id) => byId.get(id)).filter((r): r is CouponRow => r !== undefined)
-    return { data: page(p, list.slice(p.offset, p.offset + p.perPage).map(couponDefinition), list.length) }
+    const list = await couponsByIds(db, parse(idsQuery, req.query).ids ?? [])
+    return { data: page(p, list.slice(p.offset, p.offset + p.perPage), list.length) }
   })
 
   api.post('/carts', async (req) => {
     const user = req.user()
     const b = parse(cartBody, req.body)
-    const total = await tx(db, (t) => addToCart(t, user.id, b.sku_id, b.total))
+    const total = await addToCart(db, user.id, b.sku_id, b.total)
     return { data: { sku_id: b.sku_id, total } }
   })
-
-  // until the operator console exists: the sandbox moves a flash sale in time and grants group membership
-  if (api.config.sandbox) {
-    api.post<{ Params: { uuid: string } }>('/sandbox/seckills/:uuid/schedule', async (req) => {
-      req.user()
-      const b = parse(
-        z.object({ start_in: z.number().int().min(-86_400).max(86_400), duration: z.number().int().min(1).max(30 * 86_400).default(3600) }),
-        req.body,
-      )
-      const s = await seckillByUuid(db, req.params.uuid)
-      const start = Date.now() + b.start_in * 1000
-      await run(db, 'UPDATE seckills SET start_at = ?, end_at = ? WHERE id = ?', formatTime(new Date(start)), formatTime(new Date(start + b.duration * 1000)), s.id)
-      return { data: { info: await seckillRecord(db, await seckillByUuid(db, s.uuid), false) } }
-    })
-    api.post('/sandbox/user-groups/join', async (req) => {
-      const user = req.user()
-      const b = parse(z.object({ user_group_id: z.number().int().positive() }), req.body)
-      if (!(await one(db, 'SELECT id FROM user_groups WHERE id = ?', b.user_group_id))) throw new NotFound('用户组不存在')
-      await run(db, 'INSERT INTO user_group_members (user_group_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', b.user_group_id, user.id)
-      return { data: {} }
-    })
-  }
 
   api.post('/subscribe', async (req) => {
     const user = req.user()

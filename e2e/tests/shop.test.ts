@@ -189,3 +189,55 @@ test.describe('shop offers', () => {
     await expect.poll(() => sales.count()).toBeGreaterThan(12)
   })
 })
+
+test.describe('paying later and picking up', () => {
+  async function placeUnpaid(page: import('@playwright/test').Page, token: string, title: string) {
+    const product = await api<{ info: { skus: { id: number }[] } }>(page.request, token, 'GET', `/products/${await productUuid(page, title)}`)
+    const body = { skus: [{ id: product.info.skus[0].id, total: 1 }] }
+    const seen = await api<{ order: { pay_money_price: number } }>(page.request, token, 'POST', '/order/preview', body)
+    return api<{ order: { uuid: string }; pay_config: { pay_info: string } }>(page.request, token, 'POST', '/orders', { ...body, pay_money_price: seen.order.pay_money_price })
+  }
+
+  test('an unpaid order is paid from its detail at the cashier', async ({ page }) => {
+    const token = await apiSignIn(page.request, uniquePhone())
+    await api(page.request, token, 'POST', '/addresses', { consignee: '林小满', phone: '13812345678', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' })
+    const placed = await placeUnpaid(page, token, '萌宠帆布包')
+    await openAs(page, token, `/pages/orderDetail/index?uuid=${placed.order.uuid}`)
+    await button(page, '立即支付').click()
+    await expectRoute(page, 'pages/payCenter/index')
+    await expect(visible(page, '¥55.00')).toBeVisible()
+    await button(page, '确认支付').click()
+    await payOnSheet(page)
+    await expect(visible(page, '支付成功')).toBeVisible()
+    await expectRoute(page, 'pages/orderDetail/index')
+    await expect(button(page, '等待发货')).toBeVisible()
+  })
+
+  test('a pick-up order shows its code as a QR code and staff redeem it once at the counter', async ({ page, browser }) => {
+    const token = await apiSignIn(page.request, uniquePhone())
+    const placed = await placeUnpaid(page, token, '门店自提·手冲咖啡券')
+    await page.request.post(`/api/sandbox/payments/${placed.pay_config.pay_info}/pay`, { data: {} })
+    await openAs(page, token, `/pages/orderDetail/index?uuid=${placed.order.uuid}`)
+    await button(page, /核销码/).click()
+    await expectRoute(page, 'pages/orderCode/index')
+    const card = page.locator('[data-test=pickup-code]').filter({ visible: true })
+    await expect(card.getByRole('img', { name: '核销二维码' })).toBeVisible()
+    const code = (await card.locator('.order-code__text').innerText()).replace(/\s+/g, '')
+    expect(code).toMatch(/^\d{12}$/)
+
+    const counter = await browser.newPage()
+    const staff = await apiSignIn(counter.request, '13800000000')
+    await openAs(counter, staff, '/pages/orderCode/scan')
+    await counter.getByRole('textbox', { name: '核销码' }).fill(code)
+    await counter.getByRole('button', { name: '核销' }).click()
+    await expect(counter.locator('[data-test=redeemed]')).toContainText('门店自提·手冲咖啡券')
+    await counter.getByRole('textbox', { name: '核销码' }).fill(code)
+    await counter.getByRole('button', { name: '核销' }).click()
+    await expect(counter.getByText('核销码无效或已过期，请让顾客刷新后重试')).toBeVisible()
+    await counter.close()
+
+    await page.goBack()
+    await expectRoute(page, 'pages/orderDetail/index')
+    await expect(page.locator('[data-test=status-text]').filter({ visible: true })).toHaveText('已完成')
+  })
+})

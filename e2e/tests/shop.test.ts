@@ -147,7 +147,7 @@ test.describe('shop offers', () => {
     await row.click()
     await expectRoute(page, 'pages/orderDetail/index')
     await button(page, '取消订单').click()
-    await page.locator('.van-action-sheet').filter({ visible: true }).getByText('信息填写错误').click()
+    await page.locator('[data-test=reason-sheet]').filter({ visible: true }).getByRole('button', { name: '信息填写错误' }).click()
     await expect(visible(page, '订单已取消')).toBeVisible()
     // the state the service now holds, not one made up on the screen
     await expect(page.locator('[data-test=status-text]').filter({ visible: true })).toHaveText('已关闭')

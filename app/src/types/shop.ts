@@ -241,3 +241,9 @@ export interface Paged<T> {
   item_total: number
   current_page: number
 }
+
+export interface PickupCode {
+  code: string
+  expires_in: number
+  number?: string
+}

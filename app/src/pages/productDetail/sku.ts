@@ -1,3 +1,4 @@
+import { ROUTE } from '@/routeNames'
 /** Choosing a SKU by its attribute values, one value per attribute group. */
 import type { AttrGroup, ProductSku } from '@/types/shop'
 
@@ -34,5 +35,5 @@ export function clampCount(value: number | string, max: number): number {
 export function previewUrl(line: { id: number; total: number }, extra: Record<string, string | undefined>): string {
   const parts = [`skus=${encodeURIComponent(JSON.stringify([line]))}`]
   for (const [k, v] of Object.entries(extra)) if (v !== undefined) parts.push(`${k}=${encodeURIComponent(v)}`)
-  return `/pages/orderPreview/index?${parts.join('&')}`
+  return `${ROUTE.orderPreview}?${parts.join('&')}`
 }

@@ -25,4 +25,6 @@ export const orderApi = {
   pickupCode: (uuid: string) => http<PickupCode>(`${one(uuid)}/pickup-code`),
   /** staff only */
   redeem: (code: string) => http<{ info?: ShopOrder }>('/pickup-codes/redeem', 'POST', { code }),
+  /** an unpaid order whose platform payment failed; the service refuses a paid one */
+  closeAndDelete: (uuid: string) => http(one(uuid), 'PUT', { type: 'close_and_delete' }),
 }

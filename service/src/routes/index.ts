@@ -17,6 +17,7 @@ import { chipRoutes } from './chips.js'
 import { shopRoutes } from './shop.js'
 import { storeRoutes } from './store.js'
 import { shopOrderRoutes } from './shopOrders.js'
+import { gameRoutes } from './games.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -38,4 +39,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(shopRoutes)
   await api.register(storeRoutes)
   await api.register(shopOrderRoutes)
+  await api.register(gameRoutes)
 }

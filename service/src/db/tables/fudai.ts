@@ -14,6 +14,9 @@ export interface FudaisTable {
   pool_version: Generated<number>
   detail_images: Generated<string>
   sort: Generated<number>
+  /** the raffle whose tickets every paid order of this bag hands out, and how many */
+  reward_lottery_id: number | null
+  reward_ticket_total: Generated<number>
   created_at: string
   updated_at: string
 }
@@ -135,7 +138,7 @@ export interface OrdersTable {
   address: string | null
   remark: Generated<string>
   meta: Generated<string>
-  // shop orders: shipment, receipt and pick-up (006_store)
+  // shop orders: shipment, receipt and pick-up (007_store)
   express_name: Generated<string>
   express_number: Generated<string>
   deliver_remark: Generated<string>

@@ -14,7 +14,7 @@ export interface ProductsTable {
   cover_chip_id: number | null
   cover_chip_total: Generated<number>
   sort: Generated<number>
-  // details of the product screen (006_store)
+  // details of the product screen (007_store)
   tags: Generated<string>
   page: Generated<string>
   image_tag: Generated<string>

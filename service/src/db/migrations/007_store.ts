@@ -7,7 +7,7 @@ import type { Migration } from './index.js'
  * pick-up code). Portable DDL: no engine-only types or functions.
  */
 export const store: Migration = {
-  id: '006_store',
+  id: '007_store',
   sql: `
 CREATE TABLE categories (
   id INTEGER PRIMARY KEY,

@@ -356,7 +356,7 @@ export async function closedProduct(db: Db, order: OrderRow): Promise<void> {
 // After payment
 
 /** Order kinds the order list shows: shop orders, warehouse deliveries, prize orders. */
-export const LISTED_TYPES = ['product', 'deliver', 'prize'] as const
+export const LISTED_TYPES = ['product', 'deliver', 'lottery_prize'] as const
 export const LIST_STATES = ['pay_pending', 'deliver_pending', 'delivered', 'pending', 'return_sale', 'covered', 'closed', 'close_pending', 'completed'] as const
 const TYPE_LIST = LISTED_TYPES.map((t) => `'${t}'`).join(', ')
 

@@ -4,7 +4,8 @@ import { warehouse } from './003_warehouse.js'
 import { shop } from './004_shop.js'
 import { platform } from './005_platform.js'
 import { games } from './006_games.js'
-import { fairness } from './007_fairness.js'
+import { store } from './007_store.js'
+import { fairness } from './008_fairness.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -16,4 +17,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, fairness]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, fairness]

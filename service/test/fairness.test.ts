@@ -7,6 +7,8 @@ import { promisify } from 'node:util'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { post } from '../src/domain/wallet.js'
 import { drawRecords } from '../src/domain/fairness.js'
+import { periodExport } from '../src/domain/fairnessExport.js'
+import { formatTime } from '../src/time.js'
 import { deriveValue, seedHash, verifyDraw, type DrawRecord } from '../../shared/fairness.js'
 
 let t: TestApp
@@ -229,4 +231,22 @@ describe('the offline command', () => {
     expect(byAddress).toMatchObject({ code: 0, out: expect.stringContaining('1 of 1 draws verified') })
     expect((await verify(`${t.origin}/api/draws/${list[1].uuid}/record`)).code).toBe(2)
   }, 30_000)
+})
+
+describe('exports for the console', () => {
+  it("lists a period's odds versions and draws, keeping seeds in use secret", async () => {
+    const buyer = await richBuyer()
+    await buy(buyer, await pageOf(bagNamed('潮玩福袋')), 1)
+    const today = formatTime().slice(0, 10)
+    const draws = await periodExport(t.db, 'draws', today, today)
+    const mine = draws.rows.filter((r) => r[4] === buyer.user.id)
+    expect(mine).toHaveLength(1)
+    expect(draws.header).toHaveLength(mine[0].length)
+    expect(mine[0][16]).toBeNull()
+    const versions = await periodExport(t.db, 'odds_versions', today, today)
+    expect(versions.rows.length).toBeGreaterThan(0)
+    expect((await periodExport(t.db, 'draws', '2000-01-01', '2000-01-02')).rows).toEqual([])
+    expect((await periodExport(t.db, 'deliveries', today, today)).header[0]).toBe('订单号')
+    await expect(periodExport(t.db, 'draws', today, '2000-01-01')).rejects.toThrow('起止日期')
+  })
 })

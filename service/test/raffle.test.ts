@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { nowText } from '../src/time.js'
 import { takeLease } from '../src/domain/jobs.js'
+import { verifyDraw } from '../../shared/fairness.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -81,6 +82,11 @@ describe('raffle periods', () => {
     expect(won).toHaveLength(1)
     expect(won[0]).toMatchObject({ is_lucky: 1, is_drawn: 1, sku: { type: 'custom', is_picked: 0 } })
     expect(won[0].order.uuid).toEqual(expect.any(String))
+    // the winner's draw is derived like every draw, its seed published at once
+    const [draw] = (await t.ok('GET', '/draws', { token: winner.token })).list
+    expect(draw).toMatchObject({ kind: 'lottery_session', is_revealed: 1 })
+    expect((await verifyDraw((await t.ok('GET', `/draws/${draw.uuid}`, { token: winner.token })).record)).ok).toBe(true)
+    expect((await t.ok('GET', '/draws', { token: loser.token })).item_total).toBe(0)
     const lost = (await t.ok('GET', `/lotteries/${l.uuid}/my-tickets`, { token: loser.token })).list
     expect(lost).toHaveLength(1)
     expect(lost[0]).toMatchObject({ is_lucky: 0, is_drawn: 1 })

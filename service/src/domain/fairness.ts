@@ -245,6 +245,8 @@ export interface FairDrawRequest {
   userId: number | null
   /** seeds for a draw without a user (a raffle period): a public client seed and its nonce */
   seeds?: { clientSeed: string; nonce: number }
+  /** whose record a draw becomes when there is no drawing user: a raffle's winning ticket is its holder's */
+  ownerOf?: (entryId: number) => number | null
   pity?: PityRule
 }
 
@@ -287,7 +289,7 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
       .insertInto('draws')
       .values({
         uuid: newUuid(),
-        user_id: req.userId,
+        user_id: req.userId ?? req.ownerOf?.(hit.id) ?? null,
         kind: req.source.kind,
         source_id: req.source.sourceId,
         source_title: req.source.title,

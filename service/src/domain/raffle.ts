@@ -115,11 +115,12 @@ export async function drawSession(db: Db, sessionId: number): Promise<boolean> {
       // the period's own pool (each ticket once, in issue order) and a client seed anyone can name
       const won = await fairDraws(t, {
         source: { kind: 'lottery_session', sourceId: s.id, title: l.title },
-        entries: tickets.map((x) => ({ id: x.id, level: 1, weight: 1, stock: 1, title: `${x.id}` })),
+        entries: tickets.map((x) => ({ id: x.id, level: 1, weight: 1, stock: 1, title: `抽奖码 ${x.code}`, levelTitle: `第${s.number}期中奖` })),
         count,
         orderId: null,
         userId: null,
         seeds: { clientSeed: `lottery-session:${s.id}`, nonce: 0 },
+        ownerOf: (ticketId) => tickets.find((x) => x.id === ticketId)?.user_id ?? null,
       })
       // a period draws once: its seed is published at once, so every winner can be recomputed
       await retireSeed(t, won[0]!.draw.server_seed_id)

@@ -250,3 +250,17 @@ describe('exports for the console', () => {
     await expect(periodExport(t.db, 'draws', today, '2000-01-01')).rejects.toThrow('起止日期')
   })
 })
+
+describe('the egg machine', () => {
+  it('publishes its seed hash and draws through the same derivation', async () => {
+    const [egg] = await t.ok('GET', '/egg-lotteries').then((d: { list?: unknown[] } | unknown[]) => (Array.isArray(d) ? d : d.list ?? []))
+    const { uuid, id } = egg as { uuid: string; id: number }
+    const before = await t.ok('GET', `/fairness/egg-lotteries/${uuid}`)
+    const buyer = await richBuyer()
+    await t.ok('POST', '/egg-lottery/order/confirm', { token: buyer.token, body: { activity_id: id, total: 5, is_use_redpack: 1, is_use_score: 1 } })
+    await t.ok('POST', '/fairness/seed', { token: buyer.token, body: {} })
+    const records = await recordsOf(buyer.user.id)
+    expect(records.map((r) => [r.kind, r.k, r.server_seed_hash])).toEqual([0, 1, 2, 3, 4].map((k) => ['egg_lottery', k, before.server_seed_hash]))
+    for (const r of records) expect((await verifyDraw(r)).ok).toBe(true)
+  })
+})

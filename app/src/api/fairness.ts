@@ -7,6 +7,9 @@ import type { BagFairness, ClientSeed, DrawAnswer, DrawEntry, Limits, MonthSpend
 export const bagFairness = (bagUuid: string): Promise<BagFairness> =>
   http<BagFairness>(`/fairness/fudais/${segment(bagUuid)}`).then((r) => r.data)
 
+export const eggFairness = (uuid: string): Promise<BagFairness> =>
+  http<BagFairness>(`/fairness/egg-lotteries/${segment(uuid)}`).then((r) => r.data)
+
 /** "更换种子": publishes the seeds the user drew from; a new client seed, or a random one when empty. */
 export const rotateSeed = (clientSeed?: string): Promise<ClientSeed & { retired: number }> =>
   http<ClientSeed & { retired: number }>('/fairness/seed', 'POST', clientSeed ? { client_seed: clientSeed } : {}).then((r) => r.data)

@@ -51,9 +51,10 @@ export interface ClientSeed {
   nonce: number
 }
 
-/** `GET /fairness/fudais/{uuid}`. */
+/** `GET /fairness/fudais/{uuid}` and `GET /fairness/egg-lotteries/{uuid}`. */
 export interface BagFairness {
-  fudai_id: number
+  kind: string
+  source_id: number
   title: string
   odds_version: OddsVersion
   server_seed_hash: string

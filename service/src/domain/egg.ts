@@ -4,7 +4,7 @@ import type { EggLotteriesTable, EggLotterySkusTable } from '../db/tables/games.
 import { NotFound, Refusal } from './errors.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
-import { fairDraws } from './fairness.js'
+import { fairDraws, fairnessRecord, type FairEntry } from './fairness.js'
 import { assertMayBuy } from './protection.js'
 import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
@@ -87,6 +87,32 @@ export async function eggDetail(db: Db, e: EggRow): Promise<Record<string, unkno
       ...(p.stock === null ? {} : { stock: p.stock }),
     })),
   }
+}
+
+const fairEntriesOf = (prizes: EggPrizeRow[]): FairEntry[] =>
+  prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, title: p.title, levelTitle: p.level_title }))
+
+/** What the machine publishes before a purchase: its seed hash, odds version and history. */
+export async function eggFairness(db: Db, e: EggRow, userId?: number): Promise<Record<string, unknown>> {
+  const prizes = await prizesOf(db, e.id)
+  const odds = publishedOdds(poolOf(prizes))
+  const titles = new Map(prizes.map((p) => [p.level, p.level_title]))
+  return fairnessRecord(db, {
+    source: { kind: 'egg_lottery', sourceId: e.id, title: e.title },
+    entries: fairEntriesOf(prizes),
+    prizes: prizes.map((p) => ({
+      id: p.id,
+      title: p.title,
+      level: p.level,
+      level_title: p.level_title,
+      weight: p.weight,
+      odds: odds.prize.get(p.id) ?? 0,
+      reference_value: p.money_price,
+      stock: p.stock,
+    })),
+    levelTitle: (level) => titles.get(level) ?? '',
+    userId,
+  })
 }
 
 export async function eggList(db: Db): Promise<Record<string, unknown>[]> {
@@ -218,7 +244,7 @@ export async function drawEggOrder(db: Db, order: OrderRow): Promise<PackageRow>
   if (capacity(poolOf(prizes)) < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const won = await fairDraws(db, {
     source: { kind: 'egg_lottery', sourceId: e.id, title: e.title },
-    entries: prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, title: p.title, levelTitle: p.level_title })),
+    entries: fairEntriesOf(prizes),
     count: order.total,
     orderId: order.id,
     userId: order.user_id,

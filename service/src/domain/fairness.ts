@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { changed, type Db } from '../db/index.js'
+import { changed, tx, type Db } from '../db/index.js'
 import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
 import { derive, oddsHash, seedHash, type DrawRecord, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
 import { NotFound, Refusal } from './errors.js'
@@ -398,3 +398,60 @@ export async function drawsOfUser(
 
 export const drawsOfOrder = (db: Db, orderId: number): Promise<DrawRow[]> =>
   db.selectFrom('draws').selectAll().where('order_id', '=', orderId).orderBy('k').execute()
+
+// ---------------------------------------------------------------------------------------------
+// What a pool's screen publishes before a purchase
+
+export interface PublishedPrize {
+  id: number
+  title: string
+  level: number
+  level_title: string
+  weight: number
+  /** percent of the pool as it is now */
+  odds: number
+  /** cents */
+  reference_value: number
+  stock: number | null
+}
+
+/** The pity rule in words, and where the user stands on it. */
+export function pityText(rule: PityRule, levelTitle: string, misses?: number): Record<string, unknown> {
+  const left = misses === undefined ? undefined : Math.max(1, rule.count + 1 - misses)
+  return {
+    count: rule.count,
+    level: rule.level,
+    level_title: levelTitle,
+    rule: `连续${rule.count}次未抽中${levelTitle}及以上，第${rule.count + 1}次必得${levelTitle}及以上`,
+    ...(left === undefined ? {} : { misses, left, text: `再抽${left}次必得${levelTitle}及以上` }),
+  }
+}
+
+/**
+ * A pool's fairness record: the current odds version with its hash, the committed hash of the seed
+ * its next draws use, the odds history, each prize's reference value and stock left, the pity rule
+ * and, for a signed-in user, their counter, client seed and nonce.
+ */
+export async function fairnessRecord(
+  db: Db,
+  r: { source: FairSource; entries: FairEntry[]; prizes: PublishedPrize[]; levelTitle: (level: number) => string; pity?: PityRule; userId?: number },
+): Promise<Record<string, unknown>> {
+  const { version, seed } = await tx(db, async (t) => {
+    const version = await currentOddsVersion(t, r.source, r.entries)
+    return { version, seed: await activeSeed(t, version.id) }
+  })
+  const history = await oddsVersions(db, r.source.kind, r.source.sourceId)
+  const misses = r.pity && r.userId !== undefined ? await pityMisses(db, r.userId, r.source.kind, r.source.sourceId) : undefined
+  return {
+    kind: r.source.kind,
+    source_id: r.source.sourceId,
+    title: r.source.title,
+    odds_version: versionRecord(version, r.levelTitle),
+    server_seed_hash: seed.hash,
+    server_seed_created_at: seed.created_at,
+    history: history.map((v) => versionRecord(v, r.levelTitle)),
+    prizes: r.prizes,
+    pity: r.pity ? pityText(r.pity, r.levelTitle(r.pity.level), misses) : null,
+    ...(r.userId === undefined ? {} : { seed: await clientSeedOf(db, r.userId) }),
+  }
+}

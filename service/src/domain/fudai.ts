@@ -13,18 +13,7 @@ import { lockUser } from './wallet.js'
 import { fileWonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { assertMayBuy } from './protection.js'
-import {
-  activeSeed,
-  clientSeedOf,
-  currentOddsVersion,
-  fairDraws,
-  oddsVersions,
-  pityMisses,
-  versionRecord,
-  type FairEntry,
-  type FairSource,
-  type PityRule,
-} from './fairness.js'
+import { fairDraws, fairnessRecord, type FairEntry, type FairSource, type PityRule } from './fairness.js'
 
 export type FudaiRow = Selectable<FudaisTable>
 export type PrizeRow = Selectable<FudaiSkusTable>
@@ -395,41 +384,14 @@ export async function confirmFudaiOrder(
 // ---------------------------------------------------------------------------------------------
 // Fairness: what the bag screen publishes before a purchase
 
-/** The pity rule in words, and where the user stands on it. */
-export function pityText(rule: PityRule, levelTitle: string, misses?: number): Record<string, unknown> {
-  const left = misses === undefined ? undefined : Math.max(1, rule.count + 1 - misses)
-  return {
-    count: rule.count,
-    level: rule.level,
-    level_title: levelTitle,
-    rule: `连续${rule.count}次未抽中${levelTitle}及以上，第${rule.count + 1}次必得${levelTitle}及以上`,
-    ...(left === undefined ? {} : { misses, left, text: `再抽${left}次必得${levelTitle}及以上` }),
-  }
-}
-
-/**
- * The bag's fairness record: the current odds version with its hash, the committed hash of the seed
- * its next draws use, the odds history, each prize's reference value and stock left, the pity rule
- * and, for a signed-in user, their counter, client seed and nonce.
- */
 export async function fudaiFairness(db: Db, f: FudaiRow, userId?: number): Promise<Record<string, unknown>> {
   const prizes = await prizesOf(db, f.id)
   const levels = await levelsOf(db, f.id)
   const title = (level: number) => levels.find((l) => l.level === level)?.title ?? ''
-  const { version, seed } = await tx(db, async (t) => {
-    const version = await currentOddsVersion(t, fairSourceOf(f), fairEntriesOf(prizes))
-    return { version, seed: await activeSeed(t, version.id) }
-  })
   const odds = publishedOdds(poolOf(prizes))
-  const rule = pityRuleOf(f)
-  const history = await oddsVersions(db, 'fudai', f.id)
-  return {
-    fudai_id: f.id,
-    title: f.title,
-    odds_version: versionRecord(version, title),
-    server_seed_hash: seed.hash,
-    server_seed_created_at: seed.created_at,
-    history: history.map((v) => versionRecord(v, title)),
+  return fairnessRecord(db, {
+    source: fairSourceOf(f),
+    entries: fairEntriesOf(prizes),
     prizes: prizes.map((p) => ({
       id: p.id,
       title: p.title,
@@ -440,7 +402,8 @@ export async function fudaiFairness(db: Db, f: FudaiRow, userId?: number): Promi
       reference_value: p.display_money_price || p.money_price,
       stock: p.stock,
     })),
-    pity: rule ? pityText(rule, title(rule.level), userId === undefined ? undefined : await pityMisses(db, userId, 'fudai', f.id)) : null,
-    ...(userId === undefined ? {} : { seed: await clientSeedOf(db, userId) }),
-  }
+    levelTitle: title,
+    pity: pityRuleOf(f),
+    userId,
+  })
 }

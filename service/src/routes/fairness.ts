@@ -4,6 +4,7 @@ import { paging, page } from '../http/paging.js'
 import { Refusal } from '../domain/errors.js'
 import { tx } from '../db/index.js'
 import { fudaiByUuid, fudaiFairness } from '../domain/fudai.js'
+import { eggByUuid, eggFairness } from '../domain/egg.js'
 import { clientSeedOf, drawRecord, drawsOfUser, ownDraw, rotateSeeds, type DrawRow } from '../domain/fairness.js'
 import {
   confirmGuardian,
@@ -42,6 +43,11 @@ export async function fairnessRoutes(api: FastifyInstance): Promise<void> {
   api.get<{ Params: { uuid: string } }>('/fairness/fudais/:uuid', async (req) => {
     const f = await fudaiByUuid(db, req.params.uuid)
     return { data: await fudaiFairness(db, f, req.maybeUser()?.id) }
+  })
+
+  api.get<{ Params: { uuid: string } }>('/fairness/egg-lotteries/:uuid', async (req) => {
+    const e = await eggByUuid(db, req.params.uuid)
+    return { data: await eggFairness(db, e, req.maybeUser()?.id) }
   })
 
   api.get('/fairness/seed', async (req) => {

@@ -4,6 +4,7 @@ import { Refusal } from '../http/errors.js'
 import { PHONE, userRecord } from '../domain/user.js'
 import { sendPhoneCode } from '../domain/phoneCode.js'
 import { loginWithPhone, loginWithProvider, updatePhone } from '../domain/login.js'
+import { limited } from '../http/limits.js'
 
 /** Launch-query values: never a reason to refuse a sign-in; anything odd counts as absent. */
 const inviteText = z
@@ -48,14 +49,18 @@ function checkPhone(phone: string): void {
 }
 
 export async function loginRoutes(api: FastifyInstance): Promise<void> {
-  api.post('/login/phone-code', async (req) => {
+  // a text message costs money and a phone's daily sends: limited per client and for the whole shop
+  const smsLimits = [limited(api, 'smsPerAddress', 'address'), limited(api, 'smsOverall', 'shop')]
+  const signInLimit = limited(api, 'signInPerAddress', 'address')
+
+  api.post('/login/phone-code', { preHandler: smsLimits }, async (req) => {
     const { phone } = parse(phoneCodeBody, req.body)
     checkPhone(phone)
     sendPhoneCode(api.db, api.config, phone)
     return { data: {} }
   })
 
-  api.post('/login/h5', async (req) => {
+  api.post('/login/h5', { preHandler: signInLimit }, async (req) => {
     const f = parse(h5Body, req.body)
     if (f.phone || f.phone_code) {
       checkPhone(f.phone)
@@ -64,12 +69,12 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
     return { data: loginWithPhone(api.db, api.config, f) }
   })
 
-  api.post('/login/app/with-wechat', async (req) => {
+  api.post('/login/app/with-wechat', { preHandler: signInLimit }, async (req) => {
     const f = parse(wechatBody, req.body)
     return { data: loginWithProvider(api.db, api.config, 'weixin', f.access_token, f.openid, f) }
   })
 
-  api.post('/login/app/with-apple-id', async (req) => {
+  api.post('/login/app/with-apple-id', { preHandler: signInLimit }, async (req) => {
     const f = parse(appleBody, req.body)
     return { data: loginWithProvider(api.db, api.config, 'apple', f.identity_token, undefined, f) }
   })

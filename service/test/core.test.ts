@@ -60,7 +60,10 @@ describe('phone sign-in', () => {
     const first = await h5({ phone, phone_code: code, inviter: inviter.user.uuid, invite_node: 'n1' })
     expect(first.status).toBe(200)
     expect(first.body.data).toMatchObject({ token: expect.any(String), is_need_phone_number: 0 })
-    expect(first.body.data.user).toMatchObject({ phone, name: `用户${phone.slice(-4)}`, score: 0, redpack: 0 })
+    expect(first.body.data.user).toMatchObject({ phone, score: 0, redpack: 0 })
+    // a neutral default: the nickname is public, the phone is not
+    expect(first.body.data.user.name).toMatch(/^用户[0-9a-f]{6}$/)
+    expect(first.body.data.user.name).not.toContain(phone.slice(-4))
 
     const me = await t.ok('GET', '/user', { token: first.body.data.token })
     expect(me.user.uuid).toBe(first.body.data.user.uuid)

@@ -102,7 +102,7 @@ export function loginWithPhone(db: DB, config: ServiceConfig, f: PhoneLogin): Si
     } else if (owner) {
       user = owner
     } else {
-      user = createUser(db, { name: `用户${f.phone.slice(-4)}`, phone: f.phone })
+      user = createUser(db, { phone: f.phone })
       recordInvitation(db, user, f.inviter || intent?.inviter || '', f.invite_node || intent?.invite_node || '')
       user = userById(db, user.id)!
     }

@@ -63,8 +63,14 @@ export function userByPhone(db: DB, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
 }
 
+/** A new account's nickname: neutral, nothing of the phone number (it is shown on public market pages). */
+export function defaultNickname(uuid: string): string {
+  return `用户${uuid.replace(/-/g, '').slice(0, 6)}`
+}
+
 export interface NewUser {
-  name: string
+  /** a neutral default when absent */
+  name?: string
   phone?: string
   wechatOpenid?: string
   appleSub?: string
@@ -73,12 +79,13 @@ export interface NewUser {
 /** Inserts a user; call inside the caller's transaction. */
 export function createUser(db: DB, u: NewUser): UserRow {
   const now = nowText()
+  const uuid = newUuid()
   const info = db
     .prepare(
       `INSERT INTO users (uuid, name, phone, wechat_openid, apple_sub, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(newUuid(), u.name, u.phone ?? null, u.wechatOpenid ?? null, u.appleSub ?? null, now, now)
+    .run(uuid, u.name ?? defaultNickname(uuid), u.phone ?? null, u.wechatOpenid ?? null, u.appleSub ?? null, now, now)
   return userById(db, Number(info.lastInsertRowid))!
 }
 

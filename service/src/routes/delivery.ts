@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { idList, parse, z } from '../http/validate.js'
+import { decimalInt, idList, parse, z } from '../http/validate.js'
 import { confirmDelivery, previewDelivery } from '../domain/delivery.js'
 import { confirmAnswer, originOf } from '../sandbox/cashier.js'
 
@@ -15,7 +15,12 @@ const previewBody = z.object({
 })
 
 const confirmBody = previewBody.extend({
-  address_id: z.coerce.number().int().positive('请选择收货地址'),
+  // no address chosen (0, '', null or absent) is asked for by name
+  address_id: z
+    .union([decimalInt, z.literal(''), z.null()])
+    .optional()
+    .refine((v) => typeof v === 'number' && v > 0, '请选择收货地址')
+    .transform((v) => v as number),
   paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
 })
 

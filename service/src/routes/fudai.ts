@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { parse, z } from '../http/validate.js'
+import { intIn, parse, positiveId, z } from '../http/validate.js'
 import { NotFound, Refusal } from '../http/errors.js'
 import { paging, page } from '../http/paging.js'
 import {
@@ -32,7 +32,7 @@ const idField = z
 
 const purchaseBody = z.object({
   page_uuid: z.union([z.string().max(64), z.null()]).optional(),
-  total: z.coerce.number().int().min(1).max(MAX_DRAWS).default(1),
+  total: intIn(1, MAX_DRAWS).default(1),
   coupon_id: idField,
   is_use_redpack: flag,
   is_use_score: flag,
@@ -92,7 +92,7 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   })
 
   api.post('/fudai/change', async (req) => {
-    const b = parse(z.object({ fudai_id: z.coerce.number().int().positive() }), req.body)
+    const b = parse(z.object({ fudai_id: positiveId }), req.body)
     const f = fudaiById(db, b.fudai_id)
     if (!f) throw new NotFound('福袋不存在')
     return { data: { page_uuid: currentPage(db, f).uuid } }
@@ -117,7 +117,7 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/asset/package', async (req) => {
     const user = req.user()
-    const q = parse(z.object({ order_id: z.coerce.number().int().positive() }), req.query)
+    const q = parse(z.object({ order_id: positiveId }), req.query)
     const order = ownOrder(db, user.id, { id: q.order_id })
     if (order.pay_status !== 'paid') throw new Refusal('订单尚未支付')
     const pkg = db.prepare('SELECT * FROM packages WHERE order_id = ?').get(order.id) as PackageRow | undefined

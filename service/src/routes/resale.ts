@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { idList, parse, z } from '../http/validate.js'
+import { idList, parse, positiveId, z } from '../http/validate.js'
 import { buyResale, closeResale, createResale, MAX_RESALE_PRICE, previewResale, resaleByUuid, resaleRecord } from '../domain/resale.js'
 import { confirmAnswer, originOf } from '../sandbox/cashier.js'
 
@@ -17,14 +17,14 @@ const flag = z
   .transform((v) => (v === 1 || v === '1' || v === true ? 1 : 0))
 
 const createBody = z.object({
-  package_sku_id: z.coerce.number().int().positive(),
+  package_sku_id: positiveId,
   is_allow_fast_match: flag,
   money_price: amount,
   score_price: amount,
 })
 
 const buyBody = z.object({
-  resale_id: z.coerce.number().int().positive(),
+  resale_id: positiveId,
   paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
 })
 

@@ -16,3 +16,6 @@ migrations.push(warehouse)
 
 import { shop } from './004_shop.js'
 migrations.push(shop)
+
+import { neutralNames } from './005_neutral_names.js'
+migrations.push(neutralNames)

@@ -22,4 +22,7 @@ process.once('SIGTERM', () => void shutdown('SIGTERM'))
 
 await app.listen({ port: config.port, host: config.host })
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-console.log(`Kavrel is running at http://${shown}:${config.port}/ (API at /api${config.sandbox ? ', sandbox mode' : ''})`)
+// the port bound, which PORT=0 leaves to the system
+const bound = app.server.address()
+const port = bound && typeof bound === 'object' ? bound.port : config.port
+console.log(`Kavrel is running at http://${shown}:${port}/ (API at /api${config.sandbox ? ', sandbox mode' : ''})`)

@@ -37,6 +37,12 @@ interface BagSeed {
 
 const LEVEL_TITLES = ['普通', '稀有', '史诗', '传说', '隐藏']
 
+/**
+ * The shop buys a physical prize back at this share of its value: low enough that every bag's expected
+ * return per draw stays below its price (checked by returnsBelowPrice).
+ */
+const BUY_BACK_SHARE = 0.25
+
 /** Pre-sale prizes of the demo shop ship half a year after the shop was set up. */
 const PRESELL_DATE = formatTime(new Date(Date.now() + 183 * 86_400_000)).slice(0, 10)
 
@@ -209,8 +215,7 @@ export function seedCatalogue(db: DB, config: ServiceConfig): void {
         ).run(newUuid(), fudaiId, p.level, p.title, `${PIC}${p.pic}.svg`, type, p.award ?? 0,
           p.coupon ? couponIds.get(p.coupon) ?? null : null, p.weight, p.stock ?? null, value,
           type === 'score' ? p.award ?? 0 : 0,
-          // the shop buys a physical prize back at 60 % of its value
-          physical ? Math.round(value * 0.6) : 0, 0, physical ? 1 : 0,
+          physical ? Math.round(value * BUY_BACK_SHARE) : 0, 0, physical ? 1 : 0,
           p.presell ? 1 : 0, p.presell ?? null, p.hidden ? 1 : 0, s)
       })
     })

@@ -73,6 +73,7 @@ export {
   type ChooseImageResult,
 } from './media'
 export { isWebAddress } from './webview'
+export { randomId } from './random'
 export { installAppPackage } from './update'
 export {
   request,

@@ -27,6 +27,7 @@ export const userRequests = {
   login: (type: string, body: Query) => http<LoginAnswer>(`/login/${type}`, 'POST', body),
   appleLogin: (body: Query) => http<LoginAnswer>('/login/app/with-apple-id', 'POST', body),
   load: () => http<UserAnswer>('/user', 'GET'),
+  logout: () => http('/logout', 'POST'),
   scoreRecords: (query: Query) => http('/asset-records/score', 'GET', query),
 }
 
@@ -106,8 +107,12 @@ export const useUserStore = defineStore('user', {
         },
       )
     },
-    /** Signs out on this device: both copies of the session go, then back one page. */
+    /**
+     * Signs out: the service ends the session (sent with the token before it is dropped; its answer is
+     * not waited for), both copies of the session go on this device, then back one page.
+     */
     logout(): Promise<void> {
+      if (this.token) userRequests.logout().catch(() => {})
       this.token = ''
       this.userInfo = {}
       dropStored('token')

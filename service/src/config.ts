@@ -25,8 +25,10 @@ export interface RateLimits {
 export interface ServiceConfig {
   port: number
   host: string
-  /** folder holding the database file and uploaded pictures */
+  /** folder holding the database file (unless PostgreSQL is configured) and uploaded pictures */
   dataDir: string
+  /** a postgres:// address: the shop's records live there instead of `<dataDir>/kavrel.sqlite` */
+  databaseUrl?: string
   /** sandbox cashier, SMS outbox and sign-in instead of real providers */
   sandbox: boolean
   /** folder of the built client served at `/`; absent means API only */
@@ -107,6 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     port: portOf(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.KAVREL_DATA || './data'),
+    databaseUrl: env.KAVREL_DATABASE_URL?.trim() || undefined,
     sandbox,
     clientDir: env.KAVREL_CLIENT_DIR ? path.resolve(env.KAVREL_CLIENT_DIR) : undefined,
     faultSwitch: flag('KAVREL_FAULTS', env.KAVREL_FAULTS, false),
@@ -132,4 +135,9 @@ export function startWarnings(config: ServiceConfig): string[] {
     )
   }
   return w
+}
+
+/** Where pictures stored by the service (uploads, demo catalogue) live: under the data folder. */
+export function publicDirOf(config: Pick<ServiceConfig, 'dataDir'>): string {
+  return path.join(config.dataDir === ':memory:' ? path.resolve('.tmp-public') : config.dataDir, 'public')
 }

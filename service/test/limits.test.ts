@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, type RateLimits } from '../src/config.js'
 import { createUser } from '../src/domain/user.js'
-import { createSession } from '../src/http/auth.js'
+import { createSession } from '../src/domain/sessions.js'
 import { newPhone, startApp, type TestApp } from './helpers.js'
 
 // every limit small enough to reach in a test; each case below uses a counter of its own
@@ -52,15 +52,14 @@ describe('request limits', () => {
       form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
       return fetch(`${t.origin}/api/image`, { method: 'POST', headers: { Authorization: token }, body: form })
     }
-    const images = t.db.prepare('SELECT COUNT(*) FROM images').pluck()
     // the sign-ins go straight to the database: the address's sign-in counter is spent above
-    const [one, two] = [signInDirect(t), signInDirect(t)]
+    const [one, two] = [await signInDirect(t), await signInDirect(t)]
     expect((await upload(one)).status).toBe(200)
     const refused = await upload(one)
     expect(refused.status).toBe(409)
     expect(((await refused.json()) as { message: string }).message).toMatch(/上传过于频繁/)
     expect((await upload(two)).status).toBe(200)
-    expect(images.get()).toBe(2)
+    expect(Number(await t.one('SELECT COUNT(*) FROM images'))).toBe(2)
   })
 })
 
@@ -81,7 +80,7 @@ describe('overall phone-code limit', () => {
 })
 
 /** A session made without the HTTP sign-in, for tests whose address has used up its sign-ins. */
-function signInDirect(t: TestApp): string {
-  const user = createUser(t.db, { phone: newPhone() })
+async function signInDirect(t: TestApp): Promise<string> {
+  const user = await createUser(t.db, { phone: newPhone() })
   return createSession(t.db, user.id)
 }

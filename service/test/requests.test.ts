@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDb } from '../src/db/index.js'
+import { openDb } from '../src/db/index.js'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -31,12 +31,12 @@ describe('request bodies', () => {
     ['a sign-in nested 30,000 deep', '/login/h5', `{"phone":${nested(30_000)}}`],
     ['a sign-in nested 9 deep', '/login/h5', `{"phone":${nested(8)}}`],
   ])('%s is refused with 400 and stores nothing', async (_name, p, body) => {
-    const visits = t.db.prepare('SELECT COUNT(*) FROM visitors').pluck()
-    const before = visits.get()
+    const visits = async () => Number(await t.one('SELECT COUNT(*) FROM visitors'))
+    const before = await visits()
     const r = await t.call('POST', p, { body })
     expect(r.status).toBe(400)
     expect(r.body.message).toMatch(/层级过深/)
-    expect(visits.get()).toBe(before)
+    expect(await visits()).toBe(before)
   })
 
   it('takes deep brackets inside texts for what they are, and still refuses prototype tricks', async () => {
@@ -64,8 +64,8 @@ describe('counts and ids', () => {
     ['blanks around', ' 1'],
     ['an empty list', []],
   ])('refuses %s as a count or an id with 400', async (_name, v) => {
-    const orders = t.db.prepare('SELECT COUNT(*) FROM orders').pluck()
-    const before = orders.get()
+    const orders = async () => Number(await t.one('SELECT COUNT(*) FROM orders'))
+    const before = await orders()
     for (const [p, body] of [
       ['/fudai/order/preview', { page_uuid: page, total: v }],
       ['/fudai/order/confirm', { page_uuid: page, total: v }],
@@ -76,7 +76,7 @@ describe('counts and ids', () => {
       expect((await t.call('POST', p, { token: me.token, body })).status, `${p} ${JSON.stringify(v)}`).toBe(400)
     }
     expect((await t.call('GET', '/fudais', { query: { page: JSON.stringify(v) } })).status).toBe(400)
-    expect(orders.get()).toBe(before)
+    expect(await orders()).toBe(before)
   })
 
   it('takes integers as numbers or as decimal digits', async () => {
@@ -108,23 +108,27 @@ describe('framing', () => {
 })
 
 describe('stored nicknames', () => {
-  it('replaces the old default made of the phone’s last digits, keeps chosen ones', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-names-'))
-    const db = openDb(dir)
-    try {
-      const add = db.prepare(
+  it('replaces the old default made of the phone’s last digits, keeps chosen ones', async () => {
+    const add = (uuid: string, name: string, phone: string | null) =>
+      t.exec(
         "INSERT INTO users (uuid, name, phone, created_at, updated_at) VALUES (?, ?, ?, '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+        uuid,
+        name,
+        phone,
       )
-      add.run('abcdef12-0000-4000-8000-000000000001', '用户5678', '13812345678')
-      add.run('abcdef12-0000-4000-8000-000000000002', '小明', '13812340000')
-      add.run('abcdef12-0000-4000-8000-000000000003', '用户9999', '13812341111')
-      add.run('abcdef12-0000-4000-8000-000000000004', '微信用户0042', null)
-      db.prepare("DELETE FROM schema_migrations WHERE id = '005_neutral_names'").run()
-      migrate(db)
-      expect(db.prepare('SELECT name FROM users ORDER BY uuid').pluck().all()).toEqual(['用户abcdef', '小明', '用户9999', '微信用户0042'])
-    } finally {
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    await add('abcdef12-0000-4000-8000-000000000001', '用户5678', '13812345678')
+    await add('abcdef12-0000-4000-8000-000000000002', '小明', '13812340000')
+    await add('abcdef12-0000-4000-8000-000000000003', '用户9999', '13812341111')
+    await add('abcdef12-0000-4000-8000-000000000004', '微信用户0042', null)
+    // the next start applies the step again, as it does once on a shop from before it
+    await t.exec("DELETE FROM schema_migrations WHERE id = '006_neutral_names'")
+    const again = await openDb(t.config)
+    await again.destroy()
+    expect(await t.column("SELECT name FROM users WHERE uuid LIKE 'abcdef12-%' ORDER BY uuid")).toEqual([
+      '用户abcdef',
+      '小明',
+      '用户9999',
+      '微信用户0042',
+    ])
   })
 })

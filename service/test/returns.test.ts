@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type ReturnablePrize } from '../src/domain/returns.js'
+import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from '../src/domain/returns.js'
 import { startApp, type TestApp } from './helpers.js'
 
 const prize = (over: Partial<ReturnablePrize>): ReturnablePrize => ({
@@ -51,18 +51,17 @@ describe('the demo catalogue', () => {
     await t.close()
   })
 
-  it('gives back less per draw than any bag on sale costs', () => {
-    const rate = (JSON.parse(t.db.prepare("SELECT value FROM settings WHERE group_key = 'score'").pluck().get() as string) as { score: number }).score
-    const bags = t.db.prepare('SELECT id, title FROM fudais WHERE status = 1 AND is_free_box = 0').all() as { id: number; title: string }[]
+  it('gives back less per draw than any bag on sale costs', async () => {
+    const rate = (JSON.parse(await t.one("SELECT value FROM settings WHERE group_key = 'score'")) as { score: number }).score
+    const bags = await t.rows<{ id: number; title: string }>('SELECT id, title FROM fudais WHERE status = 1 AND is_free_box = 0')
     expect(bags.length).toBeGreaterThan(0)
     for (const bag of bags) {
-      const prizes = t.db
-        .prepare(
-          `SELECT s.*, CASE WHEN c.discount_type = 0 THEN c.discount_money ELSE 0 END AS coupon_money
-           FROM fudai_skus s LEFT JOIN coupons c ON c.id = s.coupon_id WHERE s.fudai_id = ?`,
-        )
-        .all(bag.id) as ReturnablePrize[]
-      const prices = t.db.prepare('SELECT total, money_price, score_price FROM fudai_totals WHERE fudai_id = ?').all(bag.id) as never[]
+      const prizes = await t.rows<ReturnablePrize>(
+        `SELECT s.*, CASE WHEN c.discount_type = 0 THEN c.discount_money ELSE 0 END AS coupon_money
+         FROM fudai_skus s LEFT JOIN coupons c ON c.id = s.coupon_id WHERE s.fudai_id = ?`,
+        bag.id,
+      )
+      const prices = await t.rows<DrawPrice>('SELECT total, money_price, score_price FROM fudai_totals WHERE fudai_id = ?', bag.id)
       const back = expectedReturnCents(prizes, rate)
       expect(back, bag.title).toBeGreaterThan(0)
       expect(back / lowestDrawPriceCents(prices, rate), bag.title).toBeLessThan(1)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { BadRequest } from './errors.js'
+import { BadRequest } from '../domain/errors.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

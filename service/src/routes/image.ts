@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { publicDirOf } from '../app.js'
-import { BadRequest, Refusal } from '../http/errors.js'
+import { publicDirOf } from '../config.js'
+import { BadRequest, Refusal } from '../domain/errors.js'
 import { newUuid } from '../domain/ids.js'
 import { nowText } from '../time.js'
 import { limited } from '../http/limits.js'
@@ -46,9 +46,10 @@ export async function imageRoutes(api: FastifyInstance): Promise<void> {
     fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(dir, fileName), buf, { flag: 'wx' })
     const uuid = newUuid()
-    api.db
-      .prepare('INSERT INTO images (uuid, user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(uuid, user.id, fileName, kind.mime, buf.length, nowText())
+    await api.db
+      .insertInto('images')
+      .values({ uuid, user_id: user.id, file_name: fileName, mime: kind.mime, size: buf.length, created_at: nowText() })
+      .execute()
     return { data: { image: { uuid, url: `/files/uploads/${fileName}` } } }
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from '../domain/errors.js'
 import { PHONE, userRecord } from '../domain/user.js'
 import { sendPhoneCode } from '../domain/phoneCode.js'
 import { loginWithPhone, loginWithProvider, updatePhone } from '../domain/login.js'
@@ -56,7 +56,7 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
   api.post('/login/phone-code', { preHandler: smsLimits }, async (req) => {
     const { phone } = parse(phoneCodeBody, req.body)
     checkPhone(phone)
-    sendPhoneCode(api.db, api.config, phone)
+    await sendPhoneCode(api.db, api.config, api.providers.sms, phone)
     return { data: {} }
   })
 
@@ -66,17 +66,17 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
       checkPhone(f.phone)
       if (!f.phone_code) throw new Refusal('请输入验证码')
     }
-    return { data: loginWithPhone(api.db, api.config, f) }
+    return { data: await loginWithPhone(api.db, api.config, f) }
   })
 
   api.post('/login/app/with-wechat', { preHandler: signInLimit }, async (req) => {
     const f = parse(wechatBody, req.body)
-    return { data: loginWithProvider(api.db, api.config, 'weixin', f.access_token, f.openid, f) }
+    return { data: await loginWithProvider(api.db, 'weixin', api.providers.signIn.weixin, f.access_token, f.openid, f) }
   })
 
   api.post('/login/app/with-apple-id', { preHandler: signInLimit }, async (req) => {
     const f = parse(appleBody, req.body)
-    return { data: loginWithProvider(api.db, api.config, 'apple', f.identity_token, undefined, f) }
+    return { data: await loginWithProvider(api.db, 'apple', api.providers.signIn.apple, f.identity_token, undefined, f) }
   })
 
   api.post('/phone-update/with-code', async (req) => {
@@ -84,6 +84,6 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
     const f = parse(phoneUpdateBody, req.body)
     checkPhone(f.phone)
     if (!f.phone_code) throw new Refusal('请输入验证码')
-    return { data: { user: userRecord(api.db, updatePhone(api.db, api.config, user, f)) } }
+    return { data: { user: await userRecord(api.db, await updatePhone(api.db, api.config, user, f)) } }
   })
 }

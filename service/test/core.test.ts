@@ -169,6 +169,24 @@ describe('phone sign-in', () => {
   })
 })
 
+describe('signing out', () => {
+  it('ends only the session it is sent with; that token answers 401 from then on', async () => {
+    const phone = newPhone()
+    const phoneDevice = await t.signIn(phone)
+    clockAt(Date.now() + 61_000)
+    const tablet = await t.signIn(phone, { fresh: true })
+    vi.useRealTimers()
+    expect((await t.call('POST', '/logout', { token: phoneDevice.token })).status).toBe(200)
+    for (const [method, path] of [['GET', '/user'], ['POST', '/logout']] as const) {
+      const r = await t.call(method, path, { token: phoneDevice.token })
+      expect(r.status, path).toBe(401)
+      expect(r.body.message).toBe('请先登录')
+    }
+    expect((await t.ok('GET', '/user', { token: tablet.token })).user.phone).toBe(phone)
+    expect((await t.call('POST', '/logout')).status).toBe(401)
+  })
+})
+
 describe('WeChat and Apple sign-in (sandbox)', () => {
   it('signs in with a sandbox authorisation once, keeps the account, and offers phone binding', async () => {
     const inviter = await t.signIn(newPhone())

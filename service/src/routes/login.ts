@@ -5,6 +5,8 @@ import { PHONE, userRecord } from '../domain/user.js'
 import { sendPhoneCode } from '../domain/phoneCode.js'
 import { loginWithPhone, loginWithProvider, updatePhone } from '../domain/login.js'
 import { limited } from '../http/limits.js'
+import { endSession } from '../domain/sessions.js'
+import { tokenOf } from '../http/session.js'
 
 /** Launch-query values: never a reason to refuse a sign-in; anything odd counts as absent. */
 const inviteText = z
@@ -77,6 +79,13 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
   api.post('/login/app/with-apple-id', { preHandler: signInLimit }, async (req) => {
     const f = parse(appleBody, req.body)
     return { data: await loginWithProvider(api.db, 'apple', api.providers.signIn.apple, f.identity_token, undefined, f) }
+  })
+
+  // signing out ends the session on the service too: a token copied off the device stops working
+  api.post('/logout', async (req) => {
+    req.user()
+    await endSession(api.db, tokenOf(req))
+    return { data: {} }
   })
 
   api.post('/phone-update/with-code', async (req) => {

@@ -207,7 +207,39 @@ async function migrate(db: Db): Promise<void> {
       }
       await t.insertInto('schema_migrations').values({ id: m.id, applied_at: nowText() }).execute()
     }
+    await createCounters(t as unknown as Db, engine)
   })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Counters: numbers shown to people (orders, items) that must never repeat, across processes.
+
+export const COUNTERS = ['order_number', 'item_number'] as const
+export type Counter = (typeof COUNTERS)[number]
+
+/**
+ * PostgreSQL hands out counter values from sequences, outside any transaction's locks, so that
+ * concurrent purchases never queue on one row; SQLite has one writer at a time and keeps them in a table.
+ */
+async function createCounters(t: Db, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    for (const name of COUNTERS) await sql.raw(`CREATE SEQUENCE IF NOT EXISTS counter_${name}`).execute(t)
+    return
+  }
+  await sql`CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`.execute(t)
+  for (const name of COUNTERS) await sql`INSERT INTO counters (name, value) VALUES (${name}, 0) ON CONFLICT (name) DO NOTHING`.execute(t)
+}
+
+/** `count` new values of a counter, each handed out once (a rolled-back transaction may leave gaps). */
+export async function nextValues(db: Db, name: Counter, count = 1): Promise<number[]> {
+  if (count < 1) return []
+  if (engineOf(db) === 'postgres') {
+    const r = await sql<{ v: string }>`SELECT nextval(${`counter_${name}`}::regclass) AS v FROM generate_series(1, ${count})`.execute(db)
+    return r.rows.map((x) => Number(x.v))
+  }
+  const r = await sql<{ value: number }>`UPDATE counters SET value = value + ${count} WHERE name = ${name} RETURNING value`.execute(db)
+  const last = Number(r.rows[0]!.value)
+  return Array.from({ length: count }, (_, i) => last - count + 1 + i)
 }
 
 // ---------------------------------------------------------------------------------------------

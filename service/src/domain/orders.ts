@@ -1,6 +1,5 @@
-import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { changed, tx, type Db } from '../db/index.js'
+import { changed, nextValues, tx, type Db } from '../db/index.js'
 import type { OrdersTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
 import { newToken, newUuid } from './ids.js'
@@ -59,9 +58,13 @@ export interface NewOrder {
   address?: Record<string, unknown>
 }
 
-function orderNumber(now: Date): string {
-  const t = formatTime(now).replace(/\D/g, '')
-  return `${t}${String(randomInt(1_000_000)).padStart(6, '0')}`
+/**
+ * Order numbers: the time and a shop-wide counter, so no two ever meet. Seven digits or more of
+ * counter: longer than the random numbers given before, which it can never equal.
+ */
+async function orderNumber(db: Db, now: Date): Promise<string> {
+  const [n] = await nextValues(db, 'order_number')
+  return `${formatTime(now).replace(/\D/g, '')}${String(n).padStart(7, '0')}`
 }
 
 /**
@@ -75,7 +78,7 @@ export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
     .insertInto('orders')
     .values({
       uuid: newUuid(),
-      number: orderNumber(now),
+      number: await orderNumber(db, now),
       user_id: o.userId,
       type: o.type,
       status: 'pay_pending',

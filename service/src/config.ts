@@ -96,6 +96,13 @@ function portOf(v: string | undefined): number {
   return n
 }
 
+/** Only a PostgreSQL address selects PostgreSQL; anything else is a mistake worth stopping for. */
+function databaseUrlOf(v: string | undefined): string | undefined {
+  if (!v) return undefined
+  if (!/^postgres(ql)?:\/\//i.test(v)) throw new ConfigError('KAVREL_DATABASE_URL must be a postgres:// address')
+  return v
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const sandbox = flag('KAVREL_SANDBOX', env.KAVREL_SANDBOX, true)
   const limited = flag('KAVREL_RATE_LIMIT', env.KAVREL_RATE_LIMIT, true)
@@ -109,7 +116,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     port: portOf(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.KAVREL_DATA || './data'),
-    databaseUrl: env.KAVREL_DATABASE_URL?.trim() || undefined,
+    databaseUrl: databaseUrlOf(env.KAVREL_DATABASE_URL?.trim()),
     sandbox,
     clientDir: env.KAVREL_CLIENT_DIR ? path.resolve(env.KAVREL_CLIENT_DIR) : undefined,
     faultSwitch: flag('KAVREL_FAULTS', env.KAVREL_FAULTS, false),

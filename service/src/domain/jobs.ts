@@ -62,6 +62,8 @@ export function startScheduler(db: Db, jobs: Job[] = JOBS, log: (e: unknown) => 
     running = running.then(tick)
   }, every)
   timer.unref()
+  // a restarted service catches up at once
+  running = running.then(tick)
   return {
     tick: () => (running = running.then(tick)),
     async stop() {

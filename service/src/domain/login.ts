@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { tx, type Db } from '../db/index.js'
+import { isUniqueViolation, tx, type Db } from '../db/index.js'
 import type { ServiceConfig } from '../config.js'
 import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
@@ -69,7 +69,7 @@ export async function loginWithPhone(db: Db, config: ServiceConfig, f: PhoneLogi
   if (!f.phone && !f.phone_code) {
     return tx(db, async (t) => ({ is_need_phone_number: 1 as const, data_uuid: await createIntent(t, null, f) }))
   }
-  const outcome = await tx(db, async (t): Promise<SignedIn | { refused: string }> => {
+  const outcome = await onceMoreOnNewAccountRace(() => tx(db, async (t): Promise<SignedIn | { refused: string }> => {
     const intent = f.data_uuid ? await t.selectFrom('login_intents').selectAll().where('uuid', '=', f.data_uuid).executeTakeFirst() : undefined
     if (f.data_uuid && (!intent || intent.expires_at <= Date.now())) return { refused: '登录已过期，请重新登录' }
     // the code first: only whoever holds the phone learns whether it is bound to another account
@@ -93,9 +93,22 @@ export async function loginWithPhone(db: Db, config: ServiceConfig, f: PhoneLogi
     }
     await touch(t, user.id)
     return signedIn(t, user)
-  })
+  }))
   if ('refused' in outcome) throw new Refusal(outcome.refused)
   return outcome
+}
+
+/**
+ * Two first sign-ins of one person at the same moment (two processes) both try to create the
+ * account; the one that lost to the unique key runs again and finds the account made.
+ */
+async function onceMoreOnNewAccountRace<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e
+    return run()
+  }
 }
 
 const providerNames: Record<SignInKind, string> = { weixin: '微信', apple: 'Apple' }
@@ -111,7 +124,7 @@ export async function loginWithProvider(
 ): Promise<SignedIn> {
   const label = providerNames[kind]
   if (!provider) throw new Refusal(`${label}登录未配置`)
-  const outcome = await tx(db, async (t): Promise<SignedIn | { refused: string }> => {
+  const outcome = await onceMoreOnNewAccountRace(() => tx(db, async (t): Promise<SignedIn | { refused: string }> => {
     const subject = await provider.redeem(t, token)
     if (!subject || (claimedSubject !== undefined && claimedSubject !== subject)) {
       return { refused: `${label}授权已失效，请重新登录` }
@@ -126,7 +139,7 @@ export async function loginWithProvider(
     }
     await touch(t, user.id)
     return signedIn(t, user)
-  })
+  }))
   if ('refused' in outcome) throw new Refusal(outcome.refused)
   return outcome
 }

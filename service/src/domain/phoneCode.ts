@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { tx, type Db } from '../db/index.js'
+import { changed, tx, type Db } from '../db/index.js'
 import type { ServiceConfig } from '../config.js'
 import { Refusal } from './errors.js'
 import type { SmsProvider } from './providers.js'
@@ -117,6 +117,8 @@ export async function consumePhoneCode(db: Db, config: ServiceConfig, phone: str
       ? { ok: false, message: '验证码错误次数过多，请重新获取' }
       : { ok: false, message: '验证码错误' }
   }
-  await db.updateTable('phone_codes').set({ closed: 1 }).where('id', '=', row.id).execute()
+  // used up under a condition: the same code sent twice at once signs in once
+  const used = await db.updateTable('phone_codes').set({ closed: 1 }).where('id', '=', row.id).where('closed', '=', 0).executeTakeFirst()
+  if (changed(used) !== 1) return { ok: false, message: '验证码已失效，请重新获取' }
   return { ok: true }
 }

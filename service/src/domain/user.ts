@@ -117,6 +117,14 @@ export async function updateProfile(db: Db, userId: number, changes: ProfileChan
   return (await userById(db, userId))!
 }
 
+/** Keeps the record of a picture a user uploaded (the file itself is in the public folder). */
+export async function recordImage(
+  db: Db,
+  img: { uuid: string; user_id: number; file_name: string; mime: string; size: number },
+): Promise<void> {
+  await db.insertInto('images').values({ ...img, created_at: nowText() }).execute()
+}
+
 /** Whether a picture was uploaded by this user. */
 export async function ownsImage(db: Db, userId: number, fileName: string): Promise<boolean> {
   const r = await db.selectFrom('images').select('id').where('file_name', '=', fileName).where('user_id', '=', userId).executeTakeFirst()

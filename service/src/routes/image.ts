@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { publicDirOf } from '../config.js'
 import { BadRequest, Refusal } from '../domain/errors.js'
 import { newUuid } from '../domain/ids.js'
-import { nowText } from '../time.js'
+import { recordImage } from '../domain/user.js'
 import { limited } from '../http/limits.js'
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
@@ -46,10 +46,7 @@ export async function imageRoutes(api: FastifyInstance): Promise<void> {
     fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(dir, fileName), buf, { flag: 'wx' })
     const uuid = newUuid()
-    await api.db
-      .insertInto('images')
-      .values({ uuid, user_id: user.id, file_name: fileName, mime: kind.mime, size: buf.length, created_at: nowText() })
-      .execute()
+    await recordImage(api.db, { uuid, user_id: user.id, file_name: fileName, mime: kind.mime, size: buf.length })
     return { data: { image: { uuid, url: `/files/uploads/${fileName}` } } }
   })
 }

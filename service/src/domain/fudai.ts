@@ -6,7 +6,7 @@ import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createAsset, createPackage, type PackageRow } from './assets.js'
-import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser, post } from './wallet.js'
@@ -175,14 +175,51 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
 export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> =>
   db.selectFrom('fudai_pages').selectAll().where('uuid', '=', uuid).executeTakeFirst()
 
-/** A box page that a purchase names; refused unless it is current and can serve `total` draws. */
-export async function pageForPurchase(db: Db, pageUuid: string | undefined, total: number): Promise<{ page: PageRow; fudai: FudaiRow }> {
+/**
+ * Draws held by the bag's unpaid orders still inside their payment window: a confirmed order keeps
+ * its draws from then on, so that its payment never fails for stock; closing the order (or its window
+ * passing) gives them back.
+ */
+async function heldDraws(db: Db, fudaiId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .innerJoin('fudai_pages', 'fudai_pages.id', 'orders.ref_id')
+    .select((e) => e.fn.sum<number | string | null>('orders.total').as('n'))
+    .where('orders.type', '=', 'fudai')
+    .where('orders.ref_type', '=', 'fudai_page')
+    .where('fudai_pages.fudai_id', '=', fudaiId)
+    .where('orders.status', '=', 'pay_pending')
+    .where('orders.pay_status', '=', 'unpaid')
+    .where('orders.created_at', '>=', payDeadline())
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/**
+ * A box page that a purchase names; refused unless it is current and can serve `total` draws besides
+ * those unpaid orders hold. With `lock` (a confirm, inside its transaction) the bag's limited prizes
+ * are locked first, so that concurrent confirms and payments count the same stock and holds.
+ */
+export async function pageForPurchase(
+  db: Db,
+  pageUuid: string | undefined,
+  total: number,
+  opts: { lock?: boolean } = {},
+): Promise<{ page: PageRow; fudai: FudaiRow }> {
   const page = pageUuid ? await pageByUuid(db, pageUuid) : undefined
   if (!page) throw new Refusal('盒子已失效，请刷新后重试')
   const fudai = (await fudaiById(db, page.fudai_id))!
   if (fudai.status !== 1) throw new Refusal('该福袋已下架')
   if (page.pool_version !== fudai.pool_version) throw new Refusal('奖池已更新，请刷新后重试')
-  assertServes(fudai, await prizesOf(db, fudai.id), total)
+  let prizes = await prizesOf(db, fudai.id)
+  assertServes(fudai, prizes, total)
+  // a pool with an unlimited prize never runs out: nothing to hold
+  if (Number.isFinite(capacity(poolOf(prizes)))) {
+    if (opts.lock) prizes = await lockedPrizesOf(db, fudai.id)
+    const left = capacity(poolOf(prizes)) - (await heldDraws(db, fudai.id))
+    if (left <= 0) throw new Refusal('奖品已被订完，未支付的订单关闭后可再购买')
+    if (left < total) throw new Refusal(`奖品库存不足，最多还可购买${left}个`)
+  }
   return { page, fudai }
 }
 
@@ -358,7 +395,7 @@ export async function confirmFudaiOrder(
   return tx(db, async (t) => {
     // one purchase of a user at a time: the quote's balances and free opens are still true when spent
     await lockUser(t, userId)
-    const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total)
+    const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
     const q = await quoteFor(t, userId, fudai, page, c)
     if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
     const order = await createOrder(t, {

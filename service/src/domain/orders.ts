@@ -117,7 +117,8 @@ export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
 /** How long an order may wait for its payment before it is closed and what it held is given back. */
 export const PAY_WINDOW_SECONDS = 15 * 60
 
-const payDeadline = (now = new Date()): string => formatTime(new Date(now.getTime() - PAY_WINDOW_SECONDS * 1000))
+/** Orders created before this time have missed their payment window. */
+export const payDeadline = (now = new Date()): string => formatTime(new Date(now.getTime() - PAY_WINDOW_SECONDS * 1000))
 
 export const isPayExpired = (o: OrderRow, now = new Date()): boolean =>
   o.pay_status === 'unpaid' && o.status === 'pay_pending' && o.created_at < payDeadline(now)

@@ -11,6 +11,7 @@ import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser, post } from './wallet.js'
 import { grantCoupon } from './coupons.js'
+import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
 export type FudaiRow = Selectable<FudaisTable>
 export type PrizeRow = Selectable<FudaiSkusTable>
@@ -389,36 +390,46 @@ export async function previewFudaiOrder(db: Db, userId: number, c: PurchaseChoic
 export async function confirmFudaiOrder(
   db: Db,
   userId: number,
-  c: PurchaseChoice & { paymod?: 'wx_lite' | 'alipay' },
+  c: PurchaseChoice & { paymod?: 'wx_lite' | 'alipay'; requestKey?: string; expected?: Expected },
   canPayOutside: boolean,
 ): Promise<OrderRow> {
-  return tx(db, async (t) => {
-    // one purchase of a user at a time: the quote's balances and free opens are still true when spent
-    await lockUser(t, userId)
-    const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
-    const q = await quoteFor(t, userId, fudai, page, c)
-    if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = await createOrder(t, {
-      userId,
-      type: 'fudai',
-      title: fudai.title,
-      refType: 'fudai_page',
-      refId: page.id,
-      total: c.total,
-      productMoney: q.product_money_price,
-      productScore: q.product_score_price,
-      couponDiscount: q.coupon_discount,
-      userCouponId: q.coupon_id || null,
-      redpackDiscount: q.redpack_discount,
-      scoreUsed: q.score_used,
-      scoreDiscount: q.score_discount,
-      payMoney: q.pay_money_price,
-      payScore: q.pay_score_price,
-      paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
-      meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
-    })
-    if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
-    if (order.pay_money_price === 0) await settleOrder(t, order.id)
-    return (await orderById(t, order.id))!
+  return tx(db, async (t) =>
+    placeOnce(t, userId, 'fudai_confirm', c.requestKey, () => placeFudaiOrder(t, userId, c, canPayOutside), (id) => orderById(t, id)),
+  )
+}
+
+async function placeFudaiOrder(
+  t: Db,
+  userId: number,
+  c: PurchaseChoice & { paymod?: 'wx_lite' | 'alipay'; expected?: Expected },
+  canPayOutside: boolean,
+): Promise<OrderRow> {
+  // one purchase of a user at a time: the quote's balances and free opens are still true when spent
+  await lockUser(t, userId)
+  const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
+  const q = await quoteFor(t, userId, fudai, page, c)
+  assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
+  if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
+  const order = await createOrder(t, {
+    userId,
+    type: 'fudai',
+    title: fudai.title,
+    refType: 'fudai_page',
+    refId: page.id,
+    total: c.total,
+    productMoney: q.product_money_price,
+    productScore: q.product_score_price,
+    couponDiscount: q.coupon_discount,
+    userCouponId: q.coupon_id || null,
+    redpackDiscount: q.redpack_discount,
+    scoreUsed: q.score_used,
+    scoreDiscount: q.score_discount,
+    payMoney: q.pay_money_price,
+    payScore: q.pay_score_price,
+    paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
+    meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
   })
+  if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
+  if (order.pay_money_price === 0) await settleOrder(t, order.id)
+  return (await orderById(t, order.id))!
 }

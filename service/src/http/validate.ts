@@ -45,3 +45,21 @@ export const idList = z.preprocess((v) => {
 }, z.array(positiveId).max(500))
 
 export { z }
+
+/** The client's key of one tap (`Idempotency-Key`): optional; one that is not a plain token is refused. */
+export function requestKeyOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const v = headers['idempotency-key']
+  if (v === undefined || v === '') return undefined
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(v)) throw new BadRequest('Idempotency-Key 应为8-64位字母、数字、-或_')
+  return v
+}
+
+/** What the client's preview showed (cents, points); absent fields are not compared. */
+export const expectedPrices = {
+  expected_money_price: intIn(0).optional(),
+  expected_score_price: intIn(0).optional(),
+}
+export const expectedOf = (b: { expected_money_price?: number; expected_score_price?: number }) =>
+  b.expected_money_price === undefined && b.expected_score_price === undefined
+    ? undefined
+    : { money: b.expected_money_price, score: b.expected_score_price }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { intIn, parse, positiveId, z } from '../http/validate.js'
+import { expectedOf, expectedPrices, intIn, parse, positiveId, requestKeyOf, z } from '../http/validate.js'
 import { NotFound, Refusal } from '../domain/errors.js'
 import { paging, page } from '../http/paging.js'
 import {
@@ -41,6 +41,7 @@ const purchaseBody = z.object({
 
 const confirmBody = purchaseBody.extend({
   paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
+  ...expectedPrices,
 })
 
 function choice(b: z.infer<typeof purchaseBody>): PurchaseChoice {
@@ -103,7 +104,12 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   api.post('/fudai/order/confirm', async (req) => {
     const user = req.user()
     const b = parse(confirmBody, req.body)
-    const order = await confirmFudaiOrder(db, user.id, { ...choice(b), paymod: b.paymod || undefined }, api.providers.payment !== undefined)
+    const order = await confirmFudaiOrder(
+      db,
+      user.id,
+      { ...choice(b), paymod: b.paymod || undefined, requestKey: requestKeyOf(req.headers), expected: expectedOf(b) },
+      api.providers.payment !== undefined,
+    )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 

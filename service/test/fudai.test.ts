@@ -87,8 +87,9 @@ describe('draws under contention', () => {
   it('never oversell: an unpaid order holds its draws, so purchases are refused once stock is gone and its payment goes through', async () => {
     const bag = bagNamed('数码福袋')
     const page = await pageOf(bag)
-    // one of each prize left: seven draws in all
-    await t.exec('UPDATE fudai_skus SET stock = 1 WHERE fudai_id = ?', bag.id)
+    // one of each prize left: seven draws in all (bought back for nothing: the last prizes left must not
+    // make the bag give back more than it costs, which would stop its sale)
+    await t.exec('UPDATE fudai_skus SET stock = 1, return_money_price = 0 WHERE fudai_id = ?', bag.id)
     const buyers = await Promise.all(Array.from({ length: 12 }, () => t.signIn(newPhone())))
     for (const b of buyers) (await post(t.db, b.user.id, 'redpack', 100_000, { title: '测试充值' }))
 
@@ -151,7 +152,8 @@ describe('draws held by unpaid orders', () => {
   it('confirms no more orders than there are draws; a closed or expired order gives its draws back', async () => {
     const bag = bagNamed('新品预售福袋')
     const page = await pageOf(bag)
-    await t.exec('UPDATE fudai_skus SET stock = 3 WHERE fudai_id = ?', bag.id) // four prizes: 12 draws
+    // four prizes: 12 draws; bought back for nothing, so that no rest of the pool stops the bag's sale
+    await t.exec('UPDATE fudai_skus SET stock = 3, return_money_price = 0 WHERE fudai_id = ?', bag.id)
     const buyers = await Promise.all(Array.from({ length: 30 }, () => t.signIn(newPhone())))
     const confirm = (b: { token: string }) =>
       t.call('POST', '/fudai/order/confirm', { token: b.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
@@ -198,9 +200,9 @@ console.log(JSON.stringify({ paid, refused }))
     const bag = bagNamed('积分福袋')
     const page = await pageOf(bag)
     // sold for money here, so that its orders wait for a payment
-    await t.exec('UPDATE fudais SET money_price = 100, score_price = 0 WHERE id = ?', bag.id)
-    await t.exec('UPDATE fudai_totals SET money_price = 100 * total, score_price = 0 WHERE fudai_id = ?', bag.id)
-    await t.exec('UPDATE fudai_skus SET stock = 3 WHERE fudai_id = ?', bag.id) // four prizes: 12 draws
+    await t.exec('UPDATE fudais SET money_price = 1000, score_price = 0 WHERE id = ?', bag.id)
+    await t.exec('UPDATE fudai_totals SET money_price = 1000 * total, score_price = 0 WHERE fudai_id = ?', bag.id)
+    await t.exec('UPDATE fudai_skus SET stock = 3, return_money_price = 0 WHERE fudai_id = ?', bag.id) // four prizes: 12 draws
     const buyer = await t.signIn(newPhone())
     const orders: { id: number }[] = []
     const confirm = () => t.call('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })

@@ -108,7 +108,8 @@ describe.skipIf(!adminUrl)('two service processes on one PostgreSQL database', (
 
   it('never oversells a prize with small stock, and never draws twice for one order', async () => {
     const bag = (await call(procs[0], 'GET', '/fudais')).body.data.list.find((b: { title: string }) => b.title === '潮玩福袋')
-    await q('UPDATE fudai_skus SET stock = 2 WHERE fudai_id = ?', bag.id) // seven prizes: 14 draws
+    // seven prizes: 14 draws, bought back for nothing so that the last ones left do not stop the sale
+    await q('UPDATE fudai_skus SET stock = 2, return_money_price = 0 WHERE fudai_id = ?', bag.id)
     const page = (await call(procs[0], 'POST', '/fudai/change', { fudai_id: bag.id })).body.data.page_uuid
     const buyers = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(at(i))))
     for (const b of buyers) await post(db, b.id, 'redpack', 100_000, { title: '测试充值' })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from '../src/domain/returns.js'
-import { startApp, type TestApp } from './helpers.js'
+import { newPhone, startApp, type TestApp } from './helpers.js'
 
 const prize = (over: Partial<ReturnablePrize>): ReturnablePrize => ({
   weight: 1,
@@ -66,5 +66,23 @@ describe('the demo catalogue', () => {
       expect(back, bag.title).toBeGreaterThan(0)
       expect(back / lowestDrawPriceCents(prices, rate), bag.title).toBeLessThan(1)
     }
+  })
+
+  it('a bag that would give back what it costs is not sold, and is again once its returns are lowered', async () => {
+    const bag = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
+    const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const u = await t.signIn(newPhone())
+    const body = { page_uuid: page, total: 1, paymod: 'wx_lite' }
+    const saved = await t.rows<{ id: number; return_money_price: number }>('SELECT id, return_money_price FROM fudai_skus WHERE fudai_id = ?', bag.id)
+    // buy-back at the full value: a draw now returns far more than its price
+    await t.exec('UPDATE fudai_skus SET return_money_price = money_price WHERE fudai_id = ?', bag.id)
+    for (const p of ['/fudai/order/preview', '/fudai/order/confirm']) {
+      const r = await t.call('POST', p, { token: u.token, body })
+      expect(r.status, p).toBe(409)
+      expect(r.body.message).toBe('该福袋暂未开售')
+    }
+    expect(Number(await t.one('SELECT COUNT(*) FROM orders WHERE user_id = ?', u.user.id))).toBe(0)
+    for (const s of saved) await t.exec('UPDATE fudai_skus SET return_money_price = ? WHERE id = ?', s.return_money_price, s.id)
+    expect((await t.call('POST', '/fudai/order/confirm', { token: u.token, body })).status).toBe(200)
   })
 })

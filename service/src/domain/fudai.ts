@@ -7,7 +7,8 @@ import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createAsset, createPackage, type PackageRow } from './assets.js'
 import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
-import { priceOrder, type Quote } from './pricing.js'
+import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
+import { returnsBelowPrice } from './returns.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser, post } from './wallet.js'
 import { grantCoupon } from './coupons.js'
@@ -150,6 +151,23 @@ function assertServes(f: FudaiRow, prizes: PrizeRow[], total: number): void {
   if (cap < total) throw new Refusal(`奖品库存不足，最多还可购买${cap}个`)
 }
 
+/**
+ * A bag is sold only while a draw is expected to give back (by its odds now) less than the cheapest
+ * draw costs: a shop must never pay out more than it takes.
+ */
+export async function assertSellable(db: Db, f: FudaiRow, prizes: PrizeRow[]): Promise<void> {
+  const couponIds = [...new Set(prizes.filter((p) => p.sku_type === 'coupon' && p.coupon_id).map((p) => p.coupon_id!))]
+  const coupons = couponIds.length
+    ? await db.selectFrom('coupons').select(['id', 'discount_type', 'discount_money']).where('id', 'in', couponIds).execute()
+    : []
+  const off = new Map(coupons.map((c) => [c.id, c.discount_type === 0 ? c.discount_money : 0]))
+  const withCoupons = prizes.map((p) => ({ ...p, coupon_money: p.coupon_id ? off.get(p.coupon_id) ?? 0 : 0 }))
+  const { rate } = await scoreDeduction(db)
+  // counts without an option of their own cost the unit price each
+  const prices = [...(await totalsOf(db, f.id)), { total: 1, money_price: f.money_price, score_price: f.score_price }]
+  if (!returnsBelowPrice(withCoupons, prices, rate)) throw new Refusal('该福袋暂未开售')
+}
+
 /** The box page of a bag's current pool; everyone shares it until the pool is edited. */
 export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
   assertServes(f, await prizesOf(db, f.id), 1)
@@ -214,6 +232,7 @@ export async function pageForPurchase(
   if (page.pool_version !== fudai.pool_version) throw new Refusal('奖池已更新，请刷新后重试')
   let prizes = await prizesOf(db, fudai.id)
   assertServes(fudai, prizes, total)
+  await assertSellable(db, fudai, prizes)
   // a pool with an unlimited prize never runs out: nothing to hold
   if (Number.isFinite(capacity(poolOf(prizes)))) {
     if (opts.lock) prizes = await lockedPrizesOf(db, fudai.id)

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
+import { tx } from '../src/db/index.js'
+import { consumePhoneCode } from '../src/domain/phoneCode.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -93,7 +95,7 @@ describe('phone sign-in', () => {
     expect((await t.one('SELECT COUNT(*) FROM invitations i JOIN users u ON u.id = i.invitee_id WHERE u.phone = ?', phone))).toBe(0)
   })
 
-  it('kills a code after five wrong attempts', async () => {
+  it('stops a client after five wrong guesses', async () => {
     const phone = newPhone()
     const code = await sendCode(phone)
     const wrong = code === '000000' ? '111111' : '000000'
@@ -104,8 +106,24 @@ describe('phone sign-in', () => {
     }
     const late = await h5({ phone, phone_code: code })
     expect(late.status).toBe(409)
-    expect(late.body.message).toBe('验证码已失效，请重新获取')
-    expect((await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(0)
+    expect(late.body.message).toBe('验证码错误次数过多，请重新获取')
+    expect(Number(await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(0)
+  })
+
+  it('a stranger’s wrong guesses leave the owner’s code working; twenty from everywhere end it', async () => {
+    const check = (phone: string, code: string, client: string) => tx(t.db, (d) => consumePhoneCode(d, t.config, phone, code, client))
+    const phone = newPhone()
+    const code = await sendCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 6; i++) await check(phone, wrong, '203.0.113.7')
+    expect(await check(phone, code, '203.0.113.7')).toEqual({ ok: false, message: '验证码错误次数过多，请重新获取' })
+    expect(await check(phone, code, '198.51.100.1')).toEqual({ ok: true })
+
+    const next = newPhone()
+    const second = await sendCode(next)
+    const miss = second === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 20; i++) await check(next, miss, `203.0.113.${i % 4}`)
+    expect(await check(next, second, '198.51.100.1')).toEqual({ ok: false, message: '验证码已失效，请重新获取' })
   })
 
   it('expires a code after five minutes', async () => {

@@ -68,7 +68,7 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
       checkPhone(f.phone)
       if (!f.phone_code) throw new Refusal('请输入验证码')
     }
-    return { data: await loginWithPhone(api.db, api.config, f) }
+    return { data: await loginWithPhone(api.db, api.config, { ...f, client: req.ip }) }
   })
 
   api.post('/login/app/with-wechat', { preHandler: signInLimit }, async (req) => {
@@ -93,6 +93,6 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
     const f = parse(phoneUpdateBody, req.body)
     checkPhone(f.phone)
     if (!f.phone_code) throw new Refusal('请输入验证码')
-    return { data: { user: await userRecord(api.db, await updatePhone(api.db, api.config, user, f)) } }
+    return { data: { user: await userRecord(api.db, await updatePhone(api.db, api.config, user, { ...f, client: req.ip })) } }
   })
 }

@@ -5,6 +5,7 @@ import { shop } from './004_shop.js'
 import { platform } from './005_platform.js'
 import { neutralNames } from './006_neutral_names.js'
 import { orderRefs } from './007_order_refs.js'
+import { codeGuesses } from './008_code_guesses.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -16,4 +17,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, neutralNames, orderRefs]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, neutralNames, orderRefs, codeGuesses]

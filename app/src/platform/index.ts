@@ -75,6 +75,8 @@ export {
 export { isWebAddress } from './webview'
 export { randomId } from './random'
 export { installAppPackage } from './update'
+export { registerServiceWorker } from './offline'
+export { preloadImage } from './preload'
 export {
   request,
   uploadFile,

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
 import { tx } from '../src/db/index.js'
 import { consumePhoneCode } from '../src/domain/phoneCode.js'
+import { putSetting } from '../src/domain/settings.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -47,10 +48,21 @@ describe('settings', () => {
   })
 
   it('answers from stored data', async () => {
-    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 0 }))
+    await putSetting(t.db, 'market', { is_enabled: 0 })
     const { setting } = await t.ok<{ setting: Record<string, any> }>('GET', '/setting/base')
     expect(setting.market).toEqual({ is_enabled: 0 })
-    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 1 }))
+    await putSetting(t.db, 'market', { is_enabled: 1 })
+  })
+
+  it('shows a change made elsewhere (another process, the database itself) within a second', async () => {
+    await t.ok('GET', '/setting/base')
+    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 0 }))
+    await vi.waitFor(async () => expect((await t.ok('GET', '/setting/base')).setting.market).toEqual({ is_enabled: 0 }), {
+      timeout: 2500,
+      interval: 100,
+    })
+    await putSetting(t.db, 'market', { is_enabled: 1 })
+    expect((await t.ok('GET', '/setting/base')).setting.market).toEqual({ is_enabled: 1 })
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { post } from '../src/domain/wallet.js'
+import { putSetting } from '../src/domain/settings.js'
 import { grantCoupon } from '../src/domain/coupons.js'
 import { createUser } from '../src/domain/user.js'
 import { createSession } from '../src/domain/sessions.js'
@@ -29,8 +30,7 @@ const give = (u: SignedInUser, kind: 'redpack' | 'score', amount: number) =>
   post(t.db, u.user.id, kind, amount, { title: '测试充值' })
 const couponId = (title: string): Promise<number> => t.one('SELECT id FROM coupons WHERE title = ?', title)
 const grant = async (u: SignedInUser, title: string) => (await grantCoupon(t.db, u.user.id, await couponId(title), 'test')).id
-const setScoreSettings = (group: Record<string, unknown>) =>
-  t.exec("UPDATE settings SET value = ? WHERE group_key = 'score'", JSON.stringify({ alias: '积分', ...group }))
+const setScoreSettings = (group: Record<string, unknown>) => putSetting(t.db, 'score', { alias: '积分', ...group })
 
 function preview(u: SignedInUser, body: Record<string, unknown>) {
   return t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: pageUuid, total: 1, ...body } })

@@ -258,6 +258,7 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
     try {
       return await db.transaction().execute(async (t) => {
         engines.set(t, engineOf(db))
+        roots.set(t, db)
         return fn(t)
       })
     } catch (e) {
@@ -267,6 +268,11 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
     }
   }
 }
+
+const roots = new WeakMap<object, Db>()
+
+/** The database a transaction belongs to (the database itself when it is none): what per-database caches key on. */
+export const rootOf = (db: Db): Db => roots.get(db) ?? db
 
 /**
  * Locks the rows a select reads until the transaction ends (PostgreSQL); on SQLite the write

@@ -9,6 +9,7 @@ import { createAsset, createPackage, type PackageRow } from './assets.js'
 import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { returnsBelowPrice } from './returns.js'
+import { shortCached } from './shortCache.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser, post } from './wallet.js'
 import { grantCoupon } from './coupons.js'
@@ -51,16 +52,20 @@ const lockedPrizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   forUpdate(db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id')).execute()
 
 const levelsOf = (db: Db, fudaiId: number): Promise<LevelRow[]> =>
-  db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', fudaiId).orderBy('level').execute()
+  shortCached(db, `fudai_levels:${fudaiId}`, () =>
+    db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', fudaiId).orderBy('level').execute(),
+  )
 
 const totalsOf = (db: Db, fudaiId: number): Promise<TotalRow[]> =>
-  db
-    .selectFrom('fudai_totals')
-    .select(['total', 'money_price', 'score_price'])
-    .where('fudai_id', '=', fudaiId)
-    .orderBy('sort')
-    .orderBy('total')
-    .execute()
+  shortCached(db, `fudai_totals:${fudaiId}`, () =>
+    db
+      .selectFrom('fudai_totals')
+      .select(['total', 'money_price', 'score_price'])
+      .where('fudai_id', '=', fudaiId)
+      .orderBy('sort')
+      .orderBy('total')
+      .execute(),
+  )
 
 /** Bags on sale (the free box is not among them), in their order. */
 export async function bagsOnSale(db: Db, page?: { limit: number; offset: number }): Promise<{ rows: FudaiRow[]; total: number }> {

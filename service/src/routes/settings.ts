@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { publishedSettings } from '../domain/settings.js'
+import { publishedSettingsAnswer } from '../domain/settings.js'
 
 export async function settingsRoutes(api: FastifyInstance): Promise<void> {
-  api.get('/setting/base', async () => ({ data: { setting: await publishedSettings(api.db) } }))
+  // the same for everyone: sent as serialised once
+  api.get('/setting/base', async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(await publishedSettingsAnswer(api.db)),
+  )
 }

@@ -49,10 +49,13 @@ export function engineOf(db: Db): Engine {
  * so each is compiled once. Writes take the lock at `begin` so that a transaction never fails
  * half-way on an upgrade from a read lock.
  */
-function cachedStatements(raw: Database.Database): SqliteDatabase {
+function cachedStatements(raw: Database.Database, onClose: () => void = () => {}): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>()
   return {
-    close: () => raw.close(),
+    close: () => {
+      onClose()
+      raw.close()
+    },
     prepare(sql: string): SqliteStatement {
       const text = sql === 'begin' ? 'begin immediate' : sql
       let s = cache.get(text)
@@ -93,8 +96,29 @@ function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }), plugins: [new NoRowLocks()] })
+  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw)
+  const database = cachedStatements(raw, () => checkpoints && clearInterval(checkpoints))
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), plugins: [new NoRowLocks()] })
   return { db, raw }
+}
+
+/**
+ * The WAL is copied back into the database file on a timer between requests, not by whichever
+ * commit happens to fill it (which would make that request wait for the copy).
+ */
+function walCheckpoints(raw: Database.Database): NodeJS.Timeout {
+  raw.pragma('wal_autocheckpoint = 0')
+  const timer = setInterval(() => {
+    // the one connection may be inside a transaction between two of its statements: next time then
+    if (raw.inTransaction || !raw.open) return
+    try {
+      raw.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // busy with another process's readers: the next round copies what is left
+    }
+  }, 1000)
+  timer.unref()
+  return timer
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,6 +233,8 @@ async function migrate(db: Db): Promise<void> {
     }
     await createCounters(t as unknown as Db, engine)
   })
+  // the planner's figures of the tables as they are now, once per start
+  await sql`ANALYZE`.execute(db)
 }
 
 // ---------------------------------------------------------------------------------------------

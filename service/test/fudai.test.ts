@@ -51,6 +51,21 @@ describe('catalogue', () => {
   })
 })
 
+describe('bag detail', () => {
+  it('always shows the stock left as it is now, however often it is asked', async () => {
+    const bag = bagNamed('数码福袋')
+    const detail = async () => (await t.ok('GET', `/fudais/${bag.uuid}`)).info
+    const watch = (await detail()).skus.find((s: { title: string }) => s.title === '智能手表')
+    for (const stock of [4, 0, 5]) {
+      await t.exec('UPDATE fudai_skus SET stock = ? WHERE id = ?', stock, watch.id)
+      const now = (await detail()).skus.find((s: { id: number }) => s.id === watch.id)
+      expect(now.stock).toBe(stock)
+      // a sold-out prize shows no odds
+      expect(now.odds === 0).toBe(stock === 0)
+    }
+  })
+})
+
 describe('draw engine', () => {
   it('follows the weights over many draws', () => {
     const pool: PoolEntry[] = [

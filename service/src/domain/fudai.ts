@@ -44,6 +44,13 @@ export async function fudaiByUuid(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
+/** The bag as shown to everyone (its detail screen): read at most once a second; purchases read it fresh. */
+export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
+  const f = await shortCached(db, `fudai:${uuid}`, () => db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst())
+  if (!f) throw new NotFound('福袋不存在')
+  return f
+}
+
 export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id').execute()
 

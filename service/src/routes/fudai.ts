@@ -7,7 +7,7 @@ import {
   currentPage,
   bagsOnSale,
   fudaiById,
-  fudaiByUuid,
+  shownFudai,
   fudaiDetail,
   fudaiEntry,
   MAX_DRAWS,
@@ -85,7 +85,7 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   })
 
   api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => {
-    return { data: { info: await fudaiDetail(db, await fudaiByUuid(db, req.params.uuid)) } }
+    return { data: { info: await fudaiDetail(db, await shownFudai(db, req.params.uuid)) } }
   })
 
   api.post('/fudai/change', async (req) => {

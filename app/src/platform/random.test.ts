@@ -11,7 +11,7 @@ describe('randomId', () => {
   it('answers a new version-4 uuid each time, also where the page lacks randomUUID (plain http)', () => {
     const withUuid = Array.from({ length: 50 }, randomId)
     const real = globalThis.crypto
-    vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array) => real.getRandomValues(b) })
+    vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) })
     const without = Array.from({ length: 50 }, randomId)
     for (const id of [...withUuid, ...without]) expect(id).toMatch(UUID)
     expect(new Set([...withUuid, ...without]).size).toBe(100)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post } from '../src/domain/wallet.js'
+import { forgetOldRequestKeys } from '../src/domain/requestKeys.js'
 import { newPhone, startApp, type TestApp } from './helpers.js'
 import { ADDRESS, giveAsset, ledger, setSetting } from './warehouseFixtures.js'
 
@@ -75,6 +76,18 @@ describe('a repeated tap (Idempotency-Key)', () => {
     })
     expect(r.status).toBe(400)
     expect(await count('SELECT COUNT(*) FROM orders WHERE user_id = ?', u.user.id)).toBe(0)
+  })
+})
+
+describe('remembered keys', () => {
+  it('are forgotten after a week, the newer ones kept', async () => {
+    const u = await t.signIn(newPhone())
+    const add = (key: string, at: string) =>
+      t.exec("INSERT INTO request_keys (user_id, scope, key, ref_id, created_at) VALUES (?, 'fudai_confirm', ?, NULL, ?)", u.user.id, key, at)
+    await add('old-tap-0001', '2026-01-01 00:00:00')
+    await add('new-tap-0001', '2026-01-09 00:00:00')
+    await forgetOldRequestKeys(t.db, new Date(2026, 0, 10))
+    expect(await t.column('SELECT key FROM request_keys WHERE user_id = ?', u.user.id)).toEqual(['new-tap-0001'])
   })
 })
 

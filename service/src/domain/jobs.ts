@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { changed, type Db } from '../db/index.js'
 import { closeExpiredOrders } from './orders.js'
+import { forgetOldRequestKeys } from './requestKeys.js'
 
 /**
  * Takes the named job's lease for `ms` when nobody holds a live one (or this holder already does).
@@ -28,6 +29,8 @@ export interface Job {
 export const JOBS: Job[] = [
   // unpaid orders past their window give back what they held even when their owner never returns
   { name: 'close-expired-orders', everyMs: 30_000, run: (db) => closeExpiredOrders(db) },
+  // a repeated tap comes within seconds; its key is not needed for ever
+  { name: 'forget-request-keys', everyMs: 3_600_000, run: (db) => forgetOldRequestKeys(db) },
 ]
 
 export interface Scheduler {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { nowText } from '../time.js'
+import { formatTime, nowText } from '../time.js'
 import { Refusal } from './errors.js'
 
 export type Claim = { first: true } | { first: false; refId: number | null }
@@ -72,4 +72,14 @@ export function assertExpected(expected: Expected | undefined, money: number, sc
   if ((expected.money !== undefined && expected.money !== money) || (expected.score !== undefined && expected.score !== score)) {
     throw new Refusal('订单金额已变化，请重新确认后再支付')
   }
+}
+
+/** How long a tap's key is remembered: far longer than any client resends a request. */
+export const REQUEST_KEY_DAYS = 7
+
+/** Forgets keys older than that (a timed job); answers how many went. */
+export async function forgetOldRequestKeys(db: Db, now = new Date()): Promise<number> {
+  const before = formatTime(new Date(now.getTime() - REQUEST_KEY_DAYS * 86_400_000))
+  const r = await db.deleteFrom('request_keys').where('created_at', '<', before).executeTakeFirst()
+  return Number(r.numDeletedRows ?? 0n)
 }

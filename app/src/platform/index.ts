@@ -99,6 +99,7 @@ export {
   type MiniProgramTarget,
   type ChatShareInfo,
 } from './facilities'
+export { startPlatform, type AppDescription, type PageDef, type PageLoader } from './app'
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 export { default as WebView } from './components/WebView.vue'

@@ -13,7 +13,7 @@ import { userOfToken } from './domain/sessions.js'
 import type { UserRow } from './domain/user.js'
 import { registerJsonParser } from './http/body.js'
 import { TooManyRequests } from './http/limits.js'
-import { closeExpiredOrders } from './domain/orders.js'
+import { closeExpiredOrdersOf } from './domain/orders.js'
 import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
 import { sandboxProviders } from './providers/sandbox/index.js'
@@ -199,5 +199,5 @@ async function loadSession(this: FastifyInstance, req: FastifyRequest): Promise<
  * before the signed-in user's request reads or spends them, whichever screen that request comes from.
  */
 async function closeExpiredOrdersHook(this: FastifyInstance, req: FastifyRequest): Promise<void> {
-  if (req.signedIn) await closeExpiredOrders(this.db, req.signedIn.id)
+  if (req.signedIn) await closeExpiredOrdersOf(this.db, req.signedIn.id)
 }

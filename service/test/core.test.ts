@@ -64,6 +64,11 @@ describe('settings', () => {
     await putSetting(t.db, 'market', { is_enabled: 1 })
     expect((await t.ok('GET', '/setting/base')).setting.market).toEqual({ is_enabled: 1 })
   })
+
+  it('publishes the freight rule it applies, its defaults included', async () => {
+    const { setting } = await t.ok<{ setting: Record<string, any> }>('GET', '/setting/base')
+    expect(setting.freight).toEqual({ carriage: expect.any(Number), free_total: expect.any(Number) })
+  })
 })
 
 describe('phone sign-in', () => {

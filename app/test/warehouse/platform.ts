@@ -5,6 +5,7 @@ export * from '../login/harness'
 export { $on, $off, $emit, $once } from '@/platform/events'
 export { parseUrl, parseQuery, decodeSafe } from '@/platform/router/url'
 export { randomId } from '@/platform/random'
+export { getSessionValue, setSessionValue, removeSessionValue } from '@/platform/storage'
 
 export const setNavigationBarTitle = vi.fn((_opts: { title: string }) => Promise.resolve())
 export const navigateToMiniProgram = vi.fn((_target: { appId: string; path: string }) => Promise.resolve())

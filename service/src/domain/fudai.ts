@@ -371,7 +371,14 @@ export interface FudaiQuote extends Quote {
   invite_discount: number
 }
 
-async function quoteFor(db: Db, userId: number, fudai: FudaiRow, page: PageRow, c: PurchaseChoice): Promise<FudaiQuote> {
+async function quoteFor(
+  db: Db,
+  userId: number,
+  fudai: FudaiRow,
+  page: PageRow,
+  c: PurchaseChoice,
+  listCoupons = true,
+): Promise<FudaiQuote> {
   const price = await priceOfDraws(db, fudai, c.total)
   const head = { page_uuid: page.uuid, fudai_id: fudai.id, title: fudai.title, total: c.total }
   if (c.useInvite) {
@@ -404,6 +411,7 @@ async function quoteFor(db: Db, userId: number, fudai: FudaiRow, page: PageRow, 
     couponId: c.couponId,
     useRedpack: c.useRedpack,
     useScore: c.useScore,
+    listCoupons,
   })
   return { ...head, ...q, is_use_invite: 0, invite_discount: 0 }
 }
@@ -438,7 +446,8 @@ async function placeFudaiOrder(
   // one purchase of a user at a time: the quote's balances and free opens are still true when spent
   await lockUser(t, userId)
   const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
-  const q = await quoteFor(t, userId, fudai, page, c)
+  // a confirm needs the amounts, not the coupon lists the preview shows
+  const q = await quoteFor(t, userId, fudai, page, c, false)
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
   const order = await createOrder(t, {

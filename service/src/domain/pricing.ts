@@ -30,6 +30,8 @@ export interface PriceInput {
   couponId?: number
   useRedpack: boolean
   useScore: boolean
+  /** the lists of usable and unusable coupons, which only a preview shows (default: listed) */
+  listCoupons?: boolean
 }
 
 export interface Quote {
@@ -94,7 +96,7 @@ export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
     carriage: t.carriage,
     coupon_id: couponId,
     coupon_discount: couponDiscount,
-    coupons: await couponChoices(db, p.userId, t),
+    coupons: p.listCoupons === false ? { usable: [], unusable: [] } : await couponChoices(db, p.userId, t),
     redpack,
     is_use_redpack: p.useRedpack ? 1 : 0,
     redpack_discount: redpackDiscount,

@@ -347,11 +347,11 @@ describe('outside sandbox mode', () => {
       const u = { token: (await createSession(live.db, row.id)), user: row }
       const r = await live.call('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
       expect(r.status).toBe(409)
-      expect((await live.one('SELECT COUNT(*) FROM orders'))).toBe(0)
+      expect((await live.one('SELECT COUNT(*) FROM orders WHERE user_id = ?', u.user.id))).toBe(0)
       await post(live.db, u.user.id, 'redpack', 990, { title: '测试充值' })
       const ok = await live.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_redpack: 1 } })
       expect(ok.is_need_pay).toBe(0)
-      const token = (await live.one('SELECT pay_info FROM orders')) as string
+      const token = (await live.one('SELECT pay_info FROM orders WHERE user_id = ?', u.user.id)) as string
       expect((await live.call('POST', `/sandbox/payments/${token}/pay`)).status).toBe(404)
       expect((await live.call('GET', `/sandbox/cashier/${token}`)).status).toBe(404)
     } finally {

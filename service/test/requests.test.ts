@@ -121,7 +121,7 @@ describe('stored nicknames', () => {
     await add('abcdef12-0000-4000-8000-000000000003', '用户9999', '13812341111')
     await add('abcdef12-0000-4000-8000-000000000004', '微信用户0042', null)
     // the next start applies the step again, as it does once on a shop from before it
-    await t.exec("DELETE FROM schema_migrations WHERE id = '006_neutral_names'")
+    await t.exec("DELETE FROM schema_migrations WHERE id = '007_neutral_names'")
     const again = await openDb(t.config)
     await again.destroy()
     expect(await t.column("SELECT name FROM users WHERE uuid LIKE 'abcdef12-%' ORDER BY uuid")).toEqual([

@@ -6,6 +6,7 @@ import { seedAppVersions, seedSettings, writeDemoPictures } from './seedSettings
 import { seedCatalogue, writeCataloguePictures } from './seedCatalogue.js'
 import { seedWarehouse, writeChipPictures } from './seedWarehouse.js'
 import { seedShop, writeShopPictures } from './seedShop.js'
+import { seedGames } from './seedGames.js'
 
 /**
  * Fills a fresh database with the shop's settings, app versions and the demo catalogue, in one
@@ -32,5 +33,6 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
     await seedCatalogue(t)
     await seedWarehouse(t)
     await seedShop(t)
+    await seedGames(t)
   })
 }

@@ -3,6 +3,8 @@ import type { OrderRow } from './orders.js'
 import { paidFudai } from './fudai.js'
 import { paidDelivery } from './delivery.js'
 import { closedResale, paidResale } from './resale.js'
+import { paidEgg } from './egg.js'
+import { paidJoin } from './raffle.js'
 
 /** What a type of order does once it is paid, and when it closes unpaid. */
 export interface OrderType {
@@ -19,6 +21,8 @@ const table = (): Record<string, OrderType> => ({
   fudai: { paid: paidFudai },
   deliver: { paid: paidDelivery },
   resale: { paid: paidResale, closed: closedResale },
+  egg_lottery: { paid: paidEgg },
+  lottery: { paid: paidJoin },
 })
 
 // built on first use: the flows' modules import the orders module, which reads this table

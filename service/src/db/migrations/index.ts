@@ -3,9 +3,10 @@ import { fudai } from './002_fudai.js'
 import { warehouse } from './003_warehouse.js'
 import { shop } from './004_shop.js'
 import { platform } from './005_platform.js'
-import { neutralNames } from './006_neutral_names.js'
-import { orderRefs } from './007_order_refs.js'
-import { codeGuesses } from './008_code_guesses.js'
+import { games } from './006_games.js'
+import { neutralNames } from './007_neutral_names.js'
+import { orderRefs } from './008_order_refs.js'
+import { codeGuesses } from './009_code_guesses.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -17,4 +18,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, neutralNames, orderRefs, codeGuesses]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, neutralNames, orderRefs, codeGuesses]

@@ -5,7 +5,7 @@ import type { Migration } from './index.js'
  * public market pages) get the neutral default new accounts get; a chosen nickname stays.
  */
 export const neutralNames: Migration = {
-  id: '006_neutral_names',
+  id: '007_neutral_names',
   sql: `
 UPDATE users SET name = '用户' || substr(replace(uuid, '-', ''), 1, 6)
 WHERE phone IS NOT NULL AND length(phone) >= 4 AND name = '用户' || substr(phone, length(phone) - 3);

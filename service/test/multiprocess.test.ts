@@ -64,6 +64,8 @@ async function signIn(p: Proc): Promise<{ token: string; id: number }> {
   await call(p, 'POST', '/login/phone-code', { phone })
   const { code } = (await call(p, 'GET', `/sandbox/sms/${phone}`)).body.data
   const d = (await call(p, 'POST', '/login/h5', { phone, phone_code: code, data_uuid: '' })).body.data
+  // a buyer gives a birth date before the first purchase
+  await call(p, 'POST', '/user/protection/birth-date', { birth_date: '1990-01-01' }, d.token)
   return { token: d.token, id: d.user.id }
 }
 

@@ -119,5 +119,15 @@ describe('caps', () => {
     expect(s).toMatchObject({ month, money: 5 * 990, draws: 5, orders: 5 })
     expect(s.days).toEqual([{ date: formatTime().slice(0, 10), money: 5 * 990, draws: 5, orders: 5 }])
     expect((await t.call('GET', '/user/spending', { token: b.token, query: { month: '2026-13' } })).status).toBe(409)
+
+    // a minor: nothing before the guardian, then the shop's default of 10 draws a day, however the taps arrive
+    const minor = await buyer(yearsAgo(15))
+    expect((await Promise.all(Array.from({ length: 4 }, () => confirm(minor)))).map((a) => a.body.code)).toEqual([40022, 40022, 40022, 40022])
+    const guardian = newPhone()
+    await t.ok('POST', '/user/protection/guardian-code', { token: minor.token, body: { phone: guardian } })
+    const { code } = await t.ok('GET', `/sandbox/sms/${guardian}`)
+    await t.ok('POST', '/user/protection/guardian', { token: minor.token, body: { phone: guardian, code } })
+    const taps = await Promise.all(Array.from({ length: 14 }, () => confirm(minor)))
+    expect(taps.filter((a) => a.status === 200)).toHaveLength(10)
   })
 })

@@ -45,16 +45,18 @@ export async function previewReturnSale(db: Db, userId: number, ids: number[]) {
  * key (one per tap) answers what the first one did.
  */
 export async function confirmReturnSale(db: Db, userId: number, ids: number[], requestKey?: string) {
-  return tx(db, (t) => answerOnce(t, userId, 'return_sale_confirm', requestKey, async () => {
-    await lockUser(t, userId)
-    const assets = await returnable(t, userId, ids)
-    await closeUnpaidDeliveries(t, assets.map((a) => a.id))
-    for (const a of assets) {
-      await leavePending(t, a, 'returned')
-      const ref = { refType: 'package_sku', refId: a.id }
-      if (a.return_money_price > 0) await post(t, userId, 'redpack', a.return_money_price, { title: `回收：${a.title}`, ...ref })
-      if (a.return_score_price > 0) await post(t, userId, 'score', a.return_score_price, { title: `回收：${a.title}`, ...ref })
-    }
-    return { ...summary(assets), redpack: await balance(t, userId, 'redpack'), score: await balance(t, userId, 'score') }
-  }))
+  return tx(db, (t) =>
+    answerOnce(t, userId, 'return_sale_confirm', requestKey, async () => {
+      await lockUser(t, userId)
+      const assets = await returnable(t, userId, ids)
+      await closeUnpaidDeliveries(t, assets.map((a) => a.id))
+      for (const a of assets) {
+        await leavePending(t, a, 'returned')
+        const ref = { refType: 'package_sku', refId: a.id }
+        if (a.return_money_price > 0) await post(t, userId, 'redpack', a.return_money_price, { title: `回收：${a.title}`, ...ref })
+        if (a.return_score_price > 0) await post(t, userId, 'score', a.return_score_price, { title: `回收：${a.title}`, ...ref })
+      }
+      return { ...summary(assets), redpack: await balance(t, userId, 'redpack'), score: await balance(t, userId, 'score') }
+    }),
+  )
 }

@@ -4,6 +4,7 @@ import { seedAppVersions, seedSettings, writeDemoPictures } from './seedSettings
 import { seedCatalogue } from './seedCatalogue.js'
 import { seedWarehouse } from './seedWarehouse.js'
 import { seedShop } from './seedShop.js'
+import { seedAccount } from './seedAccount.js'
 
 /** Fills a fresh database with the shop's settings, app versions and the demo catalogue. */
 export function seedIfEmpty(db: DB, config: ServiceConfig): void {
@@ -18,4 +19,5 @@ export function seedIfEmpty(db: DB, config: ServiceConfig): void {
   seedCatalogue(db, config)
   seedWarehouse(db, config)
   seedShop(db, config)
+  seedAccount(db)
 }

@@ -3,6 +3,7 @@ import { Refusal } from '../http/errors.js'
 import { newUuid } from './ids.js'
 import { addSeconds, formatTime, nowText, parseTime } from '../time.js'
 import { registerUserField } from './user.js'
+import { post } from './wallet.js'
 
 export const DISCOUNT_AMOUNT = 0
 export const DISCOUNT_RATE = 1
@@ -223,3 +224,58 @@ export function validCouponCount(db: DB, userId: number): number {
 }
 
 registerUserField((db, user) => ({ coupon_count: validCouponCount(db, user.id) }))
+
+// ---- the user's coupons and picking ---------------------------------------------------------
+
+export const COUPON_TABS = ['valid', 'used', 'expired'] as const
+export type CouponTab = (typeof COUPON_TABS)[number]
+
+/** The user's coupons of one tab: valid = unused and not yet ended; expired = unused and ended. */
+export function userCouponsOf(db: DB, userId: number, tab: CouponTab, limit: number, offset: number, now = nowText()) {
+  const where =
+    tab === 'used'
+      ? `status = 'used'`
+      : tab === 'valid'
+        ? `status = 'valid' AND usable_end_at >= @now`
+        : `status = 'valid' AND usable_end_at < @now`
+  const order = tab === 'valid' ? 'usable_end_at, id' : 'id DESC'
+  const args = { user: userId, now, limit, offset }
+  const total = db.prepare(`SELECT COUNT(*) FROM user_coupons WHERE user_id = @user AND ${where}`).pluck().get(args) as number
+  const list = joinedRows(
+    db,
+    `SELECT * FROM user_coupons WHERE user_id = @user AND ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    args,
+  ).map(({ uc, c }) => userCouponRecord(uc, c))
+  return { list, total }
+}
+
+export function couponByUuid(db: DB, uuid: string): CouponRow | undefined {
+  return db.prepare('SELECT * FROM coupons WHERE uuid = ? AND status = 1').get(uuid) as CouponRow | undefined
+}
+
+const heldCount = (db: DB, userId: number, couponId: number): number =>
+  db.prepare('SELECT COUNT(*) FROM user_coupons WHERE user_id = ? AND coupon_id = ?').pluck().get(userId, couponId) as number
+
+/** `is_picked`: the user holds as many copies as one user may pick. */
+export function couponDetail(db: DB, c: CouponRow, userId: number | undefined): Record<string, unknown> {
+  const held = userId === undefined ? 0 : heldCount(db, userId, c.id)
+  return { ...couponDefinition(c), is_picked: userId !== undefined && held >= Math.max(1, c.per_user_limit) ? 1 : 0 }
+}
+
+/**
+ * Picks a coupon for the user: free, or for its points (taken in the same transaction). Holds to
+ * the issue quota and the per-user limit; a fixed-period coupon that has ended cannot be picked.
+ */
+export function pickCoupon(db: DB, userId: number, c: CouponRow, source = 'pick'): UserCouponRow {
+  return db.transaction((): UserCouponRow => {
+    if (heldCount(db, userId, c.id) >= Math.max(1, c.per_user_limit)) throw new Refusal('您已领取过该优惠券')
+    if (c.time_limit_type !== 1 && c.usable_end_at && c.usable_end_at < nowText()) throw new Refusal('优惠券已过期')
+    const uc = grantCoupon(db, userId, c.id, source)
+    if (c.score_price > 0) post(db, userId, 'score', -c.score_price, { title: `兑换优惠券：${c.title}`, refType: 'user_coupon', refId: uc.id })
+    return uc
+  }).immediate()
+}
+
+export function couponByPickCode(db: DB, code: string): CouponRow | undefined {
+  return db.prepare('SELECT * FROM coupons WHERE pick_code = ? AND status = 1').get(code.trim().toUpperCase()) as CouponRow | undefined
+}

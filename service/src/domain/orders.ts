@@ -81,6 +81,14 @@ export function orderOperation(name: string): OrderOperation | undefined {
   return operations.get(name)
 }
 
+/** Runs inside the payment's transaction after the type's paid handler, for every order type. */
+export type SettledListener = (db: DB, order: OrderRow) => void
+const settledListeners: SettledListener[] = []
+
+export function onOrderSettled(fn: SettledListener): void {
+  if (!settledListeners.includes(fn)) settledListeners.push(fn)
+}
+
 export const orderById = (db: DB, id: number): OrderRow | undefined =>
   db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
 
@@ -197,6 +205,7 @@ export function settleOrder(db: DB, orderId: number): Settled {
       .run(now, now, order.id)
     if (r.changes !== 1) return { order: orderById(db, orderId)!, already: true }
     handler(db, orderById(db, orderId)!)
+    for (const listener of settledListeners) listener(db, orderById(db, orderId)!)
     return { order: orderById(db, orderId)!, already: false }
   }).immediate()
 }

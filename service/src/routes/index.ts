@@ -18,6 +18,7 @@ import { resaleRoutes } from './resale.js'
 import { marketRoutes } from './market.js'
 import { chipRoutes } from './chips.js'
 import { shopRoutes } from './shop.js'
+import { accountRoutes } from './account.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -40,4 +41,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(marketRoutes)
   await api.register(chipRoutes)
   await api.register(shopRoutes)
+  await api.register(accountRoutes)
 }

@@ -3,6 +3,8 @@ import { parse, z } from '../http/validate.js'
 import { Refusal } from '../http/errors.js'
 import { PHONE, userRecord } from '../domain/user.js'
 import { sendPhoneCode } from '../domain/phoneCode.js'
+import { tokenOf } from '../http/auth.js'
+import { sha256 } from '../domain/ids.js'
 import { loginWithPhone, loginWithProvider, updatePhone } from '../domain/login.js'
 
 /** Launch-query values: never a reason to refuse a sign-in; anything odd counts as absent. */
@@ -72,6 +74,13 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
   api.post('/login/app/with-apple-id', async (req) => {
     const f = parse(appleBody, req.body)
     return { data: loginWithProvider(api.db, api.config, 'apple', f.identity_token, undefined, f) }
+  })
+
+  // ends this device's session on the service; answering a missing or unknown token alike
+  api.post('/logout', async (req) => {
+    const token = tokenOf(req)
+    if (token) api.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
+    return { data: {} }
   })
 
   api.post('/phone-update/with-code', async (req) => {

@@ -16,3 +16,6 @@ migrations.push(warehouse)
 
 import { shop } from './004_shop.js'
 migrations.push(shop)
+
+import { account } from './005_account.js'
+migrations.push(account)

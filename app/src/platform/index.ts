@@ -72,7 +72,7 @@ export {
   type ChooseImageOptions,
   type ChooseImageResult,
 } from './media'
-export { isWebAddress } from './webview'
+export { isWebAddress, ownWebAddress, webViewAllows } from './webview'
 export { installAppPackage } from './update'
 export {
   request,

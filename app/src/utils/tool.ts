@@ -98,7 +98,7 @@ export function toLink(link: LinkRecord | null | undefined): Promise<void> {
         .catch(ignore)
     }
     case 'url':
-      return push(`/pages/webview/index?url=${text(link.url)}`)
+      return push(`/pages/webview/index?url=${encodeURIComponent(text(link.url))}`)
     case 'product_list':
       return push(`/pages/search/index?category_id=${text(link.category_id)}`)
     case 'category_list':

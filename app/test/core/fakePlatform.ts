@@ -80,5 +80,5 @@ export function resetPlatform(): void {
 }
 
 export { parseUrl, parseQuery, decodeSafe } from '@/platform/router/url'
-export { isWebAddress } from '@/platform/webview'
+export { isWebAddress, ownWebAddress, webViewAllows } from '@/platform/webview'
 export const installAppPackage = vi.fn()

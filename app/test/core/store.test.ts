@@ -120,7 +120,7 @@ describe('session', () => {
     expect(platform.storage.get('userInfo')).toEqual({ uuid: 'u', score: 3 })
   })
 
-  it('logout clears both copies, goes back, and the next load sends no token', async () => {
+  it('logout ends the session on the service, clears both copies, goes back, and the next load sends no token', async () => {
     store.commit('SET_TOKEN', 'T')
     store.commit('SET_USER_INFO', { name: 'Ann' })
     await store.dispatch('logout')
@@ -128,8 +128,9 @@ describe('session', () => {
     expect(platform.storage.has('token')).toBe(false)
     expect(platform.storage.has('userInfo')).toBe(false)
     expect(platform.navigateBack).toHaveBeenCalledWith({ delta: 1 })
+    expect(sent.map((r) => [r.method, r.url.replace(/^.*\/api/, ''), r.header.Authorization])).toEqual([['POST', '/logout', 'T']])
     await store.dispatch('getUserInfo')
-    expect(sent[0]!.header.Authorization).toBe('')
+    expect(sent[1]!.header.Authorization).toBe('')
   })
 
   it('personal settings: the mutation is memory only, the action persists the record', () => {

@@ -29,6 +29,18 @@ const SETTINGS: Record<string, unknown> = {
   brokerage: DEFAULT_BROKERAGE,
   redpack: { is_withdraw_enabled: 0, tips: '红包余额可在购买福袋和发货时抵扣' },
   coupon: { free_coupon_uuid: FEATURED_COUPON_UUID },
+  user_agreement: {
+    title: '使用协议',
+    content: [
+      '欢迎使用Kavrel幸运福袋。注册或使用即表示您已阅读并同意本协议。',
+      '一、账号：请使用本人手机号登录并妥善保管账号，账号下的操作视为本人操作。',
+      '二、福袋：奖品按公示概率随机产生，开盒后不支持退款；实物奖品可申请发货，虚拟奖品领取后不可退换。',
+      '三、积分与红包：积分和红包余额仅限本应用内使用，不可转让或提现。',
+      '四、邀请：通过分享邀请好友获得的佣金在好友订单完成后到账，订单关闭则佣金取消。',
+    ].join('\n'),
+  },
+  // web pages the in-app browser may show besides the shop's own; empty allows any http(s) page
+  webview: { allowed_hosts: [] },
 }
 
 /** Settings, packages and codes of the account area, and the demo account. */

@@ -28,6 +28,7 @@ export const userRequests = {
   appleLogin: (body: Query) => http<LoginAnswer>('/login/app/with-apple-id', 'POST', body),
   load: () => http<UserAnswer>('/user', 'GET'),
   scoreRecords: (query: Query) => http('/asset-records/score', 'GET', query),
+  logout: () => http('/logout', 'POST'),
 }
 
 function storedText(key: string): string {
@@ -106,8 +107,10 @@ export const useUserStore = defineStore('user', {
         },
       )
     },
-    /** Signs out on this device: both copies of the session go, then back one page. */
+    /** Signs out: the service forgets the session, both copies of it go here, then back one page. */
     logout(): Promise<void> {
+      // sent while the token is still stored, so it names the session to end
+      if (this.token) userRequests.logout().catch(() => {})
       this.token = ''
       this.userInfo = {}
       dropStored('token')

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
+import { newUuid } from './ids.js'
 import { Refusal } from '../http/errors.js'
 import { couponDefinition, grantCoupon, type CouponRow } from './coupons.js'
 import { post } from './wallet.js'
@@ -111,4 +113,31 @@ export function codeRecords(db: DB, userId: number, limit: number, offset: numbe
     .prepare('SELECT * FROM redeem_codes WHERE used_by = ? ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?')
     .all(userId, limit, offset) as RedeemCodeRow[]
   return { total, list: rows.map((r) => ({ uuid: r.uuid, created_at: r.used_at ?? '', code: codeContent(db, r) })) }
+}
+
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** Issues a new single-use code of 8 letters and digits (no look-alikes such as O and 0). */
+export function issueCode(
+  db: DB,
+  c: { code_type: CodeType; score: number; redpack: number; coupon_uuid: string },
+): string {
+  const couponId =
+    c.code_type === 'coupon'
+      ? (db.prepare('SELECT id FROM coupons WHERE uuid = ? AND status = 1').pluck().get(c.coupon_uuid) as number | undefined)
+      : null
+  if (couponId === undefined) throw new Refusal('优惠券不存在')
+  if (c.code_type === 'score' && c.score <= 0) throw new Refusal('请填写积分数量')
+  if (c.code_type === 'redpack' && c.redpack <= 0) throw new Refusal('请填写红包金额')
+  for (;;) {
+    const bytes = randomBytes(8)
+    const code = Array.from(bytes, (b) => CODE_LETTERS[b % CODE_LETTERS.length]).join('')
+    const r = db
+      .prepare(
+        `INSERT INTO redeem_codes (uuid, code, code_type, coupon_id, score, redpack, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (code) DO NOTHING`,
+      )
+      .run(newUuid(), code, c.code_type, couponId, c.code_type === 'score' ? c.score : 0, c.code_type === 'redpack' ? c.redpack : 0, nowText())
+    if (r.changes === 1) return code
+  }
 }

@@ -17,7 +17,7 @@ import { balance, walletRecords } from '../domain/wallet.js'
 import { settingGroup } from '../domain/settings.js'
 import { confirmTopup, confirmVip, topupRecord, topupSetting, topupSkus, vipRecord, vipSkus } from '../domain/topup.js'
 import { brokerageList, inviteeList, settlePendingBrokerages } from '../domain/brokerage.js'
-import { checkCode, codeRecords, useCode } from '../domain/redeem.js'
+import { checkCode, codeRecords, issueCode, useCode } from '../domain/redeem.js'
 import { confirmAnswer, originOf } from '../sandbox/cashier.js'
 import { orderRecord } from '../domain/orders.js'
 
@@ -27,6 +27,12 @@ const vipBody = z.object({ sku_id: qInt.positive(), paymod: z.enum(['wechat', 'a
 const couponQuery = z.object({ type: z.enum(COUPON_TABS).default('valid') })
 const filterQuery = z.object({ type: z.enum(['all', 'in', 'out']).default('all') })
 const cardBody = z.object({ type: z.enum(CARD_KINDS) })
+const sandboxCodeBody = z.object({
+  code_type: z.enum(['coupon', 'score', 'redpack']),
+  score: qInt.min(0).max(1_000_000).default(0),
+  redpack: qInt.min(0).max(1_000_000).default(0),
+  coupon_uuid: z.string().max(64).default(''),
+})
 
 export async function accountRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
@@ -153,6 +159,15 @@ export async function accountRoutes(api: FastifyInstance): Promise<void> {
     const { code } = parse(codeBody, req.body)
     return { data: useCode(db, user.id, code) }
   })
+
+  // sandbox only: a fresh single-use code for a demo or a test, since codes are otherwise issued by the shop
+  if (api.config.sandbox) {
+    api.post('/sandbox/redeem-codes', async (req) => {
+      req.user()
+      const b = parse(sandboxCodeBody, req.body)
+      return { data: { code: issueCode(db, b) } }
+    })
+  }
 
   api.get('/code-records', async (req) => {
     const user = req.user()

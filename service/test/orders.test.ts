@@ -322,11 +322,11 @@ describe('outside sandbox mode', () => {
       const u = { token: createSession(live.db, row.id), user: row }
       const r = await live.call('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
       expect(r.status).toBe(409)
-      expect(live.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+      expect(live.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(u.user.id)).toBe(0)
       post(live.db, u.user.id, 'redpack', 990, { title: '测试充值' })
       const ok = await live.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_redpack: 1 } })
       expect(ok.is_need_pay).toBe(0)
-      const token = live.db.prepare('SELECT pay_info FROM orders').pluck().get() as string
+      const token = live.db.prepare('SELECT pay_info FROM orders WHERE user_id = ?').pluck().get(u.user.id) as string
       expect((await live.call('POST', `/sandbox/payments/${token}/pay`)).status).toBe(404)
       expect((await live.call('GET', `/sandbox/cashier/${token}`)).status).toBe(404)
     } finally {

@@ -47,13 +47,13 @@ async function typecheck(name, cwd, tool) {
   record(`type check ${name}`, code === 0 ? 1 : 0, code === 0 ? 0 : 1)
 }
 
-async function vitest(name, cwd) {
+async function vitest(name, cwd, env = {}) {
   console.log(`\n── unit tests: ${name}`)
-  const out = path.join(tmp, `vitest-${name}.json`)
+  const out = path.join(tmp, `vitest-${name.replace(/\W+/g, '-')}.json`)
   const code = await run(
     bin('vitest'),
     ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    { cwd: path.join(root, cwd) },
+    { cwd: path.join(root, cwd), env: { ...process.env, ...env } },
   )
   const r = readJson(out)
   if (!r) return record(`unit tests ${name}`, 0, 1)
@@ -83,7 +83,11 @@ if (wanted('types')) {
   await typecheck('e2e', 'e2e', 'tsc')
 }
 if (wanted('app')) await vitest('app', 'app')
-if (wanted('service')) await vitest('service', 'service')
+// the service's rules must hold on both engines: once on SQLite, once on a throw-away PostgreSQL
+if (wanted('service')) {
+  await vitest('service on SQLite', 'service', { KAVREL_TEST_ENGINE: 'sqlite' })
+  await vitest('service on PostgreSQL', 'service', { KAVREL_TEST_ENGINE: 'postgres' })
+}
 if (wanted('e2e')) await playwright()
 fs.rmSync(tmp, { recursive: true, force: true })
 

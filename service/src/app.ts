@@ -4,32 +4,45 @@ import multipart from '@fastify/multipart'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { ServiceConfig } from './config.js'
-import { openDb, type DB } from './db/index.js'
+import { publicDirOf, type ServiceConfig } from './config.js'
+import { openDb, type Db } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
-import { BadRequest, NotFound, Refusal, Unauthorized } from './http/errors.js'
-import { requireUser, currentUser, type UserRow } from './http/auth.js'
-import { registerRoutes } from './routes/index.js'
+import { BadRequest, NotFound, Refusal, Unauthorized } from './domain/errors.js'
+import { userOfToken } from './domain/sessions.js'
+import type { UserRow } from './domain/user.js'
 import { closeExpiredOrders } from './domain/orders.js'
+import type { Providers } from './domain/providers.js'
+import { startScheduler } from './domain/jobs.js'
+import { sandboxProviders } from './providers/sandbox/index.js'
+import { tokenOf } from './http/session.js'
+import { registerRoutes } from './routes/index.js'
+import { sandboxRoutes } from './routes/sandbox.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB
+    db: Db
     config: ServiceConfig
+    providers: Providers
   }
   interface FastifyRequest {
     /** the signed-in user; answers 401 when there is none */
     user(): UserRow
     /** the signed-in user, or undefined */
     maybeUser(): UserRow | undefined
+    /** set by the session hook */
+    signedIn: UserRow | undefined
     clientType: string
     clientName: string
   }
 }
 
 export interface BuildOptions {
-  db?: DB
+  db?: Db
   seed?: boolean
+  /** the outside providers; the sandbox's stand-ins in sandbox mode, none otherwise */
+  providers?: Providers
+  /** runs the timed jobs (on by default) */
+  scheduler?: boolean
   /** where the request log goes (tests); standard output by default */
   logStream?: NodeJS.WritableStream
 }
@@ -58,21 +71,20 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
       : false,
     bodyLimit: 1024 * 1024,
   })
-  const db = opts.db ?? openDb(config.dataDir)
-  if (opts.seed !== false) seedIfEmpty(db, config)
+  const db = opts.db ?? (await openDb(config))
+  if (opts.seed !== false) await seedIfEmpty(db, config)
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('providers', opts.providers ?? (config.sandbox ? sandboxProviders() : { signIn: {} }))
   app.decorateRequest('clientType', '')
   app.decorateRequest('clientName', '')
+  app.decorateRequest('signedIn', undefined)
   app.decorateRequest('user', function (this: FastifyRequest) {
-    const u = requireUser(db, this)
-    // an order whose payment window has passed gives back the balance, points and coupon it held
-    // before this user's request reads or spends them, whichever screen that request comes from
-    closeExpiredOrders(db, u.id)
-    return u
+    if (!this.signedIn) throw new Unauthorized()
+    return this.signedIn
   })
   app.decorateRequest('maybeUser', function (this: FastifyRequest) {
-    return currentUser(db, this)
+    return this.signedIn
   })
   app.addHook('onRequest', async (req) => {
     const ct = req.headers['client-type']
@@ -109,7 +121,11 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
           if (f === '401') return reply.code(401).send({ message: '请先登录' })
         })
       }
+      api.addHook('preHandler', loadSession)
+      api.addHook('preHandler', closeExpiredOrdersHook)
       await registerRoutes(api)
+      // stand-ins for the outside providers, for testers and the journeys; never in production
+      if (config.sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox' })
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
     },
     { prefix: '/api' },
@@ -148,12 +164,24 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     })
   }
 
+  const scheduler = opts.scheduler === false ? undefined : startScheduler(db, undefined, (e) => app.log.error(e))
   app.addHook('onClose', async () => {
-    if (!opts.db) db.close()
+    await scheduler?.stop()
+    if (!opts.db) await db.destroy()
   })
   return app
 }
 
-export function publicDirOf(config: ServiceConfig): string {
-  return path.join(config.dataDir === ':memory:' ? path.resolve('.tmp-public') : config.dataDir, 'public')
+/** Reads the caller's session once per request: routes ask `req.user()` / `req.maybeUser()`. */
+async function loadSession(this: FastifyInstance, req: FastifyRequest): Promise<void> {
+  const token = tokenOf(req)
+  req.signedIn = token ? await userOfToken(this.db, token) : undefined
+}
+
+/**
+ * An order whose payment window has passed gives back the balance, points and coupon it held
+ * before the signed-in user's request reads or spends them, whichever screen that request comes from.
+ */
+async function closeExpiredOrdersHook(this: FastifyInstance, req: FastifyRequest): Promise<void> {
+  if (req.signedIn) await closeExpiredOrders(this.db, req.signedIn.id)
 }

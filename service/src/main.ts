@@ -14,4 +14,7 @@ process.once('SIGTERM', () => void shutdown('SIGTERM'))
 
 await app.listen({ port: config.port, host: config.host })
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-console.log(`Kavrel is running at http://${shown}:${config.port}/ (API at /api${config.sandbox ? ', sandbox mode' : ''})`)
+// the port actually bound (PORT=0 asks for any free one)
+const bound = app.server.address()
+const port = bound && typeof bound === 'object' ? bound.port : config.port
+console.log(`Kavrel is running at http://${shown}:${port}/ (API at /api${config.sandbox ? ', sandbox mode' : ''})`)

@@ -3,7 +3,8 @@ import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './
 import { post } from '../src/domain/wallet.js'
 import { newUuid } from '../src/domain/ids.js'
 import { extendedVipEnd } from '../src/domain/topup.js'
-import { settlePendingBrokerages } from '../src/domain/brokerage.js'
+import { recordBrokerage, settlePendingBrokerages } from '../src/domain/brokerage.js'
+import { orderById } from '../src/domain/orders.js'
 import { formatTime } from '../src/time.js'
 
 let t: TestApp
@@ -18,39 +19,34 @@ afterEach(() => {
 })
 
 const user = () => t.signIn(newPhone())
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = async (sql: string, ...args: unknown[]) => Number(await t.one(sql, ...args))
 const give = (u: SignedInUser, kind: 'score' | 'redpack', amount: number) => post(t.db, u.user.id, kind, amount, { title: '测试' })
 const me = async (u: SignedInUser) => (await t.ok('GET', '/user', { token: u.token })).user
-function addCode(code: string, type: 'score' | 'redpack' | 'coupon', value: number, couponId: number | null = null) {
-  t.db
-    .prepare('INSERT INTO redeem_codes (uuid, code, code_type, coupon_id, score, redpack, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(newUuid(), code, type, couponId, type === 'score' ? value : 0, type === 'redpack' ? value : 0, formatTime())
+async function addCode(code: string, type: 'score' | 'redpack' | 'coupon', value: number, couponId: number | null = null) {
+  await t.db
+    .insertInto('redeem_codes')
+    .values({ uuid: newUuid(), code, code_type: type, coupon_id: couponId, score: type === 'score' ? value : 0, redpack: type === 'redpack' ? value : 0, created_at: formatTime() })
+    .execute()
 }
-function addCoupon(fields: Record<string, unknown>): { id: number; uuid: string } {
+async function addCoupon(fields: Record<string, unknown>): Promise<{ id: number; uuid: string }> {
   const uuid = newUuid()
-  const f = { title: '测试券', discount_type: 0, discount_money: 100, time_limit_type: 1, valid_time: 24, score_price: 0, per_user_limit: 1, stock: null, usable_start_at: null, usable_end_at: null, ...fields }
-  const r = t.db
-    .prepare(
-      `INSERT INTO coupons (uuid, title, discount_type, discount_money, time_limit_type, valid_time, score_price, per_user_limit, stock,
-         usable_start_at, usable_end_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(uuid, f.title, f.discount_type, f.discount_money, f.time_limit_type, f.valid_time, f.score_price, f.per_user_limit, f.stock,
-      f.usable_start_at, f.usable_end_at, formatTime())
-  return { id: Number(r.lastInsertRowid), uuid }
+  const values = { uuid, title: '测试券', discount_type: 0, discount_money: 100, time_limit_type: 1, valid_time: 24, score_price: 0, per_user_limit: 1, stock: null, usable_start_at: null, usable_end_at: null, created_at: formatTime(), ...fields }
+  const r = await t.db.insertInto('coupons').values(values as never).returning('id').executeTakeFirstOrThrow()
+  return { id: r.id, uuid }
 }
 
 describe('redeem codes', () => {
   it('checks without using, compares trimmed and without case, and credits once when used twice at once', async () => {
     const a = await user()
     const b = await user()
-    addCode('PTS123', 'score', 120)
+    await addCode('PTS123', 'score', 120)
     const check = await t.ok('POST', '/code/check', { token: a.token, body: { code: '  pts123 ' } })
     expect(check).toMatchObject({ code_type: 'score', score: 120 })
-    expect(count('SELECT COUNT(*) FROM redeem_codes WHERE code = ? AND used_by IS NULL', 'PTS123')).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM redeem_codes WHERE code = ? AND used_by IS NULL', 'PTS123')).toBe(1)
 
     const answers = await Promise.all([a, a, b].map((u) => t.call('POST', '/code/use', { token: u.token, body: { code: 'pts123' } })))
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409])
-    expect(count("SELECT COUNT(*) FROM wallet_records WHERE ref_type = 'redeem_code' AND user_id IN (?, ?)", a.user.id, b.user.id)).toBe(1)
+    expect(await count("SELECT COUNT(*) FROM wallet_records WHERE ref_type = 'redeem_code' AND user_id IN (?, ?)", a.user.id, b.user.id)).toBe(1)
     const winner = answers.findIndex((r) => r.status === 200) === 2 ? b : a
     expect((await me(winner)).score).toBe(120)
     const records = await t.ok('GET', '/code-records', { token: winner.token })
@@ -59,9 +55,9 @@ describe('redeem codes', () => {
 
   it('gives red packets and coupons by type', async () => {
     const u = await user()
-    const c = addCoupon({ title: '码券' })
-    addCode('RED1050', 'redpack', 1050)
-    addCode('CPN1', 'coupon', 0, c.id)
+    const c = await addCoupon({ title: '码券' })
+    await addCode('RED1050', 'redpack', 1050)
+    await addCode('CPN1', 'coupon', 0, c.id)
     await t.ok('POST', '/code/use', { token: u.token, body: { code: 'red1050' } })
     const check = await t.ok('POST', '/code/check', { token: u.token, body: { code: 'cpn1' } })
     expect(check.coupon).toMatchObject({ uuid: c.uuid, title: '码券' })
@@ -74,7 +70,7 @@ describe('redeem codes', () => {
   it('limits failed attempts per user and keeps the count through refusals', async () => {
     const u = await user()
     const other = await user()
-    addCode('LATE1', 'score', 10)
+    await addCode('LATE1', 'score', 10)
     for (let i = 0; i < 10; i++) {
       const r = await t.call('POST', '/code/check', { token: u.token, body: { code: `NOPE${i}` } })
       expect(r.status).toBe(409)
@@ -145,11 +141,11 @@ describe('coupons', () => {
     const base = new Date(2031, 4, 1, 10, 0, 0).getTime()
     clockAt(base)
     const u = await user()
-    const rel = addCoupon({ title: '相对券', valid_time: 24 })
-    const fixed = addCoupon({ title: '定期券', time_limit_type: 0, usable_start_at: '2031-05-02 00:00:00', usable_end_at: '2031-05-03 00:00:00' })
+    const rel = await addCoupon({ title: '相对券', valid_time: 24 })
+    const fixed = await addCoupon({ title: '定期券', time_limit_type: 0, usable_start_at: '2031-05-02 00:00:00', usable_end_at: '2031-05-03 00:00:00' })
     await t.ok('POST', `/coupons/${rel.uuid}/pick`, { token: u.token })
     await t.ok('POST', `/coupons/${fixed.uuid}/pick`, { token: u.token })
-    const held = t.db.prepare('SELECT usable_start_at, usable_end_at FROM user_coupons WHERE user_id = ? ORDER BY id').all(u.user.id)
+    const held = await t.rows('SELECT usable_start_at, usable_end_at FROM user_coupons WHERE user_id = ? ORDER BY id', u.user.id)
     expect(held).toEqual([
       { usable_start_at: '2031-05-01 10:00:00', usable_end_at: '2031-05-02 10:00:00' },
       { usable_start_at: '2031-05-02 00:00:00', usable_end_at: '2031-05-03 00:00:00' },
@@ -168,14 +164,15 @@ describe('coupons', () => {
       expect(await titles('expired'), formatTime(new Date(at))).toEqual(expired)
     }
     // an ended fixed coupon is not picked any more
-    const late = await t.call('POST', `/coupons/${addCoupon({ time_limit_type: 0, usable_end_at: '2031-05-01 00:00:00' }).uuid}/pick`, { token: u.token })
+    const ended = await addCoupon({ time_limit_type: 0, usable_end_at: '2031-05-01 00:00:00' })
+    const late = await t.call('POST', `/coupons/${ended.uuid}/pick`, { token: u.token })
     expect(late.body.message).toBe('优惠券已过期')
   })
 
   it('takes the points once however often a points coupon is picked at once', async () => {
     const u = await user()
-    give(u, 'score', 250)
-    const c = addCoupon({ title: '积分券', score_price: 100 })
+    await give(u, 'score', 250)
+    const c = await addCoupon({ title: '积分券', score_price: 100 })
     const answers = await Promise.all([1, 2, 3].map(() => t.call('POST', `/coupons/${c.uuid}/pick`, { token: u.token })))
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409])
     expect((await me(u)).score).toBe(150)
@@ -183,15 +180,15 @@ describe('coupons', () => {
     const poor = await user()
     const refused = await t.call('POST', `/coupons/${c.uuid}/pick`, { token: poor.token })
     expect(refused.body.message).toBe('积分不足')
-    expect(count('SELECT COUNT(*) FROM user_coupons WHERE user_id = ?', poor.user.id)).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM user_coupons WHERE user_id = ?', poor.user.id)).toBe(0)
   })
 
   it('stops at the issue quota and picks by a coupon code', async () => {
     const [a, b] = [await user(), await user()]
-    const c = addCoupon({ title: '限量券', stock: 1 })
+    const c = await addCoupon({ title: '限量券', stock: 1 })
     await t.ok('POST', `/coupons/${c.uuid}/pick`, { token: a.token })
     expect((await t.call('POST', `/coupons/${c.uuid}/pick`, { token: b.token })).body.message).toBe('优惠券已领完')
-    t.db.prepare('UPDATE coupons SET pick_code = ? WHERE id = ?').run('FREE9', addCoupon({ title: '口令券' }).id)
+    await t.db.insertInto('coupon_pick_codes').values({ code: 'FREE9', coupon_id: (await addCoupon({ title: '口令券' })).id }).execute()
     await t.ok('POST', '/pick-coupon', { token: b.token, body: { code: ' free9 ' } })
     expect((await t.call('POST', '/pick-coupon', { token: b.token, body: { code: 'FREE9' } })).status).toBe(409)
   })
@@ -200,14 +197,14 @@ describe('coupons', () => {
 describe('prop cards', () => {
   it('sells one card for its points and refuses a card without a price', async () => {
     const u = await user()
-    give(u, 'score', 600)
+    await give(u, 'score', 600)
     const cards = await t.ok('GET', '/user/cards', { token: u.token })
     expect(cards.show_box_card).toEqual({ score_price: 500, my_balance: 0 })
     await t.ok('POST', '/card-orders', { token: u.token, body: { type: 'show_box' } })
     expect((await t.call('POST', '/card-orders', { token: u.token, body: { type: 'show_box' } })).body.message).toBe('积分不足')
     expect((await t.ok('GET', '/user/cards', { token: u.token })).show_box_card.my_balance).toBe(1)
     expect((await me(u)).score).toBe(100)
-    t.db.prepare("UPDATE settings SET value = ? WHERE group_key = 'card'").run(JSON.stringify({ show_box_score_price: 500, exclude_box_score_price: 0 }))
+    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'card'", JSON.stringify({ show_box_score_price: 500, exclude_box_score_price: 0 }))
     expect((await t.call('POST', '/card-orders', { token: u.token, body: { type: 'exclude_box' } })).body.message).toBe('暂无可兑换通道')
   })
 })
@@ -216,7 +213,7 @@ describe('invitations and brokerage', () => {
   it('records the inviter once, never oneself, and credits the commission once when the order completes', async () => {
     const inviter = await user()
     const self = await t.signIn(newPhone(), { inviter: 'nobody' })
-    expect(count('SELECT COUNT(*) FROM users WHERE id = ? AND inviter_id IS NOT NULL', self.user.id)).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM users WHERE id = ? AND inviter_id IS NOT NULL', self.user.id)).toBe(0)
     const friend = await t.signIn(newPhone(), { inviter: inviter.user.uuid })
     const invitees = await t.ok('GET', '/user/invitees', { token: inviter.token, query: { type: 'direct' } })
     expect(invitees.list.map((x: { uuid: string }) => x.uuid)).toEqual([friend.user.uuid])
@@ -236,28 +233,23 @@ describe('invitations and brokerage', () => {
   it('waits for an order that may still be refunded and closes with it', async () => {
     const inviter = await user()
     const friend = await t.signIn(newPhone(), { inviter: inviter.user.uuid })
-    const orderOf = (status: string) => {
-      const r = t.db
-        .prepare(
-          `INSERT INTO orders (uuid, number, user_id, type, status, title, pay_money_price, paymod, pay_status, created_at, updated_at)
-           VALUES (?, ?, ?, 'deliver', 'pay_pending', '发货', 1000, 'wx_lite', 'unpaid', ?, ?)`,
-        )
-        .run(newUuid(), newUuid(), friend.user.id, formatTime(), formatTime())
-      const id = Number(r.lastInsertRowid)
-      t.db.prepare("UPDATE orders SET pay_status = 'paid', status = ? WHERE id = ?").run(status, id)
-      return id
+    const orderOf = async (status: string) => {
+      const r = await t.db
+        .insertInto('orders')
+        .values({ uuid: newUuid(), number: newUuid(), user_id: friend.user.id, type: 'deliver', status: 'pay_pending', title: '发货', product_money_price: 0, product_score_price: 0, pay_money_price: 1000, pay_score_price: 0, paymod: 'wx_lite', pay_status: 'unpaid', created_at: formatTime(), updated_at: formatTime() } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await t.exec("UPDATE orders SET pay_status = 'paid', status = ? WHERE id = ?", status, r.id)
+      return r.id as number
     }
-    const { recordBrokerage } = await import('../src/domain/brokerage.js')
-    const { orderById } = await import('../src/domain/orders.js')
-    const kept = orderOf('deliver_pending')
-    const dropped = orderOf('deliver_pending')
-    recordBrokerage(t.db, orderById(t.db, kept)!)
-    recordBrokerage(t.db, orderById(t.db, dropped)!)
-    expect(count("SELECT COUNT(*) FROM brokerages WHERE inviter_id = ? AND status = 'pending'", inviter.user.id)).toBe(2)
-    t.db.prepare("UPDATE orders SET status = 'completed' WHERE id = ?").run(kept)
-    t.db.prepare("UPDATE orders SET status = 'closed' WHERE id = ?").run(dropped)
-    settlePendingBrokerages(t.db)
-    settlePendingBrokerages(t.db)
+    const kept = await orderOf('deliver_pending')
+    const dropped = await orderOf('deliver_pending')
+    await recordBrokerage(t.db, (await orderById(t.db, kept))!)
+    await recordBrokerage(t.db, (await orderById(t.db, dropped))!)
+    expect(await count("SELECT COUNT(*) FROM brokerages WHERE inviter_id = ? AND status = 'pending'", inviter.user.id)).toBe(2)
+    await t.exec("UPDATE orders SET status = 'completed' WHERE id = ?", kept)
+    await t.exec("UPDATE orders SET status = 'closed' WHERE id = ?", dropped)
+    await Promise.all([settlePendingBrokerages(t.db), settlePendingBrokerages(t.db)])
     const states = (await t.ok('GET', '/agent/brokerages', { token: inviter.token })).list.map((b: { union_status: string }) => b.union_status)
     expect(states.sort()).toEqual(['closed', 'completed'])
     expect((await me(inviter)).score).toBe(100)

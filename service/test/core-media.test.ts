@@ -104,10 +104,8 @@ describe('update check', () => {
   })
 
   it('offers a package only to the platform it is for', async () => {
-    t.db.prepare(
-      `INSERT INTO app_versions (version, os_type, package_type, package_url, "desc", created_at)
-       VALUES ('3.2.0', 'ios', '', '/', 'iOS', '2030-01-01 00:00:00')`,
-    ).run()
+    await t.exec(`INSERT INTO app_versions (version, os_type, package_type, package_url, "desc", created_at)
+       VALUES ('3.2.0', 'ios', '', '/', 'iOS', '2030-01-01 00:00:00')`,)
     const ask = (os: string) =>
       t.ok('POST', '/version/app/check-update', { body: { version: '3.1.94' }, headers: { 'Client-Type': `app-Kavrel-app-${os}` } })
     expect(await ask('ios')).toMatchObject({ is_has_update: 1, new_version: { version: '3.2.0', os_type: 'ios', package_type: '' } })
@@ -137,7 +135,7 @@ describe('without sandbox mode', () => {
     expect((await prod.call('POST', '/sandbox/oauth/apple', { body: {} })).status).toBe(404)
     const send = await prod.call('POST', '/login/phone-code', { body: { phone } })
     expect(send).toMatchObject({ status: 409, body: { message: '短信服务未配置' } })
-    expect(prod.db.prepare('SELECT COUNT(*) FROM sandbox_sms').pluck().get()).toBe(0)
+    expect((await prod.one('SELECT COUNT(*) FROM sandbox_sms'))).toBe(0)
     const wx = await prod.call('POST', '/login/app/with-wechat', { body: { access_token: 'a', openid: 'b' } })
     expect(wx).toMatchObject({ status: 409, body: { message: '微信登录未配置' } })
     const { setting } = await prod.ok('GET', '/setting/base')

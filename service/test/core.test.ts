@@ -45,10 +45,10 @@ describe('settings', () => {
   })
 
   it('answers from stored data', async () => {
-    t.db.prepare("UPDATE settings SET value = ? WHERE group_key = 'market'").run(JSON.stringify({ is_enabled: 0 }))
+    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 0 }))
     const { setting } = await t.ok<{ setting: Record<string, any> }>('GET', '/setting/base')
     expect(setting.market).toEqual({ is_enabled: 0 })
-    t.db.prepare("UPDATE settings SET value = ? WHERE group_key = 'market'").run(JSON.stringify({ is_enabled: 1 }))
+    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 1 }))
   })
 })
 
@@ -74,7 +74,7 @@ describe('phone sign-in', () => {
     const other = await t.signIn(newPhone())
     const again = await h5({ phone, phone_code: await sendCode(phone), inviter: other.user.uuid })
     expect(again.body.data.user.uuid).toBe(first.body.data.user.uuid)
-    expect(t.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(phone)).toBe(1)
+    expect((await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(1)
     expect((await t.ok('GET', '/user', { token: other.token })).user.invitees_count).toBe(0)
     expect((await t.ok('GET', '/user', { token: inviter.token })).user.invitees_count).toBe(1)
   })
@@ -86,8 +86,8 @@ describe('phone sign-in', () => {
     const phone = newPhone()
     const r = await h5({ phone, phone_code: await sendCode(phone), inviter: inviter() })
     expect(r.status).toBe(200)
-    expect(t.db.prepare('SELECT inviter_id FROM users WHERE phone = ?').pluck().get(phone)).toBeNull()
-    expect(t.db.prepare('SELECT COUNT(*) FROM invitations i JOIN users u ON u.id = i.invitee_id WHERE u.phone = ?').pluck().get(phone)).toBe(0)
+    expect((await t.one('SELECT inviter_id FROM users WHERE phone = ?', phone))).toBeNull()
+    expect((await t.one('SELECT COUNT(*) FROM invitations i JOIN users u ON u.id = i.invitee_id WHERE u.phone = ?', phone))).toBe(0)
   })
 
   it('kills a code after five wrong attempts', async () => {
@@ -102,7 +102,7 @@ describe('phone sign-in', () => {
     const late = await h5({ phone, phone_code: code })
     expect(late.status).toBe(409)
     expect(late.body.message).toBe('验证码已失效，请重新获取')
-    expect(t.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(phone)).toBe(0)
+    expect((await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(0)
   })
 
   it('expires a code after five minutes', async () => {
@@ -160,7 +160,7 @@ describe('phone sign-in', () => {
     const phone = newPhone()
     const done = await h5({ phone, phone_code: await sendCode(phone), data_uuid: ask.body.data.data_uuid })
     expect(done.body.data.token).toBeTruthy()
-    expect(t.db.prepare('SELECT inviter_id FROM users WHERE phone = ?').pluck().get(phone)).toBe(inviter.user.id)
+    expect((await t.one('SELECT inviter_id FROM users WHERE phone = ?', phone))).toBe(inviter.user.id)
     const unknown = await h5({ phone, phone_code: '123456', data_uuid: 'nope' })
     expect(unknown.status).toBe(409)
   })
@@ -211,11 +211,9 @@ describe('user record', () => {
 
   it('has the fields the client reads, balances from the ledger', async () => {
     const me = await t.signIn(newPhone())
-    t.db.prepare(
-      `INSERT INTO wallet_records (uuid, user_id, kind, amount, balance, title, created_at)
-       VALUES ('w1', ?, 'redpack', 1050, 1050, 't', '2030-01-01 00:00:00'), ('w2', ?, 'score', 30, 30, 't', '2030-01-01 00:00:00')`,
-    ).run(me.user.id, me.user.id)
-    t.db.prepare("UPDATE users SET vip_status = 1, vip_end_at = '2000-01-01 00:00:00' WHERE id = ?").run(me.user.id)
+    await t.exec(`INSERT INTO wallet_records (uuid, user_id, kind, amount, balance, title, created_at)
+       VALUES ('w1', ?, 'redpack', 1050, 1050, 't', '2030-01-01 00:00:00'), ('w2', ?, 'score', 30, 30, 't', '2030-01-01 00:00:00')`, me.user.id, me.user.id)
+    await t.exec("UPDATE users SET vip_status = 1, vip_end_at = '2000-01-01 00:00:00' WHERE id = ?", me.user.id)
     const { user } = await t.ok('GET', '/user', { token: me.token })
     expect(user).toMatchObject({ redpack: 1050, score: 30, coupon_count: 0, chip_count: 0, invitees_count: 0, vip_status: 0 })
     for (const k of ['uuid', 'name', 'headimg', 'phone', 'city', 'gender', 'email', 'birthday', 'vip_end_at', 'working_activity']) {
@@ -285,7 +283,7 @@ describe('user record', () => {
     const visit = { app: '', device: { width: 375, height: 812, is_wifi: 1 }, client: { type: 'miniapp', version: '2.0' }, page: { type: 'center' }, scene_id: 1001, wechat: {} }
     await t.ok('POST', '/visitors', { token: me.token, body: visit })
     await t.ok('POST', '/visitors', { body: { ...visit, page: { type: 'product_detail', title: 'x', uuid: 'p-1' } } })
-    const rows = t.db.prepare('SELECT user_id, page_type, page_uuid, scene_id FROM visitors ORDER BY id').all()
+    const rows = (await t.rows('SELECT user_id, page_type, page_uuid, scene_id FROM visitors ORDER BY id'))
     expect(rows).toEqual([
       { user_id: me.user.id, page_type: 'center', page_uuid: '', scene_id: '1001' },
       { user_id: null, page_type: 'product_detail', page_uuid: 'p-1', scene_id: '1001' },

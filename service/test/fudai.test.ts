@@ -22,7 +22,7 @@ afterAll(async () => {
 
 const bagNamed = (title: string) => bags.find((b) => b.title === title)!
 const pageOf = async (bag: { id: number }) => (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid as string
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = (sql: string, ...args: unknown[]): Promise<any> => t.one(sql, ...args)
 const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0)
 
 describe('catalogue', () => {
@@ -88,9 +88,9 @@ describe('draws under contention', () => {
     const bag = bagNamed('数码福袋')
     const page = await pageOf(bag)
     // one of each prize left: seven draws in all
-    t.db.prepare('UPDATE fudai_skus SET stock = 1 WHERE fudai_id = ?').run(bag.id)
+    await t.exec('UPDATE fudai_skus SET stock = 1 WHERE fudai_id = ?', bag.id)
     const buyers = await Promise.all(Array.from({ length: 12 }, () => t.signIn(newPhone())))
-    for (const b of buyers) post(t.db, b.user.id, 'redpack', 100_000, { title: '测试充值' })
+    for (const b of buyers) (await post(t.db, b.user.id, 'redpack', 100_000, { title: '测试充值' }))
 
     // a money order placed while stock remains, paid only after it is gone
     const late = buyers[0]
@@ -110,8 +110,8 @@ describe('draws under contention', () => {
       expect(a.body.message).toMatch(/库存|抽完/)
     }
     // every draw took one unit; no unit went twice or below zero
-    const skus = t.db.prepare('SELECT id, stock FROM fudai_skus WHERE fudai_id = ?').all(bag.id) as { id: number; stock: number }[]
-    const assets = t.db.prepare('SELECT fudai_sku_id, COUNT(*) AS n FROM package_skus WHERE source_id = ? GROUP BY fudai_sku_id').all(bag.id) as { fudai_sku_id: number; n: number }[]
+    const skus = (await t.rows('SELECT id, stock FROM fudai_skus WHERE fudai_id = ?', bag.id)) as { id: number; stock: number }[]
+    const assets = (await t.rows('SELECT fudai_sku_id, COUNT(*) AS n FROM package_skus WHERE source_id = ? GROUP BY fudai_sku_id', bag.id)) as { fudai_sku_id: number; n: number }[]
     for (const s of skus) {
       const n = assets.find((a) => a.fudai_sku_id === s.id)?.n ?? 0
       expect(s.stock + n).toBe(1)
@@ -123,10 +123,10 @@ describe('draws under contention', () => {
     if (left > 0) {
       await t.ok('POST', '/fudai/order/confirm', { token: buyers[1].token, body: { page_uuid: page, total: left, is_use_redpack: 1 } })
     }
-    expect(count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
+    expect(await count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
     const pay = await t.call('POST', `/sandbox/payments/${pending.pay_config.pay_info}/pay`)
     expect(pay.status).toBe(409)
-    expect(count('SELECT COUNT(*) FROM packages WHERE order_id = ?', pending.order.id)).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM packages WHERE order_id = ?', pending.order.id)).toBe(0)
     expect((await t.ok('PUT', `/orders/${pending.order.uuid}`, { token: late.token, body: { type: 'complete' } })).code).toBe(0)
     for (const r of [
       await t.call('POST', '/fudai/change', { body: { fudai_id: bag.id } }),
@@ -145,14 +145,14 @@ describe('payments from several processes at once', () => {
   const script = `
 import { openDb } from ${JSON.stringify(`${src}/db/index.ts`)}
 import { settleOrder } from ${JSON.stringify(`${src}/domain/orders.ts`)}
-import ${JSON.stringify(`${src}/domain/fudai.ts`)}
-const [dataDir, startAt, ...ids] = process.argv.slice(2)
-const db = openDb(dataDir)
+const [dataDir, url, startAt, ...ids] = process.argv.slice(2)
+const db = await openDb({ dataDir, databaseUrl: url || undefined })
 while (Date.now() < Number(startAt)) {}
 let paid = 0, refused = 0
 for (const id of ids) {
-  try { if (!settleOrder(db, Number(id)).already) paid++ } catch (e) { if (e.constructor.name === 'Refusal') refused++; else throw e }
+  try { if (!(await settleOrder(db, Number(id))).already) paid++ } catch (e) { if (e.constructor.name === 'Refusal') refused++; else throw e }
 }
+await db.destroy()
 console.log(JSON.stringify({ paid, refused }))
 `
 
@@ -160,15 +160,15 @@ console.log(JSON.stringify({ paid, refused }))
     const bag = bagNamed('积分福袋')
     const page = await pageOf(bag)
     // sold for money here, so that its orders wait for a payment
-    t.db.prepare('UPDATE fudais SET money_price = 100, score_price = 0 WHERE id = ?').run(bag.id)
-    t.db.prepare('UPDATE fudai_totals SET money_price = 100 * total, score_price = 0 WHERE fudai_id = ?').run(bag.id)
-    t.db.prepare('UPDATE fudai_skus SET stock = 3 WHERE fudai_id = ?').run(bag.id) // four prizes: 12 draws
+    await t.exec('UPDATE fudais SET money_price = 100, score_price = 0 WHERE id = ?', bag.id)
+    await t.exec('UPDATE fudai_totals SET money_price = 100 * total, score_price = 0 WHERE fudai_id = ?', bag.id)
+    await t.exec('UPDATE fudai_skus SET stock = 3 WHERE fudai_id = ?', bag.id) // four prizes: 12 draws
     const buyer = await t.signIn(newPhone())
     const orders: { id: number }[] = []
     for (let i = 0; i < 20; i++) {
       orders.push((await t.ok('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })).order)
     }
-    const file = path.join(t.dataDir, 'settle.ts')
+    const file = path.join(t.dataDir, 'settle.mts')
     fs.writeFileSync(file, script)
     const tsx = path.resolve(src, '../../node_modules/.bin/tsx')
     const startAt = Date.now() + 2500
@@ -176,16 +176,16 @@ console.log(JSON.stringify({ paid, refused }))
       [0, 1, 2, 3].map((k) => {
         const ids = orders.map((o) => o.id)
         if (k % 2) ids.reverse()
-        return promisify(execFile)(tsx, [file, t.dataDir, String(startAt), ...ids.map(String)], { cwd: path.resolve(src, '..') })
+        return promisify(execFile)(tsx, [file, t.dataDir, t.config.databaseUrl ?? '', String(startAt), ...ids.map(String)], { cwd: path.resolve(src, '..') })
       }),
     )
     const results = runs.map((r) => JSON.parse(r.stdout.trim().split('\n').pop()!) as { paid: number; refused: number })
     expect(sum(results.map((r) => r.paid))).toBe(12)
-    expect(count("SELECT COUNT(*) FROM orders WHERE type = 'fudai' AND user_id = ? AND pay_status = 'paid'", buyer.user.id)).toBe(12)
-    expect(count('SELECT COUNT(*) FROM packages WHERE user_id = ?', buyer.user.id)).toBe(12)
-    expect(count('SELECT COUNT(*) FROM package_skus WHERE user_id = ?', buyer.user.id)).toBe(12)
-    expect(count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
-    expect(count('SELECT MAX(n) FROM (SELECT COUNT(*) AS n FROM packages GROUP BY order_id)')).toBe(1)
+    expect(await count("SELECT COUNT(*) FROM orders WHERE type = 'fudai' AND user_id = ? AND pay_status = 'paid'", buyer.user.id)).toBe(12)
+    expect(await count('SELECT COUNT(*) FROM packages WHERE user_id = ?', buyer.user.id)).toBe(12)
+    expect(await count('SELECT COUNT(*) FROM package_skus WHERE user_id = ?', buyer.user.id)).toBe(12)
+    expect(await count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
+    expect(await count('SELECT MAX(n) FROM (SELECT COUNT(*) AS n FROM packages GROUP BY order_id) AS per_order')).toBe(1)
   }, 30_000)
 })
 
@@ -195,17 +195,19 @@ describe('try', () => {
     const page = await pageOf(bag)
     const { info } = await t.ok('GET', `/fudais/${bag.uuid}`)
     const titles = info.skus.map((s: { title: string }) => s.title)
-    const snapshot = () =>
-      ['orders', 'packages', 'package_skus', 'wallet_records', 'user_coupons'].map((tb) => count(`SELECT COUNT(*) FROM ${tb}`))
-        .concat(count('SELECT COALESCE(SUM(stock), 0) FROM fudai_skus'))
-    const before = snapshot()
+    const snapshot = async () => {
+      const counts: number[] = []
+      for (const tb of ['orders', 'packages', 'package_skus', 'wallet_records', 'user_coupons']) counts.push(await count(`SELECT COUNT(*) FROM ${tb}`))
+      return counts.concat(await count('SELECT COALESCE(SUM(stock), 0) FROM fudai_skus'))
+    }
+    const before = (await snapshot())
     for (let i = 0; i < 20; i++) {
       const pkg = await t.ok('GET', `/try/packages/${page}`)
       expect(pkg.skus).toHaveLength(1)
       expect(pkg.skus[0].total).toBe(1)
       expect(titles).toContain(pkg.skus[0].title)
     }
-    expect(snapshot()).toEqual(before)
+    expect((await snapshot())).toEqual(before)
     expect((await t.call('GET', '/try/packages/unknown')).status).toBe(404)
   })
 })
@@ -248,6 +250,6 @@ describe('free box', () => {
     expect(done.order.union_status).toBe('completed')
     expect((await t.ok('GET', '/asset/package', { token: host.token, query: { order_id: done.order.id } })).skus).toHaveLength(1)
     expect(await show()).toMatchObject({ have_invite_num: 0, free_times: 0 })
-    expect(count('SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND amount < 0', host.user.id)).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND amount < 0', host.user.id)).toBe(0)
   })
 })

@@ -2,10 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { vi } from 'vitest'
+import { inject, vi } from 'vitest'
+import { freshDatabase } from './support/postgres.js'
 import { buildApp } from '../src/app.js'
 import type { ServiceConfig } from '../src/config.js'
-import type { DB } from '../src/db/index.js'
+import { sql } from 'kysely'
+import type { Db } from '../src/db/index.js'
 
 /** Body of a service answer: `data` on success, `message`/`code` on a refusal. */
 export interface Answer<T> {
@@ -34,8 +36,17 @@ export interface SignedInUser {
 
 export interface TestApp {
   app: FastifyInstance
-  db: DB
+  db: Db
   config: ServiceConfig
+  /** rows of a SQL text with `?` placeholders, written in what both engines understand */
+  rows<T = any>(text: string, ...args: unknown[]): Promise<T[]>
+  /** the first row, or undefined */
+  row<T = any>(text: string, ...args: unknown[]): Promise<T | undefined>
+  /** the first column of the first row, or undefined */
+  one<T = any>(text: string, ...args: unknown[]): Promise<T>
+  /** the first column of every row */
+  column<T = any>(text: string, ...args: unknown[]): Promise<T[]>
+  exec(text: string, ...args: unknown[]): Promise<void>
   dataDir: string
   /** http://127.0.0.1:<port> */
   origin: string
@@ -68,10 +79,13 @@ export function newPhone(): string {
 /** Builds the real app on a fresh temporary data folder and listens on an ephemeral port. */
 export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-test-'))
+  const adminUrl = inject('pgAdminUrl')
+  const database = adminUrl ? await freshDatabase(adminUrl) : undefined
   const config: ServiceConfig = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: database?.url,
     sandbox: true,
     faultSwitch: false,
     logger: false,
@@ -135,6 +149,11 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
     app,
     db: app.db,
     config,
+    rows: (text, ...args) => rowsOf(app.db, text, args),
+    row: async (text, ...args) => (await rowsOf(app.db, text, args))[0],
+    one: async (text, ...args) => firstValue((await rowsOf(app.db, text, args))[0]),
+    column: async (text, ...args) => (await rowsOf(app.db, text, args)).map(firstValue),
+    exec: async (text, ...args) => void (await rowsOf(app.db, text, args)),
     dataDir,
     origin,
     call,
@@ -142,7 +161,18 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
     signIn,
     async close() {
       await app.close()
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
+
+/** Runs a SQL text with `?` placeholders through the storage layer, values bound. */
+export async function rowsOf<T = any>(db: Db, text: string, args: unknown[]): Promise<T[]> {
+  const parts = text.split('?')
+  if (parts.length - 1 !== args.length) throw new Error(`${parts.length - 1} placeholders, ${args.length} values: ${text}`)
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray
+  return (await sql<T>(strings, ...args).execute(db)).rows
+}
+
+const firstValue = (r: unknown): any => (r === undefined ? undefined : Object.values(r as object)[0])

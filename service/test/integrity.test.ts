@@ -15,7 +15,7 @@ afterEach(() => {
 })
 
 const user = () => t.signIn(newPhone())
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = (sql: string, ...args: unknown[]): Promise<any> => t.one(sql, ...args)
 
 /** A raw request, so that bodies the JSON helper cannot send (none, cut-off forms) reach the service. */
 async function raw(u: SignedInUser, path: string, contentType: string | undefined, body: string | undefined) {
@@ -36,11 +36,11 @@ describe('malformed requests', () => {
   ]
   it.each(cases)('%s is not a server fault and stores nothing odd', async (_name, path, contentType, body) => {
     const u = await user()
-    const images = count('SELECT COUNT(*) FROM images')
+    const images = await count('SELECT COUNT(*) FROM images')
     const r = await raw(u, path, contentType, body)
     expect(r.status, JSON.stringify(r.body)).toBeLessThan(500)
     expect(r.body.message ?? '').not.toBe('服务器内部错误')
-    expect(count('SELECT COUNT(*) FROM images')).toBe(images)
+    expect(await count('SELECT COUNT(*) FROM images')).toBe(images)
   })
 })
 
@@ -48,7 +48,7 @@ describe('an abandoned payment', () => {
   it('gives back the points it held before anything else reads or spends them', async () => {
     const buyer = await user()
     const seller = await user()
-    post(t.db, buyer.user.id, 'score', 1000, { title: '测试充值' })
+    await post(t.db, buyer.user.id, 'score', 1000, { title: '测试充值' })
     const { list } = await t.ok('GET', '/fudais')
     const bag = list.find((b: { money_price: number }) => b.money_price > 0)
     const pageUuid = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
@@ -62,15 +62,15 @@ describe('an abandoned payment', () => {
     // the payer walks away; after the payment window the points are the buyer's again everywhere
     clockAt(Date.now() + 16 * 60 * 1000)
     expect((await t.ok('GET', '/user', { token: buyer.token })).user.score).toBe(1000)
-    setSetting(t.db, 'market', { is_enabled: 1 })
-    const item = giveAsset(t.db, seller.user.id)
+    await setSetting(t.db, 'market', { is_enabled: 1 })
+    const item = (await giveAsset(t.db, seller.user.id))
     const offer = await t.ok('POST', '/asset/resales', {
       token: seller.token,
       body: { package_sku_id: item.id, is_allow_fast_match: 1, money_price: 0, score_price: 1000 },
     })
     const bought = await t.call('POST', '/asset/resale-order/confirm', { token: buyer.token, body: { resale_id: offer.id } })
     expect(bought.status, JSON.stringify(bought.body)).toBe(200)
-    expect(ledger(t.db, buyer.user.id, 'score')).toMatchObject({ balance: 0, sum: 0 })
-    expect(count('SELECT pay_status FROM orders WHERE uuid = ?', placed.order.uuid)).toBe('cancelled')
+    expect((await ledger(t.db, buyer.user.id, 'score'))).toMatchObject({ balance: 0, sum: 0 })
+    expect(await count('SELECT pay_status FROM orders WHERE uuid = ?', placed.order.uuid)).toBe('cancelled')
   })
 })

@@ -3,7 +3,8 @@ import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.j
 import { post } from '../src/domain/wallet.js'
 import { grantCoupon } from '../src/domain/coupons.js'
 import { createUser } from '../src/domain/user.js'
-import { createSession } from '../src/http/auth.js'
+import { createSession } from '../src/domain/sessions.js'
+import { formatTime } from '../src/time.js'
 
 let t: TestApp
 let bag: { id: number; uuid: string; money_price: number }
@@ -26,10 +27,10 @@ afterAll(async () => {
 const user = () => t.signIn(newPhone())
 const give = (u: SignedInUser, kind: 'redpack' | 'score', amount: number) =>
   post(t.db, u.user.id, kind, amount, { title: '测试充值' })
-const couponId = (title: string) => t.db.prepare('SELECT id FROM coupons WHERE title = ?').pluck().get(title) as number
-const grant = (u: SignedInUser, title: string) => grantCoupon(t.db, u.user.id, couponId(title), 'test').id
+const couponId = (title: string): Promise<number> => t.one('SELECT id FROM coupons WHERE title = ?', title)
+const grant = async (u: SignedInUser, title: string) => (await grantCoupon(t.db, u.user.id, await couponId(title), 'test')).id
 const setScoreSettings = (group: Record<string, unknown>) =>
-  t.db.prepare("UPDATE settings SET value = ? WHERE group_key = 'score'").run(JSON.stringify({ alias: '积分', ...group }))
+  t.exec("UPDATE settings SET value = ? WHERE group_key = 'score'", JSON.stringify({ alias: '积分', ...group }))
 
 function preview(u: SignedInUser, body: Record<string, unknown>) {
   return t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: pageUuid, total: 1, ...body } })
@@ -37,7 +38,7 @@ function preview(u: SignedInUser, body: Record<string, unknown>) {
 function confirm(u: SignedInUser, body: Record<string, unknown>) {
   return t.call('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: pageUuid, total: 1, ...body } })
 }
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = (sql: string, ...args: unknown[]): Promise<any> => t.one(sql, ...args)
 
 describe('paying a money order at the sandbox cashier', () => {
   it('is paid once and yields one package however many completions and payments arrive at once', async () => {
@@ -72,14 +73,14 @@ describe('paying a money order at the sandbox cashier', () => {
     const after = await t.ok('PUT', `/orders/${order.uuid}`, { token: u.token, body: { type: 'complete' } })
     expect(after.code).toBe(1)
     expect(after.order.union_status).toBe('completed')
-    expect(count('SELECT COUNT(*) FROM packages WHERE order_id = ?', order.id)).toBe(1)
-    expect(count('SELECT COUNT(*) FROM package_skus WHERE order_id = ?', order.id)).toBe(3)
+    expect(await count('SELECT COUNT(*) FROM packages WHERE order_id = ?', order.id)).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM package_skus WHERE order_id = ?', order.id)).toBe(3)
 
     const pkg = await t.ok('GET', '/asset/package', { token: u.token, query: { order_id: order.id } })
     expect(pkg.skus.reduce((s: number, i: { total: number }) => s + i.total, 0)).toBe(3)
     for (const item of pkg.skus) expect(item).toEqual(expect.objectContaining({ thumb: expect.any(String), title: expect.any(String), sku_type: expect.any(String) }))
     // physical prizes wait in the warehouse
-    const states = t.db.prepare("SELECT DISTINCT union_status FROM package_skus WHERE order_id = ? AND sku_type IN ('custom', 'virtual_asset')").pluck().all(order.id)
+    const states = (await t.column("SELECT DISTINCT union_status FROM package_skus WHERE order_id = ? AND sku_type IN ('custom', 'virtual_asset')", order.id))
     expect(states.every((s) => s === 'pending')).toBe(true)
 
     // a closed or paid order cannot be paid or abandoned again
@@ -93,7 +94,7 @@ describe('paying a money order at the sandbox cashier', () => {
     expect(pay_config.expend.pay_info).toBe(`${t.origin}/api/sandbox/cashier/${pay_config.pay_info}`)
     expect((await fetch(pay_config.expend.pay_info)).status).toBe(200)
     // whatever the order's texts hold, the page shows them as text
-    t.db.prepare('UPDATE orders SET title = ? WHERE pay_info = ?').run('<img src=x onerror=alert(1)>', pay_config.pay_info)
+    await t.exec('UPDATE orders SET title = ? WHERE pay_info = ?', '<img src=x onerror=alert(1)>', pay_config.pay_info)
     const html = await (await fetch(pay_config.expend.pay_info)).text()
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;')
     expect(html).not.toContain('<img')
@@ -101,8 +102,8 @@ describe('paying a money order at the sandbox cashier', () => {
 
   it('closes the order and gives back what it held when the payer gives up', async () => {
     const u = await user()
-    give(u, 'redpack', 500)
-    const cid = grant(u, '新人福袋券')
+    await give(u, 'redpack', 500)
+    const cid = (await grant(u, '新人福袋券'))
     const { order, pay_config } = (await confirm(u, { total: 3, coupon_id: cid, is_use_redpack: 1, paymod: 'wx_lite' })).body.data
     expect(order).toMatchObject({ coupon_discount: 300, redpack_discount: 500, pay_money_price: 2790 - 300 - 500 })
     expect((await t.ok('GET', '/user', { token: u.token })).user).toMatchObject({ redpack: 0, coupon_count: 0 })
@@ -119,11 +120,11 @@ describe('paying a money order at the sandbox cashier', () => {
 
   it('closes an order whose payment window has passed and gives back what it held', async () => {
     const u = await user()
-    give(u, 'redpack', 300)
-    const cid = grant(u, '新人福袋券')
+    await give(u, 'redpack', 300)
+    const cid = (await grant(u, '新人福袋券'))
     const stale = (await confirm(u, { total: 3, coupon_id: cid, is_use_redpack: 1, paymod: 'wx_lite' })).body.data
     const fresh = (await confirm(u, { total: 1, paymod: 'wx_lite' })).body.data
-    t.db.prepare("UPDATE orders SET created_at = datetime(created_at, '-16 minutes') WHERE id = ?").run(stale.order.id)
+    await t.exec('UPDATE orders SET created_at = ? WHERE id = ?', formatTime(new Date(Date.now() - 16 * 60 * 1000)), stale.order.id)
 
     const pay = await t.call('POST', `/sandbox/payments/${stale.pay_config.pay_info}/pay`)
     expect(pay.status).toBe(409)
@@ -136,7 +137,7 @@ describe('paying a money order at the sandbox cashier', () => {
 
   it('draws at confirm when balance, points or coupon cover the whole amount', async () => {
     const u = await user()
-    give(u, 'redpack', 990)
+    await give(u, 'redpack', 990)
     const { is_need_pay, order } = (await confirm(u, { is_use_redpack: 1 })).body.data
     expect(is_need_pay).toBe(0)
     expect(order).toMatchObject({ union_status: 'completed', pay_money_price: 0, redpack_discount: 990 })
@@ -149,8 +150,8 @@ describe('ownership', () => {
   it("keeps one user's order, package and coupons away from another", async () => {
     const a = await user()
     const b = await user()
-    const aCoupon = grant(a, '新人福袋券')
-    give(a, 'redpack', 990)
+    const aCoupon = (await grant(a, '新人福袋券'))
+    await give(a, 'redpack', 990)
     const { order } = (await confirm(a, { is_use_redpack: 1 })).body.data
 
     expect((await preview(b, { total: 3, coupon_id: aCoupon })).status).toBe(409)
@@ -162,7 +163,7 @@ describe('ownership', () => {
     expect((await t.call('GET', '/asset/package', { query: { order_id: order.id } })).status).toBe(401)
     // untouched for its owner
     expect((await t.ok('PUT', `/orders/${order.uuid}`, { token: a.token, body: { type: 'complete' } })).code).toBe(1)
-    expect(count("SELECT COUNT(*) FROM user_coupons WHERE id = ? AND status = 'valid'", aCoupon)).toBe(1)
+    expect(await count("SELECT COUNT(*) FROM user_coupons WHERE id = ? AND status = 'valid'", aCoupon)).toBe(1)
   })
 })
 
@@ -178,10 +179,10 @@ describe('pricing', () => {
   it('applies each coupon kind only above its threshold and within its range', async () => {
     const u = await user()
     const ids = {
-      amount: grant(u, '新人福袋券'), // 300 off from 10.00
-      rate: grant(u, '福袋9折券'), // 90 % from 20.00
-      freight: grant(u, '包邮券'),
-      exchange: grant(u, '潮玩福袋兑换券'), // one draw of this bag
+      amount: (await grant(u, '新人福袋券')), // 300 off from 10.00
+      rate: (await grant(u, '福袋9折券')), // 90 % from 20.00
+      freight: (await grant(u, '包邮券')),
+      exchange: (await grant(u, '潮玩福袋兑换券')), // one draw of this bag
     }
     const cases: { total: number; usable: (keyof typeof ids)[]; discounts: Partial<Record<keyof typeof ids, number>> }[] = [
       { total: 1, usable: ['exchange'], discounts: { exchange: 990 } },
@@ -209,7 +210,7 @@ describe('pricing', () => {
 
   it('uses a coupon once: a second order with it is refused until the first is closed', async () => {
     const u = await user()
-    const cid = grant(u, '新人福袋券')
+    const cid = (await grant(u, '新人福袋券'))
     const first = (await confirm(u, { total: 3, coupon_id: cid, paymod: 'wx_lite' })).body.data.order
     const again = await Promise.all([confirm(u, { total: 3, coupon_id: cid, paymod: 'wx_lite' }), preview(u, { total: 3, coupon_id: cid })])
     for (const r of again) {
@@ -222,20 +223,20 @@ describe('pricing', () => {
 
   it('caps the red packet at the amount due', async () => {
     const u = await user()
-    give(u, 'redpack', 5000)
+    await give(u, 'redpack', 5000)
     const o = (await preview(u, { is_use_redpack: 1 })).body.data.order
     expect(o).toMatchObject({ redpack: 990, redpack_discount: 990, pay_money_price: 0 })
     const small = await user()
-    give(small, 'redpack', 300)
+    await give(small, 'redpack', 300)
     expect((await preview(small, { is_use_redpack: 0 })).body.data.order).toMatchObject({ redpack: 300, redpack_discount: 0, pay_money_price: 990 })
     expect((await preview(small, { is_use_redpack: 1 })).body.data.order).toMatchObject({ redpack_discount: 300, pay_money_price: 690 })
   })
 
   it('deducts points by the configured rate and cap', async () => {
     const rich = await user()
-    give(rich, 'score', 10_000)
+    await give(rich, 'score', 10_000)
     const poor = await user()
-    give(poor, 'score', 20)
+    await give(poor, 'score', 20)
     const cases = [
       // 100 points a yuan, at most half: 4.95 yuan off for 495 points
       { settings: { score: 100, deduct_max_percent: 50 }, u: rich, max: 495, discount: 495 },
@@ -247,14 +248,14 @@ describe('pricing', () => {
     ]
     try {
       for (const c of cases) {
-        setScoreSettings(c.settings)
+        await setScoreSettings(c.settings)
         const off = (await preview(c.u, { is_use_score: 0 })).body.data.order
         expect(off).toMatchObject({ max_useable_score: c.max, score_discount: 0, pay_money_price: 990 })
         const on = (await preview(c.u, { is_use_score: 1 })).body.data.order
         expect(on, JSON.stringify(c.settings)).toMatchObject({ max_useable_score: c.max, score_discount: c.discount, pay_money_price: 990 - c.discount })
       }
     } finally {
-      setScoreSettings({ score: 100 })
+      await setScoreSettings({ score: 100 })
     }
   })
 })
@@ -262,8 +263,8 @@ describe('pricing', () => {
 describe('wallets', () => {
   it('always equal the sum of their records after a mix of purchases', async () => {
     const u = await user()
-    give(u, 'redpack', 2000)
-    give(u, 'score', 3000)
+    await give(u, 'redpack', 2000)
+    await give(u, 'score', 3000)
     // covered by red packet; points-priced bag; part red packet + points then paid; abandoned order
     await confirm(u, { is_use_redpack: 1 })
     await t.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: pointsPage, total: 5 } })
@@ -274,13 +275,13 @@ describe('wallets', () => {
     // a points purchase the balance cannot carry is refused and changes nothing
     const broke = await user()
     expect((await t.call('POST', '/fudai/order/confirm', { token: broke.token, body: { page_uuid: pointsPage, total: 1 } })).status).toBe(409)
-    expect(count('SELECT COUNT(*) FROM orders WHERE user_id = ?', broke.user.id)).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM orders WHERE user_id = ?', broke.user.id)).toBe(0)
 
     const me = (await t.ok('GET', '/user', { token: u.token })).user
     for (const kind of ['redpack', 'score'] as const) {
-      const sum = count('SELECT COALESCE(SUM(amount), 0) FROM wallet_records WHERE user_id = ? AND kind = ?', u.user.id, kind)
+      const sum = await count('SELECT COALESCE(SUM(amount), 0) FROM wallet_records WHERE user_id = ? AND kind = ?', u.user.id, kind)
       expect(me[kind], kind).toBe(sum)
-      const rows = t.db.prepare('SELECT amount, balance FROM wallet_records WHERE user_id = ? AND kind = ? ORDER BY id').all(u.user.id, kind) as { amount: number; balance: number }[]
+      const rows = (await t.rows('SELECT amount, balance FROM wallet_records WHERE user_id = ? AND kind = ? ORDER BY id', u.user.id, kind)) as { amount: number; balance: number }[]
       let running = 0
       for (const r of rows) {
         running += r.amount
@@ -318,15 +319,15 @@ describe('outside sandbox mode', () => {
       const { list } = await live.ok('GET', '/fudais')
       const page = (await live.ok('POST', '/fudai/change', { body: { fudai_id: list[0].id } })).page_uuid
       // no sandbox sign-in here: a session made directly
-      const row = createUser(live.db, { name: '线上用户', phone: newPhone() })
-      const u = { token: createSession(live.db, row.id), user: row }
+      const row = (await createUser(live.db, { name: '线上用户', phone: newPhone() }))
+      const u = { token: (await createSession(live.db, row.id)), user: row }
       const r = await live.call('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
       expect(r.status).toBe(409)
-      expect(live.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(u.user.id)).toBe(0)
-      post(live.db, u.user.id, 'redpack', 990, { title: '测试充值' })
+      expect((await live.one('SELECT COUNT(*) FROM orders WHERE user_id = ?', u.user.id))).toBe(0)
+      await post(live.db, u.user.id, 'redpack', 990, { title: '测试充值' })
       const ok = await live.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_redpack: 1 } })
       expect(ok.is_need_pay).toBe(0)
-      const token = live.db.prepare('SELECT pay_info FROM orders WHERE user_id = ?').pluck().get(u.user.id) as string
+      const token = (await live.one('SELECT pay_info FROM orders WHERE user_id = ?', u.user.id)) as string
       expect((await live.call('POST', `/sandbox/payments/${token}/pay`)).status).toBe(404)
       expect((await live.call('GET', `/sandbox/cashier/${token}`)).status).toBe(404)
     } finally {

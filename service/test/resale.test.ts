@@ -17,7 +17,7 @@ afterEach(() => {
 const user = () => t.signIn(newPhone())
 const withPoints = async (points: number) => {
   const u = await user()
-  post(t.db, u.user.id, 'score', points, { title: 'test' })
+  await post(t.db, u.user.id, 'score', points, { title: 'test' })
   return u
 }
 const list = (u: SignedInUser, a: { id: number }, money: number, score: number) =>
@@ -25,19 +25,19 @@ const list = (u: SignedInUser, a: { id: number }, money: number, score: number) 
 const buy = (u: SignedInUser, resaleId: number, paymod?: string) =>
   t.call('POST', '/asset/resale-order/confirm', { token: u.token, body: { resale_id: resaleId, ...(paymod ? { paymod } : {}) } })
 const detail = async (uuid: string, u?: SignedInUser) => (await t.ok('GET', `/asset/resales/${uuid}`, { token: u?.token })).info
-const payInfoOf = (orderUuid: string) => t.db.prepare('SELECT pay_info FROM orders WHERE uuid = ?').pluck().get(orderUuid) as string
+const payInfoOf = (orderUuid: string): Promise<string> => t.one('SELECT pay_info FROM orders WHERE uuid = ?', orderUuid)
 const pendingOf = async (u: SignedInUser) => (await t.ok('GET', '/asset/package-skus', { token: u.token, query: { status: 'pending' } })).list
 
 describe('listing an item', () => {
   it('previews the advised price, lists the item once and shows it to everyone', async () => {
     const seller = await user()
     const other = await user()
-    const a = giveAsset(t.db, seller.user.id, { money_price: 1250, score_price: 300 })
+    const a = (await giveAsset(t.db, seller.user.id, { money_price: 1250, score_price: 300 }))
     const preview = await t.ok('POST', '/asset/resale/preview', { token: seller.token, body: { ids: [a.id] } })
     expect(preview).toMatchObject({ advise_money_price: 1250, advise_score_price: 300, skus: [{ id: a.id, total: 1, title: a.title, thumb: a.thumb }] })
 
     const created = await list(seller, a, 1230.0000000000002, 300)
-    expect(statusOf(t.db, a.id)).toBe('resale_pending')
+    expect((await statusOf(t.db, a.id))).toBe('resale_pending')
     const row = (await t.ok('GET', '/asset/package-skus', { token: seller.token, query: { status: 'resale_pending' } })).list[0]
     expect(row).toMatchObject({ id: a.id, union_status_text: '转赠中', resale: { uuid: created.uuid } })
 
@@ -69,21 +69,21 @@ describe('listing an item', () => {
     ['a price beyond the cap', { money_price: 100_000_001, score_price: 0 }],
   ])('refuses %s with 400 and lists nothing', async (_name, prices) => {
     const seller = await user()
-    const a = giveAsset(t.db, seller.user.id)
+    const a = (await giveAsset(t.db, seller.user.id))
     const r = await t.call('POST', '/asset/resales', { token: seller.token, body: { package_sku_id: a.id, is_allow_fast_match: 0, ...prices } })
     expect(r.status).toBe(400)
-    expect(statusOf(t.db, a.id)).toBe('pending')
+    expect((await statusOf(t.db, a.id))).toBe('pending')
   })
 
   it('lists a batch at the advised prices, all or nothing, and not while the market is closed', async () => {
     const seller = await user()
-    const [a, b] = [giveAsset(t.db, seller.user.id, { money_price: 500 }), giveAsset(t.db, seller.user.id, { money_price: 700 })]
-    const v = giveAsset(t.db, seller.user.id, virtualPrize)
+    const [a, b] = [(await giveAsset(t.db, seller.user.id, { money_price: 500 })), (await giveAsset(t.db, seller.user.id, { money_price: 700 }))]
+    const v = (await giveAsset(t.db, seller.user.id, virtualPrize))
     expect((await t.call('POST', '/market/resale/batch/confirm', { token: seller.token, body: { ids: [a.id, v.id] } })).status).toBe(409)
-    expect(statusOf(t.db, a.id)).toBe('pending')
-    setSetting(t.db, 'market', { is_enabled: 0 })
+    expect((await statusOf(t.db, a.id))).toBe('pending')
+    await setSetting(t.db, 'market', { is_enabled: 0 })
     const closed = await t.call('POST', '/market/resale/batch/confirm', { token: seller.token, body: { ids: [a.id, b.id] } })
-    setSetting(t.db, 'market', { is_enabled: 1 })
+    await setSetting(t.db, 'market', { is_enabled: 1 })
     expect(closed.status).toBe(409)
     const done = await t.ok('POST', '/market/resale/batch/confirm', { token: seller.token, body: { ids: [a.id, b.id] } })
     expect(done.total).toBe(2)
@@ -91,7 +91,7 @@ describe('listing an item', () => {
     expect(prices.map((r) => r.money_price)).toEqual([500, 700])
     // a virtual prize can still be listed on its own
     await list(seller, v, 100, 0)
-    expect(statusOf(t.db, v.id)).toBe('resale_pending')
+    expect((await statusOf(t.db, v.id))).toBe('resale_pending')
   })
 })
 
@@ -99,13 +99,13 @@ describe('withdrawing', () => {
   it('returns the item to pending; only the seller can withdraw; a withdrawn offer cannot be bought', async () => {
     const seller = await user()
     const buyer = await user()
-    const a = giveAsset(t.db, seller.user.id)
+    const a = (await giveAsset(t.db, seller.user.id))
     const r = await list(seller, a, 0, 0)
     expect((await t.call('PUT', `/asset/resales/${r.uuid}`, { token: buyer.token, body: { type: 'close' } })).status).toBe(404)
     expect((await t.call('PUT', `/asset/resales/${r.uuid}`, { token: seller.token, body: { type: 'open' } })).status).toBe(400)
     await t.ok('PUT', `/asset/resales/${r.uuid}`, { token: seller.token, body: { type: 'close' } })
     await t.ok('PUT', `/asset/resales/${r.uuid}`, { token: seller.token, body: { type: 'close' } })
-    expect(statusOf(t.db, a.id)).toBe('pending')
+    expect((await statusOf(t.db, a.id))).toBe('pending')
     expect((await t.ok('GET', '/asset/package-skus', { token: seller.token })).list[0]).not.toHaveProperty('resale')
     expect(await detail(r.uuid, seller)).toMatchObject({ union_status: 'closed', union_status_text: '已取消' })
     const bought = await buy(buyer, r.id)
@@ -120,17 +120,17 @@ describe('withdrawing', () => {
 describe('buying', () => {
   it('refuses the seller’s own offer', async () => {
     const seller = await withPoints(1000)
-    const r = await list(seller, giveAsset(t.db, seller.user.id), 0, 10)
+    const r = await list(seller, (await giveAsset(t.db, seller.user.id)), 0, 10)
     const res = await buy(seller, r.id)
     expect(res.status).toBe(409)
     expect(res.body.message).toBe('不能购买自己转售的商品')
-    expect(ledger(t.db, seller.user.id, 'score').balance).toBe(1000)
+    expect((await ledger(t.db, seller.user.id, 'score')).balance).toBe(1000)
   })
 
   it('gives a points-only offer to exactly one of two racing buyers and credits the seller once', async () => {
     const seller = await user()
     const [b1, b2] = [await withPoints(500), await withPoints(500)]
-    const a = giveAsset(t.db, seller.user.id)
+    const a = (await giveAsset(t.db, seller.user.id))
     const r = await list(seller, a, 0, 300)
     const answers = await Promise.all([buy(b1, r.id), buy(b2, r.id)])
     expect(answers.map((x) => x.status).sort()).toEqual([200, 409])
@@ -142,15 +142,15 @@ describe('buying', () => {
     const again = await buy(winner, r.id)
     expect([again.status, again.body.message]).toEqual([409, '您已购买该商品，请到仓库查看'])
 
-    expect(statusOf(t.db, a.id)).toBe('resaled')
+    expect((await statusOf(t.db, a.id))).toBe('resaled')
     const got = await pendingOf(winner)
     expect(got).toHaveLength(1)
     expect(got[0]).toMatchObject({ title: a.title, union_status: 'pending' })
     expect(got[0].uuid).not.toBe(a.uuid)
     expect(await pendingOf(loser)).toHaveLength(0)
-    expect(ledger(t.db, seller.user.id, 'score')).toEqual({ balance: 300, sum: 300, records: 1 })
-    expect(ledger(t.db, winner.user.id, 'score').balance).toBe(200)
-    expect(ledger(t.db, loser.user.id, 'score')).toMatchObject({ balance: 500, sum: 500 })
+    expect((await ledger(t.db, seller.user.id, 'score'))).toEqual({ balance: 300, sum: 300, records: 1 })
+    expect((await ledger(t.db, winner.user.id, 'score')).balance).toBe(200)
+    expect((await ledger(t.db, loser.user.id, 'score'))).toMatchObject({ balance: 500, sum: 500 })
     expect(await detail(r.uuid)).toMatchObject({ union_status: 'completed', buyer: { name: winner.user.name } })
     expect((await t.ok('GET', '/status-total/package-sku', { token: seller.token })).info.resaled).toBe(1)
     // the bought item is the buyer's to use like any other
@@ -160,7 +160,7 @@ describe('buying', () => {
   it('holds a cash offer for the first buyer while paying; the seller is credited once when paid', async () => {
     const seller = await user()
     const [b1, b2] = [await user(), await user()]
-    const a = giveAsset(t.db, seller.user.id)
+    const a = (await giveAsset(t.db, seller.user.id))
     const r = await list(seller, a, 1990, 0)
     const answers = await Promise.all([buy(b1, r.id, 'wx_lite'), buy(b2, r.id, 'alipay')])
     expect(answers.map((x) => x.status).sort()).toEqual([200, 409])
@@ -169,18 +169,18 @@ describe('buying', () => {
     const loser = winner === b1 ? b2 : b1
     expect(won).toMatchObject({ is_need_pay: 1, order: { uuid: expect.any(String) }, cashier_url: expect.any(String) })
     expect(answers.find((x) => x.status === 409)!.body.message).toMatch(/正在被其他用户购买/)
-    expect(statusOf(t.db, a.id)).toBe('resale_pending')
+    expect((await statusOf(t.db, a.id))).toBe('resale_pending')
     const withdraw = await t.call('PUT', `/asset/resales/${r.uuid}`, { token: seller.token, body: { type: 'close' } })
     expect(withdraw.status).toBe(409)
 
     const poll = () => t.ok('PUT', `/orders/${won.order.uuid}`, { token: winner.token, body: { type: 'complete' } })
     expect((await poll()).code).toBe(0)
-    const payInfo = payInfoOf(won.order.uuid)
+    const payInfo = (await payInfoOf(won.order.uuid))
     await Promise.all([t.call('POST', `/sandbox/payments/${payInfo}/pay`), t.call('POST', `/sandbox/payments/${payInfo}/pay`)])
     expect((await poll()).code).toBe(1)
-    expect(ledger(t.db, seller.user.id, 'redpack')).toEqual({ balance: 1990, sum: 1990, records: 1 })
+    expect((await ledger(t.db, seller.user.id, 'redpack'))).toEqual({ balance: 1990, sum: 1990, records: 1 })
     expect(await pendingOf(winner)).toHaveLength(1)
-    expect(statusOf(t.db, a.id)).toBe('resaled')
+    expect((await statusOf(t.db, a.id))).toBe('resaled')
     const late = await buy(loser, r.id, 'wx_lite')
     expect(late.status).toBe(409)
     expect(late.body.message).toMatch(/买走/)
@@ -189,26 +189,26 @@ describe('buying', () => {
   it('frees an offer whose buyer never paid once the payment window has passed', async () => {
     const seller = await user()
     const [slow, fast] = [await withPoints(100), await withPoints(100)]
-    const r = await list(seller, giveAsset(t.db, seller.user.id), 500, 40)
+    const r = await list(seller, (await giveAsset(t.db, seller.user.id)), 500, 40)
     const first = await buy(slow, r.id, 'wx_lite')
     expect(first.status).toBe(200)
-    expect(ledger(t.db, slow.user.id, 'score').balance).toBe(60)
+    expect((await ledger(t.db, slow.user.id, 'score')).balance).toBe(60)
     clockAt(Date.now() + 16 * 60 * 1000)
     const second = await buy(fast, r.id, 'wx_lite')
     expect(second.status).toBe(200)
     // the abandoned order is closed, its points given back, and it can no longer be paid
-    expect(ledger(t.db, slow.user.id, 'score').balance).toBe(100)
-    expect((await t.call('POST', `/sandbox/payments/${payInfoOf(first.body.data.order.uuid)}/pay`)).status).toBe(409)
-    await t.ok('POST', `/sandbox/payments/${payInfoOf(second.body.data.order.uuid)}/pay`)
+    expect((await ledger(t.db, slow.user.id, 'score')).balance).toBe(100)
+    expect((await t.call('POST', `/sandbox/payments/${(await payInfoOf(first.body.data.order.uuid))}/pay`)).status).toBe(409)
+    await t.ok('POST', `/sandbox/payments/${(await payInfoOf(second.body.data.order.uuid))}/pay`)
     expect(await pendingOf(fast)).toHaveLength(1)
-    expect(ledger(t.db, seller.user.id, 'redpack').balance).toBe(500)
-    expect(ledger(t.db, seller.user.id, 'score').balance).toBe(40)
+    expect((await ledger(t.db, seller.user.id, 'redpack')).balance).toBe(500)
+    expect((await ledger(t.db, seller.user.id, 'score')).balance).toBe(40)
   })
 
   it('refuses a buyer without enough points and changes nothing', async () => {
     const seller = await user()
     const poor = await withPoints(10)
-    const r = await list(seller, giveAsset(t.db, seller.user.id), 0, 300)
+    const r = await list(seller, (await giveAsset(t.db, seller.user.id)), 0, 300)
     const res = await buy(poor, r.id)
     expect(res.status).toBe(409)
     expect(res.body.message).toBe('积分不足')

@@ -19,15 +19,15 @@ interface SkuSeedRow {
   cover_chip_total: number
 }
 
-const skus = () => t.db.prepare('SELECT * FROM product_skus ORDER BY id').all() as SkuSeedRow[]
-const chipSku = () => skus().find((s) => s.cover_chip_status === 1)!
-const plainSku = () => skus().find((s) => s.cover_chip_status === 0)!
+const skus = () => t.rows<SkuSeedRow>('SELECT * FROM product_skus ORDER BY id')
+const chipSku = async () => (await skus()).find((s) => s.cover_chip_status === 1)!
+const plainSku = async () => (await skus()).find((s) => s.cover_chip_status === 0)!
 
 describe('sku answer', () => {
   it('answers an exchangeable sku with its product and chip kind, signed out', async () => {
-    const sku = chipSku()
-    const kind = t.db.prepare('SELECT * FROM chip_kinds WHERE id = ?').get(sku.cover_chip_id) as { id: number; title: string; thumb: string }
-    const product = t.db.prepare('SELECT * FROM products WHERE id = ?').get(sku.product_id) as { uuid: string; title: string }
+    const sku = (await chipSku())
+    const kind = (await t.row('SELECT * FROM chip_kinds WHERE id = ?', sku.cover_chip_id)) as { id: number; title: string; thumb: string }
+    const product = (await t.row('SELECT * FROM products WHERE id = ?', sku.product_id)) as { uuid: string; title: string }
     const { info } = await t.ok('GET', `/skus/${sku.id}`)
     expect(info).toMatchObject({
       id: sku.id,
@@ -55,26 +55,26 @@ describe('sku answer', () => {
   })
 
   it('answers a sku without a chip offer as not exchangeable', async () => {
-    const { info } = await t.ok('GET', `/skus/${plainSku().id}`)
+    const { info } = await t.ok('GET', `/skus/${(await plainSku()).id}`)
     expect(info).toMatchObject({ cover_chip_status: 0, cover_chip_id: 0, cover_chip_total: 0, chip: null, cover_chip: null })
   })
 
   it('hides the offer once its chip kind is withdrawn', async () => {
-    const sku = chipSku()
-    t.db.prepare('UPDATE chip_kinds SET status = 0 WHERE id = ?').run(sku.cover_chip_id)
+    const sku = (await chipSku())
+    await t.exec('UPDATE chip_kinds SET status = 0 WHERE id = ?', sku.cover_chip_id)
     try {
       const { info } = await t.ok('GET', `/skus/${sku.id}`)
       expect(info).toMatchObject({ cover_chip_status: 0, cover_chip: null })
     } finally {
-      t.db.prepare('UPDATE chip_kinds SET status = 1 WHERE id = ?').run(sku.cover_chip_id)
+      await t.exec('UPDATE chip_kinds SET status = 1 WHERE id = ?', sku.cover_chip_id)
     }
   })
 
   it('answers 404 for an unknown sku, a withdrawn sku and a sku of a product off sale', async () => {
-    const [a, b] = [chipSku(), plainSku()]
+    const [a, b] = [(await chipSku()), (await plainSku())]
     expect((await t.call('GET', '/skus/999999')).status).toBe(404)
-    t.db.prepare('UPDATE product_skus SET status = 0 WHERE id = ?').run(a.id)
-    t.db.prepare('UPDATE products SET status = 0 WHERE id = ?').run(b.product_id)
+    await t.exec('UPDATE product_skus SET status = 0 WHERE id = ?', a.id)
+    await t.exec('UPDATE products SET status = 0 WHERE id = ?', b.product_id)
     try {
       for (const id of [a.id, b.id]) {
         const r = await t.call('GET', `/skus/${id}`)
@@ -82,8 +82,8 @@ describe('sku answer', () => {
         expect(r.body.message).toBe('商品不存在或已下架')
       }
     } finally {
-      t.db.prepare('UPDATE product_skus SET status = 1 WHERE id = ?').run(a.id)
-      t.db.prepare('UPDATE products SET status = 1 WHERE id = ?').run(b.product_id)
+      await t.exec('UPDATE product_skus SET status = 1 WHERE id = ?', a.id)
+      await t.exec('UPDATE products SET status = 1 WHERE id = ?', b.product_id)
     }
   })
 
@@ -93,15 +93,15 @@ describe('sku answer', () => {
 })
 
 describe('demo shop', () => {
-  it('seeds products whose skus follow their attribute groups and whose chip offers name live chip kinds', () => {
-    const products = t.db.prepare('SELECT * FROM products').all() as {
+  it('seeds products whose skus follow their attribute groups and whose chip offers name live chip kinds', async () => {
+    const products = (await t.rows('SELECT * FROM products')) as {
       id: number; sku_attrs: string; images: string; cover_chip_status: number; cover_chip_id: number | null
     }[]
     expect(products.length).toBeGreaterThanOrEqual(3)
-    const kinds = new Set(t.db.prepare('SELECT id FROM chip_kinds WHERE status = 1').pluck().all())
+    const kinds = new Set((await t.column('SELECT id FROM chip_kinds WHERE status = 1')))
     for (const p of products) {
       const groups = JSON.parse(p.sku_attrs) as { key: string; value: string[] }[]
-      const list = skus().filter((s) => s.product_id === p.id) as unknown as { attrs: string; thumb: string }[]
+      const list = (await skus()).filter((s) => s.product_id === p.id) as unknown as { attrs: string; thumb: string }[]
       expect(list.length).toBeGreaterThan(0)
       for (const s of list) {
         const attrs = JSON.parse(s.attrs) as { value: string }[]
@@ -112,8 +112,8 @@ describe('demo shop', () => {
       }
       if (p.cover_chip_status) expect(kinds.has(p.cover_chip_id)).toBe(true)
     }
-    expect(skus().filter((s) => s.cover_chip_status === 1).every((s) => kinds.has(s.cover_chip_id))).toBe(true)
-    expect(new Set(skus().filter((s) => s.cover_chip_status === 1).map((s) => s.cover_chip_id)).size).toBeGreaterThan(1)
+    expect((await skus()).filter((s) => s.cover_chip_status === 1).every((s) => kinds.has(s.cover_chip_id))).toBe(true)
+    expect(new Set((await skus()).filter((s) => s.cover_chip_status === 1).map((s) => s.cover_chip_id)).size).toBeGreaterThan(1)
   })
 })
 
@@ -123,24 +123,21 @@ describe('sandbox chip grant', () => {
 
   it('credits chips through the ledger so the exchange screen can be tried', async () => {
     const u = await t.signIn(newPhone())
-    const chipId = chipSku().cover_chip_id!
+    const chipId = (await chipSku()).cover_chip_id!
     expect(await t.ok('POST', '/sandbox/chips/grant', { token: u.token, body: { chip_id: chipId, total: 100 } })).toEqual({
       chip_id: chipId,
       balance: 100,
     })
     expect((await t.ok('POST', '/sandbox/chips/grant', { token: u.token, body: { chip_id: chipId, total: 1 } })).balance).toBe(101)
     const held = (await assets(u.token)).find((c) => c.id === chipId)!.balance
-    const sum = t.db
-      .prepare('SELECT SUM(amount) FROM chip_records WHERE user_id = ? AND chip_id = ?')
-      .pluck()
-      .get(u.user.id, chipId)
+    const sum = (await t.one('SELECT SUM(amount) FROM chip_records WHERE user_id = ? AND chip_id = ?', u.user.id, chipId))
     expect([held, sum]).toEqual([101, 101])
     expect((await t.ok('GET', '/user', { token: u.token })).user.chip_count).toBe(101)
   })
 
   it('refuses bad totals, unknown kinds and signed-out callers without crediting anything', async () => {
     const u = await t.signIn(newPhone())
-    const chipId = chipSku().cover_chip_id!
+    const chipId = (await chipSku()).cover_chip_id!
     const cases: [unknown, string | undefined, number][] = [
       [{ chip_id: chipId, total: 0 }, u.token, 400],
       [{ chip_id: chipId, total: 101 }, u.token, 400],
@@ -156,7 +153,7 @@ describe('sandbox chip grant', () => {
       expect([body, (await t.call('POST', '/sandbox/chips/grant', { token, body })).status]).toEqual([body, status])
     }
     expect((await assets(u.token)).every((c) => c.balance === 0)).toBe(true)
-    expect(t.db.prepare('SELECT COUNT(*) FROM chip_records WHERE user_id = ?').pluck().get(u.user.id)).toBe(0)
+    expect((await t.one('SELECT COUNT(*) FROM chip_records WHERE user_id = ?', u.user.id))).toBe(0)
   })
 
   it('does not exist outside sandbox mode, while the sku answer still does', async () => {
@@ -165,7 +162,7 @@ describe('sandbox chip grant', () => {
       const r = await live.call('POST', '/sandbox/chips/grant', { body: { chip_id: 1, total: 5 } })
       // a signed-out call to a real route would be 401
       expect(r.status).toBe(404)
-      const id = live.db.prepare('SELECT id FROM product_skus LIMIT 1').pluck().get() as number
+      const id = (await live.one('SELECT id FROM product_skus LIMIT 1')) as number
       expect((await live.call('GET', `/skus/${id}`)).status).toBe(200)
     } finally {
       await live.close()

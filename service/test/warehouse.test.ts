@@ -16,9 +16,10 @@ const user = () => t.signIn(newPhone())
 describe('warehouse list', () => {
   it('pages each state newest first and counts every state', async () => {
     const u = await user()
-    const ids = Array.from({ length: 12 }, () => giveAsset(t.db, u.user.id).id)
-    giveAsset(t.db, u.user.id, { union_status: 'picked' })
-    giveAsset(t.db, u.user.id, { union_status: 'returned' })
+    const ids: number[] = []
+    for (let i = 0; i < 12; i++) ids.push((await giveAsset(t.db, u.user.id)).id)
+    await giveAsset(t.db, u.user.id, { union_status: 'picked' })
+    await giveAsset(t.db, u.user.id, { union_status: 'returned' })
     const p1 = await t.ok('GET', '/asset/package-skus', { token: u.token, query: { status: 'pending', page: 1, per_page: 10 } })
     expect(p1).toMatchObject({ current_page: 1, item_total: 12 })
     expect(p1.list.map((a: { id: number }) => a.id)).toEqual(ids.slice().reverse().slice(0, 10))
@@ -37,8 +38,8 @@ describe('warehouse list', () => {
 
   it('shows a pre-sale item as shippable once its date has come', async () => {
     const u = await user()
-    const later = giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2099-01-01' })
-    const past = giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2020-01-01' })
+    const later = (await giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2099-01-01' }))
+    const past = (await giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2020-01-01' }))
     const list = (await t.ok('GET', '/asset/package-skus', { token: u.token })).list as { id: number; is_presell: number; presell_date: string }[]
     expect(list.find((a) => a.id === later.id)).toMatchObject({ is_presell: 1, presell_date: '2099-01-01' })
     expect(list.find((a) => a.id === past.id)!.is_presell).toBe(0)
@@ -48,7 +49,7 @@ describe('warehouse list', () => {
 describe('item detail and virtual prizes', () => {
   it('claims a virtual prize once; a physical item cannot be claimed', async () => {
     const u = await user()
-    const v = giveAsset(t.db, u.user.id, virtualPrize)
+    const v = (await giveAsset(t.db, u.user.id, virtualPrize))
     const claimed = await t.ok('POST', `/package-skus/${v.uuid}/virtual-asset/pick`, { token: u.token })
     expect(claimed.info).toMatchObject({ union_status: 'picked', sku_type_text: 'virtual_asset' })
     const again = await t.call('POST', `/package-skus/${v.uuid}/virtual-asset/pick`, { token: u.token })
@@ -56,17 +57,17 @@ describe('item detail and virtual prizes', () => {
     expect(again.body.message).toMatch(/已提货/)
     const detail = (await t.ok('GET', `/package-skus/${v.uuid}`, { token: u.token })).info
     expect(detail).toMatchObject({ uuid: v.uuid, title: '视频会员月卡', union_status: 'picked', claimed_at: expect.any(String) })
-    const cup = giveAsset(t.db, u.user.id)
+    const cup = (await giveAsset(t.db, u.user.id))
     expect((await t.call('POST', `/package-skus/${cup.uuid}/virtual-asset/pick`, { token: u.token })).status).toBe(409)
-    expect(statusOf(t.db, cup.id)).toBe('pending')
+    expect((await statusOf(t.db, cup.id))).toBe('pending')
   })
 })
 
 describe('return sale', () => {
   it('previews and credits the return values once, through the ledger', async () => {
     const u = await user()
-    const a = giveAsset(t.db, u.user.id, { return_money_price: 2340 })
-    const b = giveAsset(t.db, u.user.id, { return_money_price: 1000, return_score_price: 50 })
+    const a = (await giveAsset(t.db, u.user.id, { return_money_price: 2340 }))
+    const b = (await giveAsset(t.db, u.user.id, { return_money_price: 1000, return_score_price: 50 }))
     const preview = await t.ok('POST', '/asset/return-sale/preview', { token: u.token, body: { ids: [a.id, b.id] } })
     expect(preview).toMatchObject({ total: 2, return_money_price: 3340, return_score_price: 50 })
     const [first, second] = await Promise.all([
@@ -74,30 +75,30 @@ describe('return sale', () => {
       t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [a.id, b.id] } }),
     ])
     expect([first.status, second.status].sort()).toEqual([200, 409])
-    expect(ledger(t.db, u.user.id, 'redpack')).toEqual({ balance: 3340, sum: 3340, records: 2 })
-    expect(ledger(t.db, u.user.id, 'score')).toEqual({ balance: 50, sum: 50, records: 1 })
-    expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['returned', 'returned'])
+    expect((await ledger(t.db, u.user.id, 'redpack'))).toEqual({ balance: 3340, sum: 3340, records: 2 })
+    expect((await ledger(t.db, u.user.id, 'score'))).toEqual({ balance: 50, sum: 50, records: 1 })
+    expect([(await statusOf(t.db, a.id)), (await statusOf(t.db, b.id))]).toEqual(['returned', 'returned'])
     expect((await t.ok('GET', '/user', { token: u.token })).user.redpack).toBe(3340)
   })
 
   it('refuses the whole batch when one item is not returnable, and when return sale is off', async () => {
     const u = await user()
-    const ok = giveAsset(t.db, u.user.id)
+    const ok = (await giveAsset(t.db, u.user.id))
     const cases: [string, number][] = [
-      ['virtual', giveAsset(t.db, u.user.id, virtualPrize).id],
-      ['not accepted back', giveAsset(t.db, u.user.id, { is_return_saleable: 0 }).id],
-      ['already shipped', giveAsset(t.db, u.user.id, { union_status: 'picked' }).id],
+      ['virtual', (await giveAsset(t.db, u.user.id, virtualPrize)).id],
+      ['not accepted back', (await giveAsset(t.db, u.user.id, { is_return_saleable: 0 })).id],
+      ['already shipped', (await giveAsset(t.db, u.user.id, { union_status: 'picked' })).id],
     ]
     for (const [name, id] of cases) {
       const r = await t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [ok.id, id] } })
       expect(r.status, name).toBe(409)
     }
-    setSetting(t.db, 'order', { is_return_sale_enable: 0 })
+    await setSetting(t.db, 'order', { is_return_sale_enable: 0 })
     const off = await t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [ok.id] } })
-    setSetting(t.db, 'order', { is_return_sale_enable: 1, is_ban_return_sale: 0, is_hide_deliver_btn: 0, deliver_tips: '' })
+    await setSetting(t.db, 'order', { is_return_sale_enable: 1, is_ban_return_sale: 0, is_hide_deliver_btn: 0, deliver_tips: '' })
     expect(off.status).toBe(409)
-    expect(statusOf(t.db, ok.id)).toBe('pending')
-    expect(ledger(t.db, u.user.id, 'redpack').records).toBe(0)
+    expect((await statusOf(t.db, ok.id))).toBe('pending')
+    expect((await ledger(t.db, u.user.id, 'redpack')).records).toBe(0)
     expect((await t.call('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [] } })).status).toBe(400)
   })
 })
@@ -105,11 +106,11 @@ describe('return sale', () => {
 describe('delivery', () => {
   const addressOf = async (u: SignedInUser) => (await t.ok('POST', '/addresses', { token: u.token, body: ADDRESS })) as { id: number; uuid: string }
   const orderRow = (uuid: string) =>
-    t.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(uuid) as { address: string; status: string; pay_status: string; pay_info: string }
+    t.row<{ address: string; status: string; pay_status: string; pay_info: string }>('SELECT * FROM orders WHERE uuid = ?', uuid).then((r) => r!)
 
   it('ships through the sandbox cashier: picked when paid, with the address as it was at ordering', async () => {
     const u = await user()
-    const [a, b] = [giveAsset(t.db, u.user.id), giveAsset(t.db, u.user.id)]
+    const [a, b] = [(await giveAsset(t.db, u.user.id)), (await giveAsset(t.db, u.user.id))]
     const addr = await addressOf(u)
     const body = { ids: [a.id, b.id], address_id: addr.id }
     const { info } = await t.ok('POST', '/package/deliver-order/preview', { token: u.token, body })
@@ -119,19 +120,19 @@ describe('delivery', () => {
     const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ...body, paymod: 'alipay' } })
     expect(c).toMatchObject({ is_need_pay: 1, order: { uuid: expect.any(String), id: expect.any(Number) }, cashier_url: expect.any(String) })
     expect(c.pay_config.expend.pay_info).toContain('/api/sandbox/cashier/')
-    expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['pending', 'pending'])
+    expect([(await statusOf(t.db, a.id)), (await statusOf(t.db, b.id))]).toEqual(['pending', 'pending'])
     const poll = () => t.ok('PUT', `/orders/${c.order.uuid}`, { token: u.token, body: { type: 'complete' } })
     expect((await poll()).code).toBe(0)
 
     // the address is edited while the order waits for its payment
     await t.ok('PUT', `/addresses/${addr.uuid}`, { token: u.token, body: { type: 'update', attributes: { ...ADDRESS, consignee: '王五', address: '别处' } } })
-    const payInfo = orderRow(c.order.uuid).pay_info
+    const payInfo = (await orderRow(c.order.uuid)).pay_info
     await t.ok('POST', `/sandbox/payments/${payInfo}/pay`)
     await t.ok('POST', `/sandbox/payments/${payInfo}/pay`)
     expect((await poll()).code).toBe(1)
-    expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['picked', 'picked'])
-    expect(JSON.parse(orderRow(c.order.uuid).address)).toMatchObject({ consignee: '张三', address: '科技园1栋101', phone: '13800138000' })
-    expect(orderRow(c.order.uuid).status).toBe('deliver_pending')
+    expect([(await statusOf(t.db, a.id)), (await statusOf(t.db, b.id))]).toEqual(['picked', 'picked'])
+    expect(JSON.parse((await orderRow(c.order.uuid)).address)).toMatchObject({ consignee: '张三', address: '科技园1栋101', phone: '13800138000' })
+    expect((await orderRow(c.order.uuid)).status).toBe('deliver_pending')
 
     const picked = await t.ok('GET', '/asset/package-skus', { token: u.token, query: { status: 'picked' } })
     expect(picked.list.map((x: { pick_order: { uuid: string } }) => x.pick_order.uuid)).toEqual([c.order.uuid, c.order.uuid])
@@ -144,26 +145,26 @@ describe('delivery', () => {
     ['the item count reaches the free rule', { carriage: 800, free_total: 2 }, false],
     ['a freight coupon covers the carriage', { carriage: 800, free_total: 0 }, true],
   ])('picks the items at confirm when %s', async (_name, rule, withCoupon) => {
-    setSetting(t.db, 'freight', rule)
+    await setSetting(t.db, 'freight', rule)
     try {
       const u = await user()
-      const [a, b] = [giveAsset(t.db, u.user.id), giveAsset(t.db, u.user.id)]
+      const [a, b] = [(await giveAsset(t.db, u.user.id)), (await giveAsset(t.db, u.user.id))]
       const addr = await addressOf(u)
-      const couponId = withCoupon ? grantSeededCoupon(t.db, u.user.id, 2) : undefined
+      const couponId = withCoupon ? (await grantSeededCoupon(t.db, u.user.id, 2)) : undefined
       const body = { ids: [a.id, b.id], address_id: addr.id, coupon_id: couponId }
       const { info } = await t.ok('POST', '/package/deliver-order/preview', { token: u.token, body })
       expect(info.pay_money_price).toBe(0)
       if (withCoupon) expect(info).toMatchObject({ carriage: 800, coupon_discount: 800, coupons: { usable: [{ id: couponId }] } })
       const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ...body, paymod: 'wx_lite' } })
       expect(c.is_need_pay).toBe(0)
-      expect([statusOf(t.db, a.id), statusOf(t.db, b.id)]).toEqual(['picked', 'picked'])
+      expect([(await statusOf(t.db, a.id)), (await statusOf(t.db, b.id))]).toEqual(['picked', 'picked'])
       expect((await t.ok('PUT', `/orders/${c.order.uuid}`, { token: u.token, body: { type: 'complete' } })).code).toBe(1)
       if (withCoupon) {
-        const used = await t.call('POST', '/package/deliver-order/preview', { token: u.token, body: { ids: [giveAsset(t.db, u.user.id).id], address_id: addr.id, coupon_id: couponId } })
+        const used = await t.call('POST', '/package/deliver-order/preview', { token: u.token, body: { ids: [(await giveAsset(t.db, u.user.id)).id], address_id: addr.id, coupon_id: couponId } })
         expect(used.status).toBe(409)
       }
     } finally {
-      setSetting(t.db, 'freight', { carriage: 800, free_total: 5 })
+      await setSetting(t.db, 'freight', { carriage: 800, free_total: 5 })
     }
   })
 
@@ -171,37 +172,37 @@ describe('delivery', () => {
     const u = await user()
     const addr = await addressOf(u)
     const refused: [string, number, RegExp][] = [
-      ['virtual', giveAsset(t.db, u.user.id, virtualPrize).id, /虚拟奖品/],
-      ['pre-sale', giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2099-01-01' }).id, /2099-01-01后可发货/],
-      ['returned', giveAsset(t.db, u.user.id, { union_status: 'returned' }).id, /已回收/],
+      ['virtual', (await giveAsset(t.db, u.user.id, virtualPrize)).id, /虚拟奖品/],
+      ['pre-sale', (await giveAsset(t.db, u.user.id, { is_presell: 1, presell_date: '2099-01-01' })).id, /2099-01-01后可发货/],
+      ['returned', (await giveAsset(t.db, u.user.id, { union_status: 'returned' })).id, /已回收/],
     ]
     for (const [name, id, message] of refused) {
       const r = await t.call('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [id], address_id: addr.id, paymod: 'wx_lite' } })
       expect(r.status, name).toBe(409)
       expect(r.body.message).toMatch(message)
     }
-    const a = giveAsset(t.db, u.user.id)
-    const amountOff = grantSeededCoupon(t.db, u.user.id, 0)
+    const a = (await giveAsset(t.db, u.user.id))
+    const amountOff = (await grantSeededCoupon(t.db, u.user.id, 0))
     expect((await t.call('POST', '/package/deliver-order/preview', { token: u.token, body: { ids: [a.id], address_id: addr.id, coupon_id: amountOff } })).status).toBe(409)
     expect((await t.call('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], paymod: 'wx_lite' } })).status).toBe(400)
 
     const first = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' } })
     const second = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' } })
-    expect(orderRow(first.order.uuid).status).toBe('closed')
-    expect((await t.call('POST', `/sandbox/payments/${orderRow(first.order.uuid).pay_info}/pay`)).status).toBe(409)
-    await t.ok('POST', `/sandbox/payments/${orderRow(second.order.uuid).pay_info}/pay`)
-    expect(statusOf(t.db, a.id)).toBe('picked')
+    expect((await orderRow(first.order.uuid)).status).toBe('closed')
+    expect((await t.call('POST', `/sandbox/payments/${(await orderRow(first.order.uuid)).pay_info}/pay`)).status).toBe(409)
+    await t.ok('POST', `/sandbox/payments/${(await orderRow(second.order.uuid)).pay_info}/pay`)
+    expect((await statusOf(t.db, a.id))).toBe('picked')
   })
 
   it('closes an unpaid delivery when its item is returned instead, so it can no longer be paid', async () => {
     const u = await user()
     const addr = await addressOf(u)
-    const a = giveAsset(t.db, u.user.id)
+    const a = (await giveAsset(t.db, u.user.id))
     const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' } })
     await t.ok('POST', '/asset/return-sale/confirm', { token: u.token, body: { ids: [a.id] } })
-    expect(orderRow(c.order.uuid).status).toBe('closed')
-    expect((await t.call('POST', `/sandbox/payments/${orderRow(c.order.uuid).pay_info}/pay`)).status).toBe(409)
-    expect(statusOf(t.db, a.id)).toBe('returned')
+    expect((await orderRow(c.order.uuid)).status).toBe('closed')
+    expect((await t.call('POST', `/sandbox/payments/${(await orderRow(c.order.uuid)).pay_info}/pay`)).status).toBe(409)
+    expect((await statusOf(t.db, a.id))).toBe('returned')
   })
 })
 
@@ -215,8 +216,8 @@ describe('asset ownership', () => {
   })
 
   it('hides and protects another user’s assets on every route', async () => {
-    const a = giveAsset(t.db, owner.user.id)
-    const v = giveAsset(t.db, owner.user.id, virtualPrize)
+    const a = (await giveAsset(t.db, owner.user.id))
+    const v = (await giveAsset(t.db, owner.user.id, virtualPrize))
     const addr = await t.ok('POST', '/addresses', {
       token: other.token,
       body: { consignee: '李四', phone: '13900000000', province: '北京市', city: '北京市', district: '朝阳区', address: '1号', tag: '', is_default: 1 },
@@ -241,7 +242,7 @@ describe('asset ownership', () => {
       body: { ids: [a.id], address_id: addr.id, paymod: 'wx_lite' },
     })
     expect(foreignAddress.status).toBe(404)
-    expect([statusOf(t.db, a.id), statusOf(t.db, v.id)]).toEqual(['pending', 'pending'])
+    expect([(await statusOf(t.db, a.id)), (await statusOf(t.db, v.id))]).toEqual(['pending', 'pending'])
     const list = await t.ok('GET', '/asset/package-skus', { token: other.token })
     expect(list.item_total).toBe(0)
     expect((await t.call('GET', '/asset/package-skus')).status).toBe(401)
@@ -254,10 +255,10 @@ describe('chips', () => {
     const before = (await t.ok('GET', '/chip-assets', { token: u.token })).list as { id: number; balance: number; title: string }[]
     expect(before.length).toBeGreaterThan(0)
     expect(before.every((c) => c.balance === 0 && c.title)).toBe(true)
-    postChips(t.db, u.user.id, before[0].id, 7, { title: 'test' })
-    postChips(t.db, u.user.id, before[0].id, -2, { title: 'test' })
-    postChips(t.db, u.user.id, before[1].id, 3, { title: 'test' })
-    expect(() => postChips(t.db, u.user.id, before[1].id, -4, { title: 'test' })).toThrow('碎片资产不足')
+    await postChips(t.db, u.user.id, before[0].id, 7, { title: 'test' })
+    await postChips(t.db, u.user.id, before[0].id, -2, { title: 'test' })
+    await postChips(t.db, u.user.id, before[1].id, 3, { title: 'test' })
+    await expect(postChips(t.db, u.user.id, before[1].id, -4, { title: 'test' })).rejects.toThrow('碎片资产不足')
     const after = (await t.ok('GET', '/chip-assets', { token: u.token })).list as { id: number; balance: number }[]
     expect(after.slice(0, 2).map((c) => c.balance)).toEqual([5, 3])
     expect((await t.ok('GET', '/user', { token: u.token })).user.chip_count).toBe(8)

@@ -1,34 +1,257 @@
 import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
+import {
+  Kysely,
+  PostgresDialect,
+  SelectModifierNode,
+  SelectQueryNode,
+  SqliteDialect,
+  sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type UnknownRow,
+} from 'kysely'
+import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { nowText } from '../time.js'
 
-export type DB = Database.Database
+/** The shop's database; a transaction is one too, so every rule takes either. */
+export type Db = Kysely<Schema>
+export type Engine = 'sqlite' | 'postgres'
 
-/** Opens (creating when missing) the shop database in `dataDir`, or in memory for ':memory:'. */
-export function openDb(dataDir: string): DB {
-  let db: DB
+export interface DbConfig {
+  /** folder of `kavrel.sqlite`, or ':memory:' */
+  dataDir: string
+  /** a postgres:// address selects PostgreSQL */
+  databaseUrl?: string
+}
+
+const engines = new WeakMap<object, Engine>()
+
+/** Which engine a database (or a transaction of it) runs on; for the db layer, never for rules. */
+export function engineOf(db: Db): Engine {
+  return engines.get(db) ?? 'sqlite'
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the same texts come back on every request,
+ * so each is compiled once. Writes take the lock at `begin` so that a transaction never fails
+ * half-way on an upgrade from a read lock.
+ */
+function cachedStatements(raw: Database.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    prepare(sql: string): SqliteStatement {
+      const text = sql === 'begin' ? 'begin immediate' : sql
+      let s = cache.get(text)
+      if (!s) {
+        s = raw.prepare(text) as unknown as SqliteStatement
+        // keeps memory bounded should a caller build texts with varying lengths (IN lists)
+        if (cache.size >= 2000) cache.clear()
+        cache.set(text, s)
+      }
+      return s
+    },
+  }
+}
+
+/** SQLite already excludes other writers for the whole transaction; `FOR UPDATE` is left out there. */
+class NoRowLocks implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const node = args.node
+    if (SelectQueryNode.is(node) && node.endModifiers?.some(isLock)) {
+      return { ...node, endModifiers: node.endModifiers.filter((m) => !isLock(m)) } as SelectQueryNode
+    }
+    return node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
+const isLock = (m: SelectModifierNode) => m.modifier === 'ForUpdate' || m.modifier === 'ForShare'
+
+function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
+  let raw: Database.Database
   if (dataDir === ':memory:') {
-    db = new Database(':memory:')
+    raw = new Database(':memory:')
   } else {
     fs.mkdirSync(dataDir, { recursive: true })
-    db = new Database(path.join(dataDir, 'kavrel.sqlite'))
-    db.pragma('journal_mode = WAL')
+    raw = new Database(path.join(dataDir, 'kavrel.sqlite'))
+    raw.pragma('journal_mode = WAL')
   }
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }), plugins: [new NoRowLocks()] })
+  return { db, raw }
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+// 64-bit integers (ids, times in ms, counts) and sums come back as numbers, as on SQLite
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+const DML = /^\s*(select|insert|update|delete|with)\b/i
+const statementName = (text: string) => `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+
+/** Every query text becomes a named prepared statement of its connection: parsed and planned once. */
+function namedStatements(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      return {
+        query(text: unknown, values?: unknown[]) {
+          if (typeof text === 'string' && DML.test(text)) {
+            return client.query({ name: statementName(text), text, values })
+          }
+          return client.query(text as string, values)
+        },
+        release: () => client.release(),
+      }
+    },
+    end: () => pool.end(),
+  }
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // an idle connection dropped by the server must not bring the process down
+  pool.on('error', () => {})
+  return new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: namedStatements(pool) as never }),
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const opened = new WeakMap<object, Database.Database>()
+
+/** Opens the shop database (SQLite in `dataDir`, or PostgreSQL at `databaseUrl`) and brings its schema up to date. */
+export async function openDb(config: DbConfig): Promise<Db> {
+  let db: Db
+  if (config.databaseUrl) {
+    db = openPostgres(config.databaseUrl)
+    engines.set(db, 'postgres')
+  } else {
+    const s = openSqlite(config.dataDir)
+    db = s.db
+    engines.set(db, 'sqlite')
+    opened.set(db, s.raw)
+  }
+  try {
+    await migrate(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
   return db
 }
 
-export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
-  const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
-  for (const m of migrations) {
-    if (done.has(m.id)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, datetime('now','localtime'))").run(m.id)
-    })()
+/**
+ * Portable DDL to PostgreSQL: the auto id column and 64-bit integers (times in ms overflow int4), and
+ * foreign keys added once every table of the migration exists (SQLite accepts forward references).
+ */
+export function postgresDdl(sql: string): string[] {
+  const statements = sql
+    .split(/;\s*\n/)
+    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
+    .filter(Boolean)
+  const out: string[] = []
+  const keys: string[] = []
+  for (let s of statements) {
+    s = s.replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT')
+    const table = /^CREATE TABLE (\w+)/i.exec(s)?.[1]
+    if (table) {
+      s = s.replace(/^(\s*)(\w+)(\s[^\n]*?)\s+REFERENCES (\w+)\((\w+)\)/gm, (_m, indent, col, rest, ref, refCol) => {
+        keys.push(`ALTER TABLE ${table} ADD FOREIGN KEY (${col}) REFERENCES ${ref}(${refCol})`)
+        return `${indent}${col}${rest}`
+      })
+    }
+    out.push(s)
   }
+  return [...out, ...keys]
+}
+
+async function migrate(db: Db): Promise<void> {
+  const engine = engineOf(db)
+  const meta = db as unknown as Kysely<{ schema_migrations: { id: string; applied_at: string } }>
+  // one transaction: several processes may start at once on one database; one applies, the others find it done
+  await meta.transaction().execute(async (t) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(727001)`.execute(t)
+    await t.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute()
+    const done = new Set((await t.selectFrom('schema_migrations').select('id').execute()).map((r) => r.id))
+    for (const m of migrations) {
+      if (done.has(m.id)) continue
+      if (engine === 'postgres') {
+        for (const s of postgresDdl(m.sql)) await sql.raw(s).execute(t)
+      } else {
+        opened.get(db)!.exec(m.sql)
+      }
+      await t.insertInto('schema_migrations').values({ id: m.id, applied_at: nowText() }).execute()
+    }
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers the rules use; they never ask which engine they run on.
+
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 5
+
+/**
+ * Runs `fn` in one transaction, or inside the caller's when `db` is already one. On PostgreSQL a
+ * transaction that lost a serialization race or a deadlock is run again, a bounded number of times.
+ */
+export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (t) => {
+        engines.set(t, engineOf(db))
+        return fn(t)
+      })
+    } catch (e) {
+      const code = (e as { code?: unknown }).code
+      if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw e
+      await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10))
+    }
+  }
+}
+
+/**
+ * Locks the rows a select reads until the transaction ends (PostgreSQL); on SQLite the write
+ * transaction already keeps every other writer out.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
+  return query.forUpdate()
+}
+
+/** Rows changed by an update or delete. */
+export function changed(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | { numUpdatedRows: bigint }[]): number {
+  const one = Array.isArray(r) ? r[0] : r
+  return Number(('numUpdatedRows' in one ? one.numUpdatedRows : (one as { numDeletedRows?: bigint }).numDeletedRows) ?? 0n)
+}
+
+/** Whether an error is a unique-key violation (on either engine). */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: unknown }
+  return err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }

@@ -1,6 +1,6 @@
-import type { DB } from './index.js'
+import type { Db } from './index.js'
 import { newUuid } from '../domain/ids.js'
-import { createUser, recordInvitation, userByPhone } from '../domain/user.js'
+import { createUser, recordInvitation } from '../domain/user.js'
 import { post } from '../domain/wallet.js'
 import { postCards } from '../domain/cards.js'
 import { grantCoupon } from '../domain/coupons.js'
@@ -43,86 +43,124 @@ const SETTINGS: Record<string, unknown> = {
   webview: { allowed_hosts: [] },
 }
 
-/** Settings, packages and codes of the account area, and the demo account. */
-export function seedAccount(db: DB): void {
+const TOPUPS: ['score' | 'redpack', string, number, number, number][] = [
+  ['score', '100积分', 100, 100, 0],
+  ['score', '600积分', 500, 500, 100],
+  ['score', '1500积分', 1000, 1000, 500],
+  ['redpack', '10元红包', 1000, 1000, 0],
+  ['redpack', '50元红包', 5000, 5000, 300],
+  ['redpack', '100元红包', 10000, 10000, 1000],
+]
+
+const VIPS: [string, number, number, number][] = [
+  ['月卡会员', 30, 1500, 2000],
+  ['季卡会员', 90, 3900, 6000],
+  ['年卡会员', 365, 12800, 24000],
+]
+
+/** Settings, packages and codes of the account area, and the demo account; inside the seeding transaction. */
+export async function seedAccount(db: Db): Promise<void> {
   const now = nowText()
-  db.transaction(() => {
-    const setting = db.prepare('INSERT OR IGNORE INTO settings (group_key, value) VALUES (?, ?)')
-    for (const [group, value] of Object.entries(SETTINGS)) setting.run(group, JSON.stringify(value))
-    if ((db.prepare('SELECT COUNT(*) FROM topup_skus').pluck().get() as number) > 0) return
-
-    const topup = db.prepare(
-      'INSERT INTO topup_skus (uuid, kind, title, money_price, amount, gift, sort, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)',
-    )
-    ;[
-      ['score', '100积分', 100, 100, 0],
-      ['score', '600积分', 500, 500, 100],
-      ['score', '1500积分', 1000, 1000, 500],
-      ['redpack', '10元红包', 1000, 1000, 0],
-      ['redpack', '50元红包', 5000, 5000, 300],
-      ['redpack', '100元红包', 10000, 10000, 1000],
-    ].forEach(([kind, title, money, amount, gift], i) => topup.run(newUuid(), kind, title, money, amount, gift, i, now))
-
-    const vip = db.prepare(
-      'INSERT INTO vip_skus (uuid, title, days, money_price, original_price, sort, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
-    )
-    ;[
-      ['月卡会员', 30, 1500, 2000],
-      ['季卡会员', 90, 3900, 6000],
-      ['年卡会员', 365, 12800, 24000],
-    ].forEach(([title, days, money, original], i) => vip.run(newUuid(), title, days, money, original, i, now))
-
-    const couponId = (uuid: string) => db.prepare('SELECT id FROM coupons WHERE uuid = ?').pluck().get(uuid) as number | undefined
-    const code = db.prepare(
-      'INSERT INTO redeem_codes (uuid, code, code_type, coupon_id, score, redpack, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    for (const c of DEMO_CODES) {
-      code.run(newUuid(), c.code, c.type, c.coupon ? couponId(c.coupon) ?? null : null, c.score ?? 0, c.redpack ?? 0, now)
-    }
-    db.prepare('UPDATE coupons SET pick_code = ? WHERE uuid = ?').run('NEW2026', FEATURED_COUPON_UUID)
-
-    seedDemoAccount(db)
-  })()
+  for (const [group, value] of Object.entries(SETTINGS)) {
+    await db
+      .insertInto('settings')
+      .values({ group_key: group, value: JSON.stringify(value) })
+      .onConflict((oc) => oc.column('group_key').doNothing())
+      .execute()
+  }
+  for (const [i, [kind, title, money, amount, gift]] of TOPUPS.entries()) {
+    await db
+      .insertInto('topup_skus')
+      .values({ uuid: newUuid(), kind, title, money_price: money, amount, gift, sort: i, status: 1, created_at: now })
+      .execute()
+  }
+  for (const [i, [title, days, money, original]] of VIPS.entries()) {
+    await db
+      .insertInto('vip_skus')
+      .values({ uuid: newUuid(), title, days, money_price: money, original_price: original, sort: i, status: 1, created_at: now })
+      .execute()
+  }
+  const featured = await db.selectFrom('coupons').select('id').where('uuid', '=', FEATURED_COUPON_UUID).executeTakeFirst()
+  for (const c of DEMO_CODES) {
+    await db
+      .insertInto('redeem_codes')
+      .values({
+        uuid: newUuid(),
+        code: c.code,
+        code_type: c.type,
+        coupon_id: c.coupon ? featured?.id ?? null : null,
+        score: c.score ?? 0,
+        redpack: c.redpack ?? 0,
+        created_at: now,
+      })
+      .execute()
+  }
+  if (featured) await db.insertInto('coupon_pick_codes').values({ code: 'NEW2026', coupon_id: featured.id }).execute()
+  await seedDemoAccount(db)
 }
 
-function seedDemoAccount(db: DB): void {
-  if (userByPhone(db, DEMO_PHONE)) return
-  const me = createUser(db, { name: '演示用户', phone: DEMO_PHONE })
-  post(db, me.id, 'score', 800, { title: '新用户赠送' })
-  post(db, me.id, 'redpack', 1500, { title: '新用户红包' })
-  post(db, me.id, 'score', -300, { title: '兑换透视卡' })
-  postCards(db, me.id, 'show_box', 1, '兑换透视卡')
-  useCode(db, me.id, 'WELCOME1')
-  const coupons = db.prepare('SELECT id FROM coupons ORDER BY id').pluck().all() as number[]
-  for (const id of coupons.slice(0, 3)) grantCoupon(db, me.id, id, 'demo')
+async function seedDemoAccount(db: Db): Promise<void> {
+  const me = await createUser(db, { name: '演示用户', phone: DEMO_PHONE })
+  await post(db, me.id, 'score', 800, { title: '新用户赠送' })
+  await post(db, me.id, 'redpack', 1500, { title: '新用户红包' })
+  await post(db, me.id, 'score', -300, { title: '兑换透视卡' })
+  await postCards(db, me.id, 'show_box', 1, '兑换透视卡')
+  await useCode(db, me.id, 'WELCOME1')
+  const coupons = await db.selectFrom('coupons').select('id').orderBy('id').limit(3).execute()
+  for (const c of coupons) await grantCoupon(db, me.id, c.id, 'demo')
 
-  const bag = db.prepare('SELECT title, image_3d FROM fudais ORDER BY sort, id LIMIT 1').get() as { title: string; image_3d: string } | undefined
+  const bag = await db.selectFrom('fudais').select(['title', 'image_3d']).orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
   // one commission credited on a finished draw, one still waiting for a delivery to complete
   const friends = [
     { name: '小林', type: 'fudai', status: 'completed', money: 990, brokerage: 'completed' },
     { name: '阿杰', type: 'deliver', status: 'deliver_pending', money: 1000, brokerage: 'pending' },
   ]
-  friends.forEach((f, i) => {
-    const friend = createUser(db, { name: f.name, phone: `1380000000${i + 1}` })
-    recordInvitation(db, friend, me.uuid, 'demo')
+  for (const [i, f] of friends.entries()) {
+    const friend = await createUser(db, { name: f.name, phone: `1380000000${i + 1}` })
+    await recordInvitation(db, friend, me.uuid, 'demo')
     const at = formatTime(addSeconds(new Date(), -(i + 1) * 3600))
     const title = bag?.title ?? '福袋'
-    const order = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (uuid, number, user_id, type, status, title, ref_type, total, product_money_price, pay_money_price,
-             paymod, pay_status, paid_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'demo', 1, ?, ?, 'wx_lite', 'paid', ?, ?, ?)`,
-        )
-        .run(newUuid(), `DEMO${Date.now()}${i}`, friend.id, f.type, f.status, title, f.money, f.money, at, at, at).lastInsertRowid,
-    )
-    db.prepare(`INSERT INTO order_items (order_id, item_type, title, thumb, total, money_price) VALUES (?, 'demo', ?, ?, 1, ?)`).run(
-      order, title, bag?.image_3d ?? '', f.money)
+    const order = await db
+      .insertInto('orders')
+      .values({
+        uuid: newUuid(),
+        number: `DEMO${Date.now()}${i}`,
+        user_id: friend.id,
+        type: f.type,
+        status: f.status,
+        title,
+        ref_type: 'demo',
+        total: 1,
+        product_money_price: f.money,
+        pay_money_price: f.money,
+        paymod: 'wx_lite',
+        pay_status: 'paid',
+        paid_at: at,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('order_items')
+      .values({ order_id: order.id, item_type: 'demo', title, thumb: bag?.image_3d ?? '', total: 1, money_price: f.money })
+      .execute()
     const score = Math.floor(f.money / 10)
-    db.prepare(
-      `INSERT INTO brokerages (uuid, order_id, inviter_id, invitee_id, base_money, score, money, status, created_at, settled_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-    ).run(newUuid(), order, me.id, friend.id, f.money, score, f.brokerage, at, f.brokerage === 'completed' ? at : null)
-    if (f.brokerage === 'completed') post(db, me.id, 'score', score, { title: '邀请好友消费佣金' })
-  })
+    await db
+      .insertInto('brokerages')
+      .values({
+        uuid: newUuid(),
+        order_id: order.id,
+        inviter_id: me.id,
+        invitee_id: friend.id,
+        base_money: f.money,
+        score,
+        money: 0,
+        status: f.brokerage,
+        created_at: at,
+        settled_at: f.brokerage === 'completed' ? at : null,
+      })
+      .execute()
+    if (f.brokerage === 'completed') await post(db, me.id, 'score', score, { title: '邀请好友消费佣金' })
+  }
 }

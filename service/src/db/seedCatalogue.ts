@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from './index.js'
-import type { ServiceConfig } from '../config.js'
-import { publicDirOf } from '../app.js'
-import { newUuid } from '../domain/ids.js'
+import { randomUUID } from 'node:crypto'
+import type { Db } from './index.js'
+import { publicDirOf, type ServiceConfig } from '../config.js'
 import { formatTime, nowText } from '../time.js'
 
 const PIC = '/files/demo/catalogue/'
@@ -156,65 +155,100 @@ const COUPONS: CouponSeed[] = [
   { title: '潮玩福袋兑换券', type: 3, range: 1, rangeText: '潮玩福袋', rangeBag: 0, score: 500, hours: 720 },
 ]
 
-/** Seeds the demo bags, prizes and coupons when there are none yet; draws the pictures they use. */
-export function seedCatalogue(db: DB, config: ServiceConfig): void {
-  writeCataloguePictures(config)
-  const has = db.prepare('SELECT COUNT(*) FROM fudais').pluck().get() as number
-  if (has > 0) return
+/** Seeds the demo bags, prizes and coupons when there are none yet. */
+export async function seedCatalogue(db: Db): Promise<void> {
+  const { n } = await db.selectFrom('fudais').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (n > 0) return
   const now = nowText()
-  db.transaction(() => {
-    const bagIds: number[] = []
-    const couponIds = new Map<string, number>()
-    BAGS.forEach((bag, i) => {
-      const info = db
-        .prepare(
-          `INSERT INTO fudais (uuid, title, image_3d, money_price, score_price, show_price, status, is_free_box,
-             invite_num, sort, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
-        )
-        .run(newUuid(), bag.title, `${PIC}${bag.pic}.svg`, bag.money, bag.score, bag.freeBox ? 1 : 0,
-          bag.freeBox?.inviteNum ?? 0, i, now, now)
-      bagIds.push(Number(info.lastInsertRowid))
-    })
-    for (const c of COUPONS) {
-      const info = db
-        .prepare(
-          `INSERT INTO coupons (uuid, title, discount_type, discount_money, discount_rate, minimum_money,
-             usable_range_type, usable_range_ids, usable_range_text, score_price, time_limit_type, valid_time,
-             is_shareable, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-        )
-        .run(c.uuid ?? newUuid(), c.title, c.type, c.money ?? 0, c.rate ?? 100, c.minimum ?? 0, c.range,
-          JSON.stringify(c.rangeBag === undefined ? [] : [bagIds[c.rangeBag]]), c.rangeText, c.score ?? 0,
-          c.hours, c.shareable ? 1 : 0, now)
-      couponIds.set(c.uuid ?? c.title, Number(info.lastInsertRowid))
-    }
-    BAGS.forEach((bag, i) => {
-      const fudaiId = bagIds[i]
-      bag.levels.forEach((title, l) => {
-        db.prepare('INSERT INTO fudai_levels (fudai_id, level, title, icon) VALUES (?, ?, ?, ?)').run(
-          fudaiId, l + 1, title, `${PIC}level-${l + 1}.svg`)
+  const bagIds: number[] = []
+  const couponIds = new Map<string, number>()
+  for (const [i, bag] of BAGS.entries()) {
+    const row = await db
+      .insertInto('fudais')
+      .values({
+        uuid: randomUUID(),
+        title: bag.title,
+        image_3d: `${PIC}${bag.pic}.svg`,
+        money_price: bag.money,
+        score_price: bag.score,
+        show_price: 1,
+        status: 1,
+        is_free_box: bag.freeBox ? 1 : 0,
+        invite_num: bag.freeBox?.inviteNum ?? 0,
+        sort: i,
+        created_at: now,
+        updated_at: now,
       })
-      bag.totals.forEach((t, s) => {
-        db.prepare('INSERT INTO fudai_totals (fudai_id, total, money_price, score_price, sort) VALUES (?, ?, ?, ?, ?)')
-          .run(fudaiId, t.total, t.money, t.score, s)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    bagIds.push(row.id)
+  }
+  for (const c of COUPONS) {
+    const row = await db
+      .insertInto('coupons')
+      .values({
+        uuid: c.uuid ?? randomUUID(),
+        title: c.title,
+        discount_type: c.type,
+        discount_money: c.money ?? 0,
+        discount_rate: c.rate ?? 100,
+        minimum_money: c.minimum ?? 0,
+        usable_range_type: c.range,
+        usable_range_ids: JSON.stringify(c.rangeBag === undefined ? [] : [bagIds[c.rangeBag]]),
+        usable_range_text: c.rangeText,
+        score_price: c.score ?? 0,
+        time_limit_type: 1,
+        valid_time: c.hours,
+        is_shareable: c.shareable ? 1 : 0,
+        created_at: now,
       })
-      bag.prizes.forEach((p, s) => {
-        const type = p.skuType ?? 'custom'
-        const value = p.value ?? (type === 'redpack' ? p.award ?? 0 : 0)
-        const physical = type === 'custom'
-        db.prepare(
-          `INSERT INTO fudai_skus (uuid, fudai_id, level, title, thumb, sku_type, award_amount, coupon_id, weight,
-             stock, money_price, score_price, return_money_price, return_score_price, is_return_saleable,
-             is_presell, presell_date, is_hidden_sku, sort)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(newUuid(), fudaiId, p.level, p.title, `${PIC}${p.pic}.svg`, type, p.award ?? 0,
-          p.coupon ? couponIds.get(p.coupon) ?? null : null, p.weight, p.stock ?? null, value,
-          type === 'score' ? p.award ?? 0 : 0,
-          // the shop buys a physical prize back at 60 % of its value
-          physical ? Math.round(value * 0.6) : 0, 0, physical ? 1 : 0,
-          p.presell ? 1 : 0, p.presell ?? null, p.hidden ? 1 : 0, s)
-      })
-    })
-  })()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    couponIds.set(c.uuid ?? c.title, row.id)
+  }
+  for (const [i, bag] of BAGS.entries()) {
+    const fudaiId = bagIds[i]
+    await db
+      .insertInto('fudai_levels')
+      .values(bag.levels.map((title, l) => ({ fudai_id: fudaiId, level: l + 1, title, icon: `${PIC}level-${l + 1}.svg` })))
+      .execute()
+    await db
+      .insertInto('fudai_totals')
+      .values(bag.totals.map((t, s) => ({ fudai_id: fudaiId, total: t.total, money_price: t.money, score_price: t.score, sort: s })))
+      .execute()
+    await db
+      .insertInto('fudai_skus')
+      .values(
+        bag.prizes.map((p, s) => {
+          const type = p.skuType ?? 'custom'
+          const value = p.value ?? (type === 'redpack' ? p.award ?? 0 : 0)
+          const physical = type === 'custom'
+          return {
+            uuid: randomUUID(),
+            fudai_id: fudaiId,
+            level: p.level,
+            title: p.title,
+            thumb: `${PIC}${p.pic}.svg`,
+            sku_type: type,
+            award_amount: p.award ?? 0,
+            coupon_id: p.coupon ? couponIds.get(p.coupon) ?? null : null,
+            weight: p.weight,
+            stock: p.stock ?? null,
+            money_price: value,
+            score_price: type === 'score' ? p.award ?? 0 : 0,
+            // the shop buys a physical prize back at 60 % of its value
+            return_money_price: physical ? Math.round(value * 0.6) : 0,
+            return_score_price: 0,
+            is_return_saleable: physical ? 1 : 0,
+            is_presell: p.presell ? 1 : 0,
+            presell_date: p.presell ?? null,
+            is_hidden_sku: p.hidden ? 1 : 0,
+            sort: s,
+          }
+        }),
+      )
+      .execute()
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

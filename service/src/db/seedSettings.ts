@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from './index.js'
+import type { Db } from './index.js'
 import type { ServiceConfig } from '../config.js'
-import { publicDirOf } from '../app.js'
+import { publicDirOf } from '../config.js'
 import { nowText } from '../time.js'
 
 const pic = (name: string) => `/files/demo/${name}.svg`
@@ -67,18 +67,26 @@ export function defaultSettings(config: ServiceConfig): Record<string, unknown> 
   }
 }
 
-export function seedSettings(db: DB, config: ServiceConfig): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO settings (group_key, value) VALUES (?, ?)')
-  for (const [group, value] of Object.entries(defaultSettings(config))) insert.run(group, JSON.stringify(value))
+export async function seedSettings(db: Db, config: ServiceConfig): Promise<void> {
+  const rows = Object.entries(defaultSettings(config)).map(([group_key, value]) => ({ group_key, value: JSON.stringify(value) }))
+  await db.insertInto('settings').values(rows).onConflict((oc) => oc.column('group_key').doNothing()).execute()
 }
 
-export function seedAppVersions(db: DB): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO app_versions (version, os_type, package_type, package_url, "desc", is_silently, created_at)
-     VALUES (?, 'all', 'wgt', '/', ?, 0, ?)`,
-  )
-  insert.run('3.1.90', '修复已知问题', nowText())
-  insert.run('3.1.94', '福袋开盒体验优化，盒柜支持批量挂售', nowText())
+export async function seedAppVersions(db: Db): Promise<void> {
+  const row = (version: string, desc: string) => ({
+    version,
+    os_type: 'all',
+    package_type: 'wgt',
+    package_url: '/',
+    desc,
+    is_silently: 0,
+    created_at: nowText(),
+  })
+  await db
+    .insertInto('app_versions')
+    .values([row('3.1.90', '修复已知问题'), row('3.1.94', '福袋开盒体验优化，盒柜支持批量挂售')])
+    .onConflict((oc) => oc.columns(['version', 'os_type']).doNothing())
+    .execute()
 }
 
 // ---- our own demo pictures -------------------------------------------------------------

@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from './index.js'
-import type { ServiceConfig } from '../config.js'
-import { publicDirOf } from '../app.js'
-import { newUuid } from '../domain/ids.js'
+import { randomUUID } from 'node:crypto'
+import type { Db } from './index.js'
+import { publicDirOf, type ServiceConfig } from '../config.js'
 import { nowText } from '../time.js'
 
 const PIC = '/files/demo/shop/'
@@ -66,46 +65,61 @@ const PRODUCTS: ProductSeed[] = [
   },
 ]
 
-/** Demo products of a fresh shop (after the chip kinds exist), and their pictures. */
-export function seedShop(db: DB, config: ServiceConfig): void {
-  writeShopPictures(config)
-  const has = db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number
-  if (has > 0) return
-  const kinds = db.prepare('SELECT id FROM chip_kinds WHERE status = 1 ORDER BY sort, id').pluck().all() as number[]
+/** Demo products of a fresh shop (after the chip kinds exist). */
+export async function seedShop(db: Db): Promise<void> {
+  const { n } = await db.selectFrom('products').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (n > 0) return
+  const kinds = (await db.selectFrom('chip_kinds').select('id').where('status', '=', 1).orderBy('sort').orderBy('id').execute()).map((k) => k.id)
   const kindAt = (c?: { kind: number }) => (c ? kinds[c.kind] : undefined)
   const now = nowText()
-  db.transaction(() => {
-    PRODUCTS.forEach((p, i) => {
-      const chipId = kindAt(p.chip)
-      const money = Math.min(...p.skus.map((s) => s.money))
-      const productId = Number(
-        db
-          .prepare(
-            `INSERT INTO products (uuid, title, thumb, images, sku_attrs, money_price, score_price, status,
-               cover_chip_status, cover_chip_id, cover_chip_total, sort, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            newUuid(), p.title, `${PIC}${p.pic}.svg`,
-            JSON.stringify([...new Set([p.pic, ...p.skus.map((s) => s.pic)])].map((n) => `${PIC}${n}.svg`)),
-            JSON.stringify(p.groups.map((g) => ({ key: g.key, value: g.values }))),
-            money, chipId ? 1 : 0, chipId ?? null, chipId ? p.chip!.total : 0, i, now, now,
-          ).lastInsertRowid,
-      )
-      p.skus.forEach((s, j) => {
-        const skuChip = kindAt(s.chip)
-        db.prepare(
-          `INSERT INTO product_skus (uuid, product_id, title, attrs, thumb, money_price, score_price, stock, status,
-             cover_chip_status, cover_chip_id, cover_chip_total, sort, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 0, ?, 1, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          newUuid(), productId, s.attrs.join('/'), JSON.stringify(s.attrs.map((value) => ({ value }))),
-          `${PIC}${s.pic}.svg`, s.money, s.stock, skuChip ? 1 : 0, skuChip ?? null, skuChip ? s.chip!.total : 0,
-          j, now, now,
-        )
+  for (const [i, p] of PRODUCTS.entries()) {
+    const chipId = kindAt(p.chip)
+    const product = await db
+      .insertInto('products')
+      .values({
+        uuid: randomUUID(),
+        title: p.title,
+        thumb: `${PIC}${p.pic}.svg`,
+        images: JSON.stringify([...new Set([p.pic, ...p.skus.map((s) => s.pic)])].map((name) => `${PIC}${name}.svg`)),
+        sku_attrs: JSON.stringify(p.groups.map((g) => ({ key: g.key, value: g.values }))),
+        money_price: Math.min(...p.skus.map((s) => s.money)),
+        score_price: 0,
+        status: 1,
+        cover_chip_status: chipId ? 1 : 0,
+        cover_chip_id: chipId ?? null,
+        cover_chip_total: chipId ? p.chip!.total : 0,
+        sort: i,
+        created_at: now,
+        updated_at: now,
       })
-    })
-  })()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('product_skus')
+      .values(
+        p.skus.map((s, j) => {
+          const skuChip = kindAt(s.chip)
+          return {
+            uuid: randomUUID(),
+            product_id: product.id,
+            title: s.attrs.join('/'),
+            attrs: JSON.stringify(s.attrs.map((value) => ({ value }))),
+            thumb: `${PIC}${s.pic}.svg`,
+            money_price: s.money,
+            score_price: 0,
+            stock: s.stock,
+            status: 1,
+            cover_chip_status: skuChip ? 1 : 0,
+            cover_chip_id: skuChip ?? null,
+            cover_chip_total: skuChip ? s.chip!.total : 0,
+            sort: j,
+            created_at: now,
+            updated_at: now,
+          }
+        }),
+      )
+      .execute()
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

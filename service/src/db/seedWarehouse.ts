@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from './index.js'
-import type { ServiceConfig } from '../config.js'
-import { publicDirOf } from '../app.js'
-import { newUuid } from '../domain/ids.js'
-import { DEFAULT_FREIGHT } from '../domain/delivery.js'
+import { randomUUID } from 'node:crypto'
+import type { Db } from './index.js'
+import { publicDirOf, type ServiceConfig } from '../config.js'
 import { nowText } from '../time.js'
+
+/** A flat carriage in cents, free from five items on. */
+const FREIGHT = { carriage: 800, free_total: 5 }
 
 const CHIPS: { title: string; pic: string; colour: string }[] = [
   { title: '潮玩碎片', pic: 'chip-lime', colour: '#BFF100' },
@@ -24,19 +25,27 @@ function chipPicture(colour: string): string {
 </svg>`
 }
 
-/** Freight rule and chip kinds of a fresh shop, and the chip pictures. */
-export function seedWarehouse(db: DB, config: ServiceConfig): void {
+/** The chip pictures (missing ones only). */
+export function writeChipPictures(config: ServiceConfig): void {
   const dir = path.join(publicDirOf(config), 'demo', 'chips')
   fs.mkdirSync(dir, { recursive: true })
   for (const c of CHIPS) {
     const file = path.join(dir, `${c.pic}.svg`)
     if (!fs.existsSync(file)) fs.writeFileSync(file, chipPicture(c.colour))
   }
-  db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO settings (group_key, value) VALUES (?, ?)').run('freight', JSON.stringify(DEFAULT_FREIGHT))
-    const has = db.prepare('SELECT COUNT(*) FROM chip_kinds').pluck().get() as number
-    if (has > 0) return
-    const insert = db.prepare('INSERT INTO chip_kinds (uuid, title, thumb, sort, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
-    CHIPS.forEach((c, i) => insert.run(newUuid(), c.title, `/files/demo/chips/${c.pic}.svg`, i, nowText()))
-  })()
+}
+
+/** Freight rule and chip kinds of a fresh shop. */
+export async function seedWarehouse(db: Db): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ group_key: 'freight', value: JSON.stringify(FREIGHT) })
+    .onConflict((oc) => oc.column('group_key').doNothing())
+    .execute()
+  const { n } = await db.selectFrom('chip_kinds').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (n > 0) return
+  await db
+    .insertInto('chip_kinds')
+    .values(CHIPS.map((c, i) => ({ uuid: randomUUID(), title: c.title, thumb: `/files/demo/chips/${c.pic}.svg`, sort: i, status: 1, created_at: nowText() })))
+    .execute()
 }

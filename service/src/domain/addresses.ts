@@ -1,25 +1,13 @@
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
-import { z } from '../http/validate.js'
+import type { Selectable } from 'kysely'
+import { forUpdate, tx, type Db } from '../db/index.js'
+import type { AddressesTable } from '../db/tables/warehouse.js'
+import { NotFound, Refusal } from './errors.js'
+import { z } from 'zod'
 import { newUuid } from './ids.js'
 import { PHONE } from './user.js'
 import { nowText } from '../time.js'
 
-export interface AddressRow {
-  id: number
-  uuid: string
-  user_id: number
-  consignee: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  address: string
-  tag: string
-  is_default: number
-  created_at: string
-  updated_at: string
-}
+export type AddressRow = Selectable<AddressesTable>
 
 export const ADDRESS_TAGS = ['家', '公司', '学校'] as const
 /** Keeps one user's book to a size a person keeps by hand. */
@@ -74,56 +62,62 @@ export function addressSnapshot(a: AddressRow): Record<string, unknown> {
   }
 }
 
-export function listAddresses(db: DB, userId: number): AddressRow[] {
-  return db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC').all(userId) as AddressRow[]
+export async function listAddresses(db: Db, userId: number): Promise<AddressRow[]> {
+  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
 }
 
 /** The caller's own address; anybody else's is answered as missing. */
-export function ownAddress(db: DB, userId: number, by: { uuid?: string; id?: number }): AddressRow {
-  const row = (
-    by.uuid !== undefined
-      ? db.prepare('SELECT * FROM addresses WHERE uuid = ? AND user_id = ?').get(by.uuid, userId)
-      : db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(by.id, userId)
-  ) as AddressRow | undefined
+export async function ownAddress(db: Db, userId: number, by: { uuid?: string; id?: number }): Promise<AddressRow> {
+  let q = db.selectFrom('addresses').selectAll().where('user_id', '=', userId)
+  q = by.uuid !== undefined ? q.where('uuid', '=', by.uuid) : q.where('id', '=', by.id ?? 0)
+  const row = await q.executeTakeFirst()
   if (!row) throw new NotFound('收货地址不存在')
   return row
 }
 
-function clearDefault(db: DB, userId: number, exceptId: number): void {
-  db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ? AND is_default = 1').run(userId, exceptId)
+async function clearDefault(db: Db, userId: number, exceptId: number): Promise<void> {
+  await db
+    .updateTable('addresses')
+    .set({ is_default: 0 })
+    .where('user_id', '=', userId)
+    .where('id', '!=', exceptId)
+    .where('is_default', '=', 1)
+    .execute()
 }
 
-export function createAddress(db: DB, userId: number, f: AddressFields): AddressRow {
-  return db.transaction((): AddressRow => {
-    const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(userId) as number
-    if (count >= MAX_ADDRESSES) throw new Refusal(`最多可保存${MAX_ADDRESSES}个收货地址`)
+export async function createAddress(db: Db, userId: number, f: AddressFields): Promise<AddressRow> {
+  return tx(db, async (t) => {
+    // the owner's row is the lock: two creates at once cannot both pass the size check
+    await forUpdate(t.selectFrom('users').select('id').where('id', '=', userId)).execute()
+    const { n } = await t.selectFrom('addresses').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    if (n >= MAX_ADDRESSES) throw new Refusal(`最多可保存${MAX_ADDRESSES}个收货地址`)
     const now = nowText()
-    const info = db
-      .prepare(
-        `INSERT INTO addresses (uuid, user_id, consignee, phone, province, city, district, address, tag, is_default, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(newUuid(), userId, f.consignee, f.phone, f.province, f.city, f.district, f.address, f.tag, f.is_default, now, now)
-    const id = Number(info.lastInsertRowid)
-    if (f.is_default) clearDefault(db, userId, id)
-    return db.prepare('SELECT * FROM addresses WHERE id = ?').get(id) as AddressRow
-  })()
+    const row = await t
+      .insertInto('addresses')
+      .values({ uuid: newUuid(), user_id: userId, ...f, created_at: now, updated_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (f.is_default) await clearDefault(t, userId, row.id)
+    return row
+  })
 }
 
-export function updateAddress(db: DB, userId: number, uuid: string, f: AddressFields): AddressRow {
-  return db.transaction((): AddressRow => {
-    const a = ownAddress(db, userId, { uuid })
-    db.prepare(
-      `UPDATE addresses SET consignee = ?, phone = ?, province = ?, city = ?, district = ?, address = ?, tag = ?,
-         is_default = ?, updated_at = ? WHERE id = ?`,
-    ).run(f.consignee, f.phone, f.province, f.city, f.district, f.address, f.tag, f.is_default, nowText(), a.id)
-    if (f.is_default) clearDefault(db, userId, a.id)
-    return db.prepare('SELECT * FROM addresses WHERE id = ?').get(a.id) as AddressRow
-  })()
+export async function updateAddress(db: Db, userId: number, uuid: string, f: AddressFields): Promise<AddressRow> {
+  return tx(db, async (t) => {
+    const a = await ownAddress(t, userId, { uuid })
+    const row = await t
+      .updateTable('addresses')
+      .set({ ...f, updated_at: nowText() })
+      .where('id', '=', a.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (f.is_default) await clearDefault(t, userId, a.id)
+    return row
+  })
 }
 
 /** Orders keep their own copy of the address, so removing it changes no order. */
-export function deleteAddress(db: DB, userId: number, uuid: string): void {
-  const a = ownAddress(db, userId, { uuid })
-  db.prepare('DELETE FROM addresses WHERE id = ?').run(a.id)
+export async function deleteAddress(db: Db, userId: number, uuid: string): Promise<void> {
+  const a = await ownAddress(db, userId, { uuid })
+  await db.deleteFrom('addresses').where('id', '=', a.id).execute()
 }

@@ -1,54 +1,12 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { PackageSkusTable, PackagesTable } from '../db/tables/fudai.js'
 import { newUuid } from './ids.js'
 import { formatTime, nowText } from '../time.js'
 
-export interface PackageRow {
-  id: number
-  uuid: string
-  user_id: number
-  order_id: number
-  source_type: string
-  source_id: number | null
-  title: string
-  total: number
-  reward: string
-  created_at: string
-}
-
-export interface PackageSkuRow {
-  id: number
-  uuid: string
-  sid: string
-  user_id: number
-  package_id: number | null
-  order_id: number | null
-  source_type: string
-  source_id: number | null
-  fudai_sku_id: number | null
-  sku_id: number | null
-  sku_type: string
-  level: number
-  node_type_text: string
-  title: string
-  thumb: string
-  money_price: number
-  score_price: number
-  return_money_price: number
-  return_score_price: number
-  is_return_saleable: number
-  is_virtual: number
-  is_presell: number
-  presell_date: string | null
-  is_hidden_sku: number
-  shang_title: string
-  shang_type: number
-  union_status: string
-  pick_order_id: number | null
-  resale_id: number | null
-  created_at: string
-  updated_at: string
-}
+export type PackageRow = Selectable<PackagesTable>
+export type PackageSkuRow = Selectable<PackageSkusTable>
 
 export const ASSET_STATUS_TEXT: Record<string, string> = {
   pending: '待处理',
@@ -64,30 +22,35 @@ function newSid(now: Date): string {
   return `${formatTime(now).slice(2, 10).replace(/-/g, '')}${String(randomInt(100_000_000)).padStart(8, '0')}`
 }
 
-export function createPackage(
-  db: DB,
+export async function createPackage(
+  db: Db,
   p: { userId: number; orderId: number; sourceType: string; sourceId: number | null; title: string; total: number; reward?: Record<string, unknown> },
-): PackageRow {
-  const info = db
-    .prepare(
-      `INSERT INTO packages (uuid, user_id, order_id, source_type, source_id, title, total, reward, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(newUuid(), p.userId, p.orderId, p.sourceType, p.sourceId, p.title, p.total, JSON.stringify(p.reward ?? {}), nowText())
-  return db.prepare('SELECT * FROM packages WHERE id = ?').get(Number(info.lastInsertRowid)) as PackageRow
+): Promise<PackageRow> {
+  return db
+    .insertInto('packages')
+    .values({
+      uuid: newUuid(),
+      user_id: p.userId,
+      order_id: p.orderId,
+      source_type: p.sourceType,
+      source_id: p.sourceId,
+      title: p.title,
+      total: p.total,
+      reward: JSON.stringify(p.reward ?? {}),
+      created_at: nowText(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 export type NewAsset = Omit<PackageSkuRow, 'id' | 'uuid' | 'sid' | 'created_at' | 'updated_at' | 'pick_order_id' | 'resale_id'>
 
 /** Puts a won item into the user's warehouse; call inside the draw's transaction. */
-export function createAsset(db: DB, a: NewAsset): PackageSkuRow {
+export async function createAsset(db: Db, a: NewAsset): Promise<PackageSkuRow> {
   const now = new Date()
   const at = formatTime(now)
-  const cols = Object.keys(a) as (keyof NewAsset)[]
-  const sql = `INSERT INTO package_skus (uuid, sid, created_at, updated_at, ${cols.join(', ')})
-    VALUES (?, ?, ?, ?, ${cols.map(() => '?').join(', ')})`
-  const info = db.prepare(sql).run(newUuid(), newSid(now), at, at, ...cols.map((c) => a[c]))
-  return db.prepare('SELECT * FROM package_skus WHERE id = ?').get(Number(info.lastInsertRowid)) as PackageSkuRow
+  const row: Insertable<PackageSkusTable> = { ...a, uuid: newUuid(), sid: newSid(now), created_at: at, updated_at: at }
+  return db.insertInto('package_skus').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
 /** The asset as the warehouse reads it. */
@@ -159,8 +122,11 @@ export function groupWon(rows: PackageSkuRow[]): WonItem[] {
   return out
 }
 
-export function packageRecord(db: DB, p: PackageRow): Record<string, unknown> {
-  const rows = db.prepare('SELECT * FROM package_skus WHERE package_id = ? ORDER BY id').all(p.id) as PackageSkuRow[]
+export const packageOfOrder = (db: Db, orderId: number): Promise<PackageRow | undefined> =>
+  db.selectFrom('packages').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+
+export async function packageRecord(db: Db, p: PackageRow): Promise<Record<string, unknown>> {
+  const rows = await db.selectFrom('package_skus').selectAll().where('package_id', '=', p.id).orderBy('id').execute()
   let reward: Record<string, unknown> = {}
   try {
     reward = JSON.parse(p.reward) as Record<string, unknown>

@@ -1,39 +1,24 @@
-import type { DB } from '../db/index.js'
+import { changed, tx, type Db } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import type { BrokeragesTable } from '../db/tables/account.js'
 import { newUuid } from './ids.js'
-import { onOrderSettled, orderById, type OrderRow } from './orders.js'
+import { orderById, type OrderRow } from './orders.js'
+import { orderType } from './orderTypes.js'
 import { post } from './wallet.js'
 import { settingGroup, settingInt } from './settings.js'
-import { nowText } from '../time.js'
 import { DEFAULT_HEADIMG } from './user.js'
+import { nowText } from '../time.js'
 
 /**
- * Order types that earn the inviter a commission, and when: `final` states can no longer be
- * refunded (the commission is credited then), `closed` states end it without credit. Other order
- * kinds plug in with `registerBrokerageType`.
+ * When an order type earns the inviter a commission (its line in the order-type table): `final`
+ * states can no longer be refunded (the commission is credited then), `closed` states end it.
  */
-export interface BrokerageType {
+export interface BrokerageRule {
   final: string[]
   closed: string[]
   /** picture of what was bought, when the order's own lines have none */
-  thumb?: (db: DB, order: OrderRow) => string
+  thumb?: (db: Db, order: OrderRow) => Promise<string>
 }
-
-const types = new Map<string, BrokerageType>()
-
-export function registerBrokerageType(orderType: string, t: BrokerageType): void {
-  types.set(orderType, t)
-}
-
-registerBrokerageType('fudai', {
-  final: ['completed'],
-  closed: ['closed', 'refunded'],
-  thumb: (db, o) =>
-    (db
-      .prepare('SELECT f.image_3d FROM fudai_pages p JOIN fudais f ON f.id = p.fudai_id WHERE p.id = ?')
-      .pluck()
-      .get(o.ref_id) as string | undefined) ?? '',
-})
-registerBrokerageType('deliver', { final: ['completed'], closed: ['closed', 'refunded'] })
 
 export interface BrokerageSetting {
   is_enabled: number
@@ -45,8 +30,10 @@ export interface BrokerageSetting {
 
 export const DEFAULT_BROKERAGE: BrokerageSetting = { is_enabled: 1, rate: 10, pay_type: 'score' }
 
-export function brokerageSetting(db: DB): BrokerageSetting {
-  const s = settingGroup(db, 'brokerage', { ...DEFAULT_BROKERAGE } as unknown as Record<string, unknown>)
+type BrokerageRow = Selectable<BrokeragesTable>
+
+export async function brokerageSetting(db: Db): Promise<BrokerageSetting> {
+  const s = await settingGroup(db, 'brokerage', { ...DEFAULT_BROKERAGE } as unknown as Record<string, unknown>)
   return {
     is_enabled: Number(s.is_enabled) ? 1 : 0,
     rate: Math.min(100, settingInt(s.rate, DEFAULT_BROKERAGE.rate)),
@@ -54,127 +41,134 @@ export function brokerageSetting(db: DB): BrokerageSetting {
   }
 }
 
-interface BrokerageRow {
-  id: number
-  uuid: string
-  order_id: number
-  inviter_id: number
-  invitee_id: number
-  base_money: number
-  score: number
-  money: number
-  status: string
-  created_at: string
-  settled_at: string | null
-}
-
 /** The commission of a paid money amount: cents, or points at the shop's points-per-yuan rate. */
-export function commissionOf(db: DB, baseMoney: number, s: BrokerageSetting): { money: number; score: number } {
+export async function commissionOf(db: Db, baseMoney: number, s: BrokerageSetting): Promise<{ money: number; score: number }> {
   const cents = Math.floor((baseMoney * s.rate) / 100)
   if (s.pay_type === 'money') return { money: cents, score: 0 }
-  const perYuan = settingInt(settingGroup(db, 'score', { score: 100 } as Record<string, unknown>).score, 100) || 100
+  const perYuan = settingInt((await settingGroup(db, 'score', { score: 100 } as Record<string, unknown>)).score, 100) || 100
   return { money: 0, score: Math.floor((cents * perYuan) / 100) }
 }
 
-/** Moves a pending commission on when its order has reached a final or a closed state; credits once. */
-function advance(db: DB, b: BrokerageRow): void {
+/** Moves a pending commission on once its order is final or closed; the state change credits once. */
+async function advance(db: Db, b: BrokerageRow): Promise<void> {
   if (b.status !== 'pending') return
-  const order = orderById(db, b.order_id)
-  const t = order && types.get(order.type)
-  if (!order || !t) return
+  const order = await orderById(db, b.order_id)
+  const rule = order && orderType(order.type)?.brokerage
+  if (!order || !rule) return
   const now = nowText()
-  if (t.closed.includes(order.status)) {
-    db.prepare(`UPDATE brokerages SET status = 'closed', settled_at = ? WHERE id = ? AND status = 'pending'`).run(now, b.id)
+  const move = (to: string) =>
+    db.updateTable('brokerages').set({ status: to, settled_at: now }).where('id', '=', b.id).where('status', '=', 'pending').executeTakeFirst()
+  if (rule.closed.includes(order.status)) {
+    await move('closed')
     return
   }
-  if (!t.final.includes(order.status)) return
-  const r = db.prepare(`UPDATE brokerages SET status = 'completed', settled_at = ? WHERE id = ? AND status = 'pending'`).run(now, b.id)
-  if (r.changes !== 1) return
+  if (!rule.final.includes(order.status)) return
+  if (changed(await move('completed')) !== 1) return
   const entry = { title: '邀请好友消费佣金', refType: 'brokerage', refId: b.id }
-  if (b.money > 0) post(db, b.inviter_id, 'redpack', b.money, entry)
-  if (b.score > 0) post(db, b.inviter_id, 'score', b.score, entry)
+  if (b.money > 0) await post(db, b.inviter_id, 'redpack', b.money, entry)
+  if (b.score > 0) await post(db, b.inviter_id, 'score', b.score, entry)
 }
 
 /** Settles the pending commissions of one inviter (all inviters when none is named). */
-export function settlePendingBrokerages(db: DB, inviterId?: number): void {
-  db.transaction(() => {
-    const rows = (
-      inviterId === undefined
-        ? db.prepare(`SELECT * FROM brokerages WHERE status = 'pending'`).all()
-        : db.prepare(`SELECT * FROM brokerages WHERE status = 'pending' AND inviter_id = ?`).all(inviterId)
-    ) as BrokerageRow[]
-    for (const b of rows) advance(db, b)
-  })()
+export async function settlePendingBrokerages(db: Db, inviterId?: number): Promise<void> {
+  let q = db.selectFrom('brokerages').selectAll().where('status', '=', 'pending')
+  if (inviterId !== undefined) q = q.where('inviter_id', '=', inviterId)
+  for (const b of await q.execute()) await tx(db, (t) => advance(t, b))
 }
 
 /** Records the commission of a paid order of an invited user, in the payment's transaction. */
-export function recordBrokerage(db: DB, order: OrderRow): void {
-  if (!types.has(order.type) || order.pay_money_price <= 0) return
-  const inviter = db.prepare('SELECT inviter_id FROM users WHERE id = ?').pluck().get(order.user_id) as number | null | undefined
+export async function recordBrokerage(db: Db, order: OrderRow): Promise<void> {
+  if (!orderType(order.type)?.brokerage || order.pay_money_price <= 0) return
+  const invitee = await db.selectFrom('users').select('inviter_id').where('id', '=', order.user_id).executeTakeFirst()
+  const inviter = invitee?.inviter_id
   if (!inviter || inviter === order.user_id) return
-  const s = brokerageSetting(db)
+  const s = await brokerageSetting(db)
   if (!s.is_enabled || s.rate <= 0) return
-  const c = commissionOf(db, order.pay_money_price, s)
+  const c = await commissionOf(db, order.pay_money_price, s)
   if (c.money <= 0 && c.score <= 0) return
   // one commission per order, however often the payment is reported
-  db.prepare(
-    `INSERT INTO brokerages (uuid, order_id, inviter_id, invitee_id, base_money, score, money, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?) ON CONFLICT (order_id) DO NOTHING`,
-  ).run(newUuid(), order.id, inviter, order.user_id, order.pay_money_price, c.score, c.money, nowText())
-  const b = db.prepare('SELECT * FROM brokerages WHERE order_id = ?').get(order.id) as BrokerageRow
-  advance(db, b)
+  await db
+    .insertInto('brokerages')
+    .values({
+      uuid: newUuid(),
+      order_id: order.id,
+      inviter_id: inviter,
+      invitee_id: order.user_id,
+      base_money: order.pay_money_price,
+      score: c.score,
+      money: c.money,
+      status: 'pending',
+      created_at: nowText(),
+    })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute()
+  const b = await db.selectFrom('brokerages').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
+  await advance(db, b)
 }
-
-onOrderSettled(recordBrokerage)
 
 const STATE_TEXT: Record<string, string> = { pending: '待结算', completed: '已到账', closed: '已关闭' }
 
-export function brokerageList(db: DB, inviterId: number, limit: number, offset: number) {
-  const total = db.prepare('SELECT COUNT(*) FROM brokerages WHERE inviter_id = ?').pluck().get(inviterId) as number
-  const rows = db
-    .prepare('SELECT * FROM brokerages WHERE inviter_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(inviterId, limit, offset) as BrokerageRow[]
-  const list = rows.map((b) => {
-    const order = orderById(db, b.order_id)!
-    const line = db.prepare('SELECT title, thumb FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1').get(order.id) as
-      | { title: string; thumb: string }
-      | undefined
-    const buyer = db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(b.invitee_id) as string
-    return {
-      uuid: b.uuid,
-      order_sku: { thumb: line?.thumb || types.get(order.type)?.thumb?.(db, order) || '', name: line?.title || order.title },
-      order_user: { name: buyer },
-      created_at: b.created_at,
-      score: b.score,
-      money: b.money,
-      union_status: b.status,
-      union_status_text: STATE_TEXT[b.status] ?? b.status,
-    }
-  })
-  return { list, total }
+export async function brokerageList(db: Db, inviterId: number, limit: number, offset: number) {
+  const base = db.selectFrom('brokerages').where('inviter_id', '=', inviterId)
+  const [{ n }, rows] = await Promise.all([
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  ])
+  const list = await Promise.all(
+    rows.map(async (b) => {
+      const order = (await orderById(db, b.order_id))!
+      const line = await db.selectFrom('order_items').select(['title', 'thumb']).where('order_id', '=', order.id).orderBy('id').limit(1).executeTakeFirst()
+      const buyer = await db.selectFrom('users').select('name').where('id', '=', b.invitee_id).executeTakeFirst()
+      const thumb = line?.thumb || (await orderType(order.type)?.brokerage?.thumb?.(db, order)) || ''
+      return {
+        uuid: b.uuid,
+        order_sku: { thumb, name: line?.title || order.title },
+        order_user: { name: buyer?.name ?? '' },
+        created_at: b.created_at,
+        score: b.score,
+        money: b.money,
+        union_status: b.status,
+        union_status_text: STATE_TEXT[b.status] ?? b.status,
+      }
+    }),
+  )
+  return { list, total: n }
 }
 
 /** The users this user invited directly, newest first, with what each has earned the inviter. */
-export function inviteeList(db: DB, inviterId: number, limit: number, offset: number) {
-  const total = db.prepare('SELECT COUNT(*) FROM users WHERE inviter_id = ?').pluck().get(inviterId) as number
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.uuid, u.name, u.headimg, COALESCE(i.created_at, u.created_at) AS invited_at,
-         COALESCE((SELECT SUM(b.money) FROM brokerages b WHERE b.invitee_id = u.id AND b.inviter_id = @inviter AND b.status = 'completed'), 0) AS money,
-         COALESCE((SELECT SUM(b.score) FROM brokerages b WHERE b.invitee_id = u.id AND b.inviter_id = @inviter AND b.status = 'completed'), 0) AS score
-       FROM users u LEFT JOIN invitations i ON i.invitee_id = u.id
-       WHERE u.inviter_id = @inviter ORDER BY invited_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ inviter: inviterId, limit, offset }) as { uuid: string; name: string; headimg: string; invited_at: string; money: number; score: number }[]
+export async function inviteeList(db: Db, inviterId: number, limit: number, offset: number) {
+  const base = db.selectFrom('users as u').where('u.inviter_id', '=', inviterId)
+  const [{ n }, rows] = await Promise.all([
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .leftJoin('invitations as i', 'i.invitee_id', 'u.id')
+      .select(['u.id', 'u.uuid', 'u.name', 'u.headimg', 'u.created_at', 'i.created_at as invited_at'])
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
+  const ids = rows.map((r) => r.id)
+  const sums = ids.length
+    ? await db
+        .selectFrom('brokerages')
+        .select(['invitee_id', (e) => e.fn.sum<number>('money').as('money'), (e) => e.fn.sum<number>('score').as('score')])
+        .where('inviter_id', '=', inviterId)
+        .where('status', '=', 'completed')
+        .where('invitee_id', 'in', ids)
+        .groupBy('invitee_id')
+        .execute()
+    : []
+  const byInvitee = new Map(sums.map((s) => [s.invitee_id, s]))
   return {
-    total,
+    total: n,
     list: rows.map((r) => ({
       uuid: r.uuid,
       name: r.name,
       headimg: r.headimg || DEFAULT_HEADIMG,
-      created_at: r.invited_at,
-      brokerage_money: r.money,
-      brokerage_score: r.score,
+      created_at: r.invited_at ?? r.created_at,
+      brokerage_money: Number(byInvitee.get(r.id)?.money ?? 0),
+      brokerage_score: Number(byInvitee.get(r.id)?.score ?? 0),
     })),
   }
 }

@@ -1,62 +1,80 @@
-import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
-import { registerUserField } from './user.js'
+import type { Selectable } from 'kysely'
+import { tx, type Db } from '../db/index.js'
+import type { ChipKindsTable } from '../db/tables/warehouse.js'
+import { Refusal } from './errors.js'
+import { lockUser } from './wallet.js'
 import { nowText } from '../time.js'
 
-export interface ChipKindRow {
-  id: number
-  uuid: string
-  title: string
-  thumb: string
-  sort: number
-  status: number
-  created_at: string
-}
+export type ChipKindRow = Selectable<ChipKindsTable>
 
-function balances(db: DB, userId: number): Map<number, number> {
-  const rows = db
-    .prepare(
-      `SELECT chip_id, balance FROM chip_records
-       WHERE id IN (SELECT MAX(id) FROM chip_records WHERE user_id = ? GROUP BY chip_id)`,
-    )
-    .all(userId) as { chip_id: number; balance: number }[]
+async function balances(db: Db, userId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('chip_records')
+    .select(['chip_id', 'balance'])
+    .where('id', 'in', (q) => q.selectFrom('chip_records').select((e) => e.fn.max('id').as('id')).where('user_id', '=', userId).groupBy('chip_id'))
+    .execute()
   return new Map(rows.map((r) => [r.chip_id, r.balance]))
 }
 
-export function chipBalance(db: DB, userId: number, chipId: number): number {
-  const b = db.prepare('SELECT balance FROM chip_records WHERE user_id = ? AND chip_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId, chipId) as
-    | number
-    | undefined
-  return b ?? 0
+export async function chipBalance(db: Db, userId: number, chipId: number): Promise<number> {
+  const r = await db
+    .selectFrom('chip_records')
+    .select('balance')
+    .where('user_id', '=', userId)
+    .where('chip_id', '=', chipId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return r?.balance ?? 0
 }
 
 /**
  * Adds a signed number of chips of one kind through one ledger record; the only way a chip balance
- * changes. Call inside the caller's transaction; spending more than is held is refused.
+ * changes. Runs in the caller's transaction when there is one; spending more than is held is refused.
  */
-export function postChips(db: DB, userId: number, chipId: number, amount: number, entry: { title: string; refType?: string; refId?: number }): number {
+export async function postChips(
+  db: Db,
+  userId: number,
+  chipId: number,
+  amount: number,
+  entry: { title: string; refType?: string; refId?: number },
+): Promise<number> {
   if (!Number.isInteger(amount)) throw new Error('chip amounts are integers')
-  const now = chipBalance(db, userId, chipId)
-  if (amount === 0) return now
-  const next = now + amount
-  if (next < 0) throw new Refusal('碎片资产不足')
-  db.prepare(
-    `INSERT INTO chip_records (user_id, chip_id, amount, balance, title, ref_type, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, chipId, amount, next, entry.title, entry.refType ?? '', entry.refId ?? null, nowText())
-  return next
+  return tx(db, async (t) => {
+    await lockUser(t, userId)
+    const now = await chipBalance(t, userId, chipId)
+    if (amount === 0) return now
+    const next = now + amount
+    if (next < 0) throw new Refusal('碎片资产不足')
+    await t
+      .insertInto('chip_records')
+      .values({
+        user_id: userId,
+        chip_id: chipId,
+        amount,
+        balance: next,
+        title: entry.title,
+        ref_type: entry.refType ?? '',
+        ref_id: entry.refId ?? null,
+        created_at: nowText(),
+      })
+      .execute()
+    return next
+  })
 }
 
+export const liveChipKind = (db: Db, id: number) =>
+  db.selectFrom('chip_kinds').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+
 /** Every chip kind of the shop with the user's balance of it (0 for kinds not held yet). */
-export function chipAssets(db: DB, userId: number): Record<string, unknown>[] {
-  const held = balances(db, userId)
-  const kinds = db.prepare('SELECT * FROM chip_kinds WHERE status = 1 ORDER BY sort, id').all() as ChipKindRow[]
+export async function chipAssets(db: Db, userId: number): Promise<Record<string, unknown>[]> {
+  const held = await balances(db, userId)
+  const kinds = await db.selectFrom('chip_kinds').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').execute()
   return kinds.map((k) => ({ id: k.id, uuid: k.uuid, title: k.title, thumb: k.thumb, balance: held.get(k.id) ?? 0 }))
 }
 
-export function chipCount(db: DB, userId: number): number {
+export async function chipCount(db: Db, userId: number): Promise<number> {
   let sum = 0
-  for (const b of balances(db, userId).values()) sum += b
+  for (const b of (await balances(db, userId)).values()) sum += b
   return sum
 }
-
-registerUserField((db, user) => ({ chip_count: chipCount(db, user.id) }))

@@ -1,9 +1,10 @@
-import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import type { Selectable } from 'kysely'
+import { changed, tx, type Db } from '../db/index.js'
+import type { CouponsTable, UserCouponsTable } from '../db/tables/fudai.js'
+import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
+import { lockUser, post } from './wallet.js'
 import { addSeconds, formatTime, nowText, parseTime } from '../time.js'
-import { registerUserField } from './user.js'
-import { post } from './wallet.js'
 
 export const DISCOUNT_AMOUNT = 0
 export const DISCOUNT_RATE = 1
@@ -13,42 +14,8 @@ export const DISCOUNT_EXCHANGE = 3
 /** What a coupon can apply to: 1 lucky bags, 2 products, 3 membership plans (0 on a coupon = anything). */
 export type RangeType = 1 | 2 | 3
 
-export interface CouponRow {
-  id: number
-  uuid: string
-  title: string
-  discount_type: number
-  discount_money: number
-  discount_rate: number
-  minimum_money: number
-  usable_range_type: number
-  usable_range_ids: string
-  usable_range_text: string
-  score_price: number
-  time_limit_type: number
-  valid_time: number
-  usable_start_at: string | null
-  usable_end_at: string | null
-  is_shareable: number
-  stock: number | null
-  per_user_limit: number
-  status: number
-  created_at: string
-}
-
-export interface UserCouponRow {
-  id: number
-  uuid: string
-  user_id: number
-  coupon_id: number
-  usable_start_at: string
-  usable_end_at: string
-  status: string
-  used_order_id: number | null
-  used_at: string | null
-  source: string
-  created_at: string
-}
+export type CouponRow = Selectable<CouponsTable>
+export type UserCouponRow = Selectable<UserCouponsTable>
 
 /** The order a coupon is checked against. */
 export interface CouponTarget {
@@ -134,71 +101,90 @@ export function userCouponRecord(uc: UserCouponRow, c: CouponRow, check?: Coupon
 
 type Joined = { uc: UserCouponRow; c: CouponRow }
 
-function joinedRows(db: DB, sql: string, ...args: unknown[]): Joined[] {
-  const ucs = db.prepare(sql).all(...args) as UserCouponRow[]
-  const byId = new Map<number, CouponRow>()
-  return ucs.map((uc) => {
-    let c = byId.get(uc.coupon_id)
-    if (!c) {
-      c = db.prepare('SELECT * FROM coupons WHERE id = ?').get(uc.coupon_id) as CouponRow
-      byId.set(uc.coupon_id, c)
-    }
-    return { uc, c }
-  })
+async function withDefinitions(db: Db, ucs: UserCouponRow[]): Promise<Joined[]> {
+  const ids = [...new Set(ucs.map((uc) => uc.coupon_id))]
+  const defs = ids.length ? await db.selectFrom('coupons').selectAll().where('id', 'in', ids).execute() : []
+  const byId = new Map(defs.map((c) => [c.id, c]))
+  return ucs.map((uc) => ({ uc, c: byId.get(uc.coupon_id)! }))
 }
 
 /** The user's unused, unexpired coupons split by whether they apply to the order. */
-export function couponChoices(db: DB, userId: number, t: CouponTarget): { usable: Record<string, unknown>[]; unusable: Record<string, unknown>[] } {
-  const rows = joinedRows(
-    db,
-    `SELECT * FROM user_coupons WHERE user_id = ? AND status = 'valid' AND usable_end_at >= ? ORDER BY usable_end_at, id`,
-    userId,
-    nowText(),
-  )
+export async function couponChoices(
+  db: Db,
+  userId: number,
+  t: CouponTarget,
+): Promise<{ usable: Record<string, unknown>[]; unusable: Record<string, unknown>[] }> {
+  const ucs = await db
+    .selectFrom('user_coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'valid')
+    .where('usable_end_at', '>=', nowText())
+    .orderBy('usable_end_at')
+    .orderBy('id')
+    .execute()
   const usable: Record<string, unknown>[] = []
   const unusable: Record<string, unknown>[] = []
-  for (const { uc, c } of rows) {
+  for (const { uc, c } of await withDefinitions(db, ucs)) {
     const check = checkCoupon(uc, c, t)
     ;(check.usable ? usable : unusable).push(userCouponRecord(uc, c, check))
   }
   return { usable, unusable }
 }
 
+/** The discount type of one of the user's coupons; undefined when it is not theirs. */
+export async function couponTypeOf(db: Db, userId: number, userCouponId: number): Promise<number | undefined> {
+  const r = await db
+    .selectFrom('user_coupons as uc')
+    .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
+    .select('c.discount_type')
+    .where('uc.id', '=', userCouponId)
+    .where('uc.user_id', '=', userId)
+    .executeTakeFirst()
+  return r?.discount_type
+}
+
 /**
  * The discount of the coupon the user chose. Only the user's own coupons count: an unknown id and
  * somebody else's coupon are refused alike.
  */
-export function chosenCoupon(db: DB, userId: number, userCouponId: number, t: CouponTarget): { uc: UserCouponRow; discount: number } {
-  const [row] = joinedRows(db, 'SELECT * FROM user_coupons WHERE id = ? AND user_id = ?', userCouponId, userId)
-  if (!row) throw new Refusal('优惠券不存在')
+export async function chosenCoupon(db: Db, userId: number, userCouponId: number, t: CouponTarget): Promise<{ uc: UserCouponRow; discount: number }> {
+  const uc = await db.selectFrom('user_coupons').selectAll().where('id', '=', userCouponId).where('user_id', '=', userId).executeTakeFirst()
+  if (!uc) throw new Refusal('优惠券不存在')
+  const [row] = await withDefinitions(db, [uc])
   const check = checkCoupon(row.uc, row.c, t)
   if (!check.usable) throw new Refusal(check.reason === '优惠券已使用' ? check.reason : `优惠券不可用：${check.reason}`)
   return { uc: row.uc, discount: check.discount }
 }
 
 /** Marks a coupon used by an order; a second use is refused even when two confirms race. */
-export function useCoupon(db: DB, userCouponId: number, orderId: number): void {
-  const r = db
-    .prepare(`UPDATE user_coupons SET status = 'used', used_order_id = ?, used_at = ? WHERE id = ? AND status = 'valid'`)
-    .run(orderId, nowText(), userCouponId)
-  if (r.changes !== 1) throw new Refusal('优惠券已使用')
+export async function useCoupon(db: Db, userCouponId: number, orderId: number): Promise<void> {
+  const r = await db
+    .updateTable('user_coupons')
+    .set({ status: 'used', used_order_id: orderId, used_at: nowText() })
+    .where('id', '=', userCouponId)
+    .where('status', '=', 'valid')
+    .executeTakeFirst()
+  if (changed(r) !== 1) throw new Refusal('优惠券已使用')
 }
 
 /** Gives a coupon back when the order that used it is closed unpaid. */
-export function releaseCoupon(db: DB, userCouponId: number, orderId: number): void {
-  db.prepare(`UPDATE user_coupons SET status = 'valid', used_order_id = NULL, used_at = NULL WHERE id = ? AND used_order_id = ?`).run(
-    userCouponId,
-    orderId,
-  )
+export async function releaseCoupon(db: Db, userCouponId: number, orderId: number): Promise<void> {
+  await db
+    .updateTable('user_coupons')
+    .set({ status: 'valid', used_order_id: null, used_at: null })
+    .where('id', '=', userCouponId)
+    .where('used_order_id', '=', orderId)
+    .execute()
 }
 
 /** Hands a copy of a coupon definition to a user, with its validity period; call inside a transaction. */
-export function grantCoupon(db: DB, userId: number, couponId: number, source: string, now = new Date()): UserCouponRow {
-  const c = db.prepare('SELECT * FROM coupons WHERE id = ?').get(couponId) as CouponRow | undefined
+export async function grantCoupon(db: Db, userId: number, couponId: number, source: string, now = new Date()): Promise<UserCouponRow> {
+  const c = await db.selectFrom('coupons').selectAll().where('id', '=', couponId).executeTakeFirst()
   if (!c) throw new Error(`coupon ${couponId} missing`)
   if (c.stock !== null) {
-    const r = db.prepare('UPDATE coupons SET stock = stock - 1 WHERE id = ? AND stock > 0').run(couponId)
-    if (r.changes !== 1) throw new Refusal('优惠券已领完')
+    const r = await db.updateTable('coupons').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', couponId).where('stock', '>', 0).executeTakeFirst()
+    if (changed(r) !== 1) throw new Refusal('优惠券已领完')
   }
   let start = formatTime(now)
   let end: string
@@ -207,23 +193,23 @@ export function grantCoupon(db: DB, userId: number, couponId: number, source: st
     start = c.usable_start_at || start
     end = c.usable_end_at || '2099-12-31 23:59:59'
   }
-  const info = db
-    .prepare(
-      `INSERT INTO user_coupons (uuid, user_id, coupon_id, usable_start_at, usable_end_at, status, source, created_at)
-       VALUES (?, ?, ?, ?, ?, 'valid', ?, ?)`,
-    )
-    .run(newUuid(), userId, couponId, start, end, source, formatTime(now))
-  return db.prepare('SELECT * FROM user_coupons WHERE id = ?').get(Number(info.lastInsertRowid)) as UserCouponRow
-}
-
-export function validCouponCount(db: DB, userId: number): number {
   return db
-    .prepare(`SELECT COUNT(*) FROM user_coupons WHERE user_id = ? AND status = 'valid' AND usable_end_at >= ?`)
-    .pluck()
-    .get(userId, nowText()) as number
+    .insertInto('user_coupons')
+    .values({ uuid: newUuid(), user_id: userId, coupon_id: couponId, usable_start_at: start, usable_end_at: end, status: 'valid', source, created_at: formatTime(now) })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
-registerUserField((db, user) => ({ coupon_count: validCouponCount(db, user.id) }))
+export async function validCouponCount(db: Db, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('user_coupons')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'valid')
+    .where('usable_end_at', '>=', nowText())
+    .executeTakeFirstOrThrow()
+  return r.n
+}
 
 // ---- the user's coupons and picking ---------------------------------------------------------
 
@@ -231,51 +217,63 @@ export const COUPON_TABS = ['valid', 'used', 'expired'] as const
 export type CouponTab = (typeof COUPON_TABS)[number]
 
 /** The user's coupons of one tab: valid = unused and not yet ended; expired = unused and ended. */
-export function userCouponsOf(db: DB, userId: number, tab: CouponTab, limit: number, offset: number, now = nowText()) {
-  const where =
-    tab === 'used'
-      ? `status = 'used'`
-      : tab === 'valid'
-        ? `status = 'valid' AND usable_end_at >= @now`
-        : `status = 'valid' AND usable_end_at < @now`
-  const order = tab === 'valid' ? 'usable_end_at, id' : 'id DESC'
-  const args = { user: userId, now, limit, offset }
-  const total = db.prepare(`SELECT COUNT(*) FROM user_coupons WHERE user_id = @user AND ${where}`).pluck().get(args) as number
-  const list = joinedRows(
-    db,
-    `SELECT * FROM user_coupons WHERE user_id = @user AND ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    args,
-  ).map(({ uc, c }) => userCouponRecord(uc, c))
-  return { list, total }
+export async function userCouponsOf(db: Db, userId: number, tab: CouponTab, limit: number, offset: number, now = nowText()) {
+  let base = db.selectFrom('user_coupons').where('user_id', '=', userId)
+  if (tab === 'used') base = base.where('status', '=', 'used')
+  else if (tab === 'valid') base = base.where('status', '=', 'valid').where('usable_end_at', '>=', now)
+  else base = base.where('status', '=', 'valid').where('usable_end_at', '<', now)
+  const ordered = tab === 'valid' ? base.orderBy('usable_end_at').orderBy('id') : base.orderBy('id', 'desc')
+  const [{ n }, ucs] = await Promise.all([
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ordered.selectAll().limit(limit).offset(offset).execute(),
+  ])
+  const list = (await withDefinitions(db, ucs)).map(({ uc, c }) => userCouponRecord(uc, c))
+  return { list, total: n }
 }
 
-export function couponByUuid(db: DB, uuid: string): CouponRow | undefined {
-  return db.prepare('SELECT * FROM coupons WHERE uuid = ? AND status = 1').get(uuid) as CouponRow | undefined
-}
+export const couponByUuid = (db: Db, uuid: string): Promise<CouponRow | undefined> =>
+  db.selectFrom('coupons').selectAll().where('uuid', '=', uuid).where('status', '=', 1).executeTakeFirst()
 
-const heldCount = (db: DB, userId: number, couponId: number): number =>
-  db.prepare('SELECT COUNT(*) FROM user_coupons WHERE user_id = ? AND coupon_id = ?').pluck().get(userId, couponId) as number
+async function heldCount(db: Db, userId: number, couponId: number): Promise<number> {
+  const r = await db
+    .selectFrom('user_coupons')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('coupon_id', '=', couponId)
+    .executeTakeFirstOrThrow()
+  return r.n
+}
 
 /** `is_picked`: the user holds as many copies as one user may pick. */
-export function couponDetail(db: DB, c: CouponRow, userId: number | undefined): Record<string, unknown> {
-  const held = userId === undefined ? 0 : heldCount(db, userId, c.id)
+export async function couponDetail(db: Db, c: CouponRow, userId: number | undefined): Promise<Record<string, unknown>> {
+  const held = userId === undefined ? 0 : await heldCount(db, userId, c.id)
   return { ...couponDefinition(c), is_picked: userId !== undefined && held >= Math.max(1, c.per_user_limit) ? 1 : 0 }
 }
 
 /**
  * Picks a coupon for the user: free, or for its points (taken in the same transaction). Holds to
  * the issue quota and the per-user limit; a fixed-period coupon that has ended cannot be picked.
+ * The user's row is locked first, so two picks of one user are counted one after the other.
  */
-export function pickCoupon(db: DB, userId: number, c: CouponRow, source = 'pick'): UserCouponRow {
-  return db.transaction((): UserCouponRow => {
-    if (heldCount(db, userId, c.id) >= Math.max(1, c.per_user_limit)) throw new Refusal('您已领取过该优惠券')
+export async function pickCoupon(db: Db, userId: number, c: CouponRow, source = 'pick'): Promise<UserCouponRow> {
+  return tx(db, async (t) => {
+    await lockUser(t, userId)
+    if ((await heldCount(t, userId, c.id)) >= Math.max(1, c.per_user_limit)) throw new Refusal('您已领取过该优惠券')
     if (c.time_limit_type !== 1 && c.usable_end_at && c.usable_end_at < nowText()) throw new Refusal('优惠券已过期')
-    const uc = grantCoupon(db, userId, c.id, source)
-    if (c.score_price > 0) post(db, userId, 'score', -c.score_price, { title: `兑换优惠券：${c.title}`, refType: 'user_coupon', refId: uc.id })
+    const uc = await grantCoupon(t, userId, c.id, source)
+    if (c.score_price > 0) {
+      await post(t, userId, 'score', -c.score_price, { title: `兑换优惠券：${c.title}`, refType: 'user_coupon', refId: uc.id })
+    }
     return uc
-  }).immediate()
+  })
 }
 
-export function couponByPickCode(db: DB, code: string): CouponRow | undefined {
-  return db.prepare('SELECT * FROM coupons WHERE pick_code = ? AND status = 1').get(code.trim().toUpperCase()) as CouponRow | undefined
+export async function couponByPickCode(db: Db, code: string): Promise<CouponRow | undefined> {
+  return db
+    .selectFrom('coupon_pick_codes as p')
+    .innerJoin('coupons as c', 'c.id', 'p.coupon_id')
+    .selectAll('c')
+    .where('p.code', '=', code.trim().toUpperCase())
+    .where('c.status', '=', 1)
+    .executeTakeFirst()
 }

@@ -1,10 +1,11 @@
-import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { changed, tx, type Db } from '../db/index.js'
+import { Refusal } from './errors.js'
 import type { PackageSkuRow } from './assets.js'
 import { addressSnapshot, ownAddress, type AddressRow } from './addresses.js'
-import { chosenCoupon, couponChoices, DISCOUNT_FREIGHT, type CouponTarget } from './coupons.js'
-import { createOrder, orderById, registerPaidHandler, settleOrder, type OrderRow } from './orders.js'
-import { settingOf } from '../routes/settings.js'
+import { chosenCoupon, couponChoices, couponTypeOf, DISCOUNT_FREIGHT, type CouponTarget } from './coupons.js'
+import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
+import { settingOf } from './settings.js'
+import { lockUser } from './wallet.js'
 import { assertPending, closeUnpaidDeliveries, orderSettings, ownAssets, presellActive } from './warehouse.js'
 import { nowText } from '../time.js'
 
@@ -22,8 +23,8 @@ const wholeNonNegative = (v: unknown, d: number): number => {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : d
 }
 
-export function freightRule(db: DB): FreightRule {
-  const s = settingOf<Partial<FreightRule>>(db, 'freight') ?? {}
+export async function freightRule(db: Db): Promise<FreightRule> {
+  const s = (await settingOf<Partial<FreightRule>>(db, 'freight')) ?? {}
   return {
     carriage: wholeNonNegative(s.carriage, DEFAULT_FREIGHT.carriage),
     free_total: wholeNonNegative(s.free_total, DEFAULT_FREIGHT.free_total),
@@ -41,8 +42,8 @@ export interface DeliveryChoice {
 }
 
 /** Only pending, physical items that are not waiting for their pre-sale date can be shipped. */
-function shippable(db: DB, userId: number, ids: number[]): PackageSkuRow[] {
-  const assets = ownAssets(db, userId, ids)
+async function shippable(db: Db, userId: number, ids: number[]): Promise<PackageSkuRow[]> {
+  const assets = await ownAssets(db, userId, ids)
   for (const a of assets) {
     assertPending(a)
     if (a.is_virtual === 1) throw new Refusal(`虚拟奖品无需发货，请直接领取：${a.title}`)
@@ -54,8 +55,8 @@ function shippable(db: DB, userId: number, ids: number[]): PackageSkuRow[] {
 const notFreight = '仅运费券可用于发货'
 
 /** The user's coupons for this delivery: freight coupons only. */
-function deliveryCoupons(db: DB, userId: number, t: CouponTarget) {
-  const c = couponChoices(db, userId, t)
+async function deliveryCoupons(db: Db, userId: number, t: CouponTarget) {
+  const c = await couponChoices(db, userId, t)
   const isFreight = (x: Record<string, unknown>) => (x.base_coupon as { discount_type?: number }).discount_type === DISCOUNT_FREIGHT
   return {
     usable: c.usable.filter(isFreight),
@@ -73,9 +74,9 @@ export interface DeliveryQuote {
   info: Record<string, unknown>
 }
 
-function quote(db: DB, userId: number, c: DeliveryChoice, assets: PackageSkuRow[]): DeliveryQuote {
-  const address = c.addressId ? ownAddress(db, userId, { id: c.addressId }) : undefined
-  const rule = freightRule(db)
+async function quote(db: Db, userId: number, c: DeliveryChoice, assets: PackageSkuRow[]): Promise<DeliveryQuote> {
+  const address = c.addressId ? await ownAddress(db, userId, { id: c.addressId }) : undefined
+  const rule = await freightRule(db)
   const carriage = carriageFor(rule, assets.length)
   const target: CouponTarget = {
     range: 2,
@@ -87,13 +88,10 @@ function quote(db: DB, userId: number, c: DeliveryChoice, assets: PackageSkuRow[
   let couponId = 0
   let couponDiscount = 0
   if (c.couponId) {
-    const type = db
-      .prepare('SELECT c.discount_type FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE uc.id = ? AND uc.user_id = ?')
-      .pluck()
-      .get(c.couponId, userId) as number | undefined
+    const type = await couponTypeOf(db, userId, c.couponId)
     if (type === undefined) throw new Refusal('优惠券不存在')
     if (type !== DISCOUNT_FREIGHT) throw new Refusal(notFreight)
-    const chosen = chosenCoupon(db, userId, c.couponId, target)
+    const chosen = await chosenCoupon(db, userId, c.couponId, target)
     couponId = chosen.uc.id
     couponDiscount = Math.min(chosen.discount, carriage)
   }
@@ -107,18 +105,18 @@ function quote(db: DB, userId: number, c: DeliveryChoice, assets: PackageSkuRow[
     carriage,
     coupon_id: couponId,
     coupon_discount: couponDiscount,
-    coupons: deliveryCoupons(db, userId, target),
+    coupons: await deliveryCoupons(db, userId, target),
     product_money_price: 0,
     product_score_price: 0,
     pay_money_price: pay,
     pay_score_price: 0,
-    deliver_tips: orderSettings(db).deliver_tips || DEFAULT_DELIVER_TIPS,
+    deliver_tips: (await orderSettings(db)).deliver_tips || DEFAULT_DELIVER_TIPS,
   }
   return { assets, address, carriage, couponId, couponDiscount, pay, info }
 }
 
-export function previewDelivery(db: DB, userId: number, c: DeliveryChoice): Record<string, unknown> {
-  return quote(db, userId, c, shippable(db, userId, c.ids)).info
+export async function previewDelivery(db: Db, userId: number, c: DeliveryChoice): Promise<Record<string, unknown>> {
+  return (await quote(db, userId, c, await shippable(db, userId, c.ids))).info
 }
 
 /**
@@ -126,19 +124,20 @@ export function previewDelivery(db: DB, userId: number, c: DeliveryChoice): Reco
  * With freight due the assets stay pending until the order is paid; with nothing due the order is
  * paid at once and the assets are picked. A new order for the same items closes an unpaid older one.
  */
-export function confirmDelivery(
-  db: DB,
+export async function confirmDelivery(
+  db: Db,
   userId: number,
   c: DeliveryChoice & { addressId: number; paymod?: 'wx_lite' | 'alipay' },
   canPayOutside: boolean,
-): OrderRow {
-  return db.transaction((): OrderRow => {
-    const assets = shippable(db, userId, c.ids)
-    closeUnpaidDeliveries(db, assets.map((a) => a.id))
-    const q = quote(db, userId, c, assets)
+): Promise<OrderRow> {
+  return tx(db, async (t) => {
+    await lockUser(t, userId)
+    const assets = await shippable(t, userId, c.ids)
+    await closeUnpaidDeliveries(t, assets.map((a) => a.id))
+    const q = await quote(t, userId, c, assets)
     if (q.pay > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
     const first = assets[0]
-    const order = createOrder(db, {
+    const order = await createOrder(t, {
       userId,
       type: 'deliver',
       title: assets.length > 1 ? `${first.title}等${assets.length}件` : first.title,
@@ -154,30 +153,47 @@ export function confirmDelivery(
       payScore: 0,
       paymod: q.pay > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
       meta: { package_sku_ids: assets.map((a) => a.id) },
+      address: addressSnapshot(q.address!),
     })
-    db.prepare('UPDATE orders SET address = ? WHERE id = ?').run(JSON.stringify(addressSnapshot(q.address!)), order.id)
-    const line = db.prepare(
-      `INSERT INTO order_items (order_id, item_type, item_id, title, thumb, total, money_price, score_price, meta)
-       VALUES (?, 'package_sku', ?, ?, ?, 1, ?, ?, ?)`,
-    )
-    for (const a of assets) {
-      line.run(order.id, a.id, a.title, a.thumb, a.money_price, a.score_price, JSON.stringify({ uuid: a.uuid, sid: a.sid, node_type_text: a.node_type_text }))
-    }
-    if (order.pay_money_price === 0) settleOrder(db, order.id)
-    return orderById(db, order.id)!
-  }).immediate()
+    await t
+      .insertInto('order_items')
+      .values(
+        assets.map((a) => ({
+          order_id: order.id,
+          item_type: 'package_sku',
+          item_id: a.id,
+          title: a.title,
+          thumb: a.thumb,
+          total: 1,
+          money_price: a.money_price,
+          score_price: a.score_price,
+          meta: JSON.stringify({ uuid: a.uuid, sid: a.sid, node_type_text: a.node_type_text }),
+        })),
+      )
+      .execute()
+    if (order.pay_money_price === 0) await settleOrder(t, order.id)
+    return (await orderById(t, order.id))!
+  })
 }
 
 /** Paid: every listed asset must still be the user's and pending; they are picked by this order. */
-registerPaidHandler('deliver', (db, order) => {
-  const ids = db.prepare("SELECT item_id FROM order_items WHERE order_id = ? AND item_type = 'package_sku'").pluck().all(order.id) as number[]
-  const pick = db.prepare(
-    `UPDATE package_skus SET union_status = 'picked', pick_order_id = ?, updated_at = ?
-     WHERE id = ? AND user_id = ? AND union_status = 'pending'`,
-  )
+export async function paidDelivery(db: Db, order: OrderRow): Promise<void> {
+  const lines = await db
+    .selectFrom('order_items')
+    .select('item_id')
+    .where('order_id', '=', order.id)
+    .where('item_type', '=', 'package_sku')
+    .execute()
   const now = nowText()
-  for (const id of ids) {
-    if (pick.run(order.id, now, id, order.user_id).changes !== 1) throw new Refusal('发货物品状态已变更，请重新提交发货')
+  for (const { item_id } of lines) {
+    const r = await db
+      .updateTable('package_skus')
+      .set({ union_status: 'picked', pick_order_id: order.id, updated_at: now })
+      .where('id', '=', item_id ?? 0)
+      .where('user_id', '=', order.user_id)
+      .where('union_status', '=', 'pending')
+      .executeTakeFirst()
+    if (changed(r) !== 1) throw new Refusal('发货物品状态已变更，请重新提交发货')
   }
-  db.prepare(`UPDATE orders SET status = 'deliver_pending', updated_at = ? WHERE id = ?`).run(now, order.id)
-})
+  await db.updateTable('orders').set({ status: 'deliver_pending', updated_at: now }).where('id', '=', order.id).execute()
+}

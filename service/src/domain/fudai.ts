@@ -1,60 +1,19 @@
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import type { Selectable } from 'kysely'
+import { changed, forUpdate, tx, type Db } from '../db/index.js'
+import type { FudaiPagesTable, FudaiSkusTable, FudaisTable } from '../db/tables/fudai.js'
+import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createAsset, createPackage, type PackageRow } from './assets.js'
-import { createOrder, orderById, registerPaidHandler, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
-import { post } from './wallet.js'
+import { lockUser, post } from './wallet.js'
 import { grantCoupon } from './coupons.js'
 
-export interface FudaiRow {
-  id: number
-  uuid: string
-  title: string
-  image_3d: string
-  money_price: number
-  score_price: number
-  show_price: number
-  status: number
-  is_free_box: number
-  invite_num: number
-  pool_version: number
-  detail_images: string
-  sort: number
-  created_at: string
-  updated_at: string
-}
-
-export interface PrizeRow {
-  id: number
-  uuid: string
-  fudai_id: number
-  level: number
-  title: string
-  thumb: string
-  sku_type: string
-  award_amount: number
-  coupon_id: number | null
-  sku_id: number | null
-  weight: number
-  stock: number | null
-  money_price: number
-  score_price: number
-  display_money_price: number
-  display_score_price: number
-  return_money_price: number
-  return_score_price: number
-  is_return_saleable: number
-  is_presell: number
-  presell_date: string | null
-  is_hidden_sku: number
-  shang_title: string
-  shang_type: number
-  sort: number
-}
+export type FudaiRow = Selectable<FudaisTable>
+export type PrizeRow = Selectable<FudaiSkusTable>
 
 interface LevelRow {
   level: number
@@ -68,34 +27,47 @@ interface TotalRow {
   score_price: number
 }
 
-export interface PageRow {
-  id: number
-  uuid: string
-  fudai_id: number
-  pool_version: number
-  created_at: string
-}
+export type PageRow = Selectable<FudaiPagesTable>
 
 /** Most draws bought in one order. */
 export const MAX_DRAWS = 100
 
-export const fudaiById = (db: DB, id: number): FudaiRow | undefined =>
-  db.prepare('SELECT * FROM fudais WHERE id = ?').get(id) as FudaiRow | undefined
+export const fudaiById = (db: Db, id: number): Promise<FudaiRow | undefined> =>
+  db.selectFrom('fudais').selectAll().where('id', '=', id).executeTakeFirst()
 
-export function fudaiByUuid(db: DB, uuid: string): FudaiRow {
-  const f = db.prepare('SELECT * FROM fudais WHERE uuid = ?').get(uuid) as FudaiRow | undefined
+export async function fudaiByUuid(db: Db, uuid: string): Promise<FudaiRow> {
+  const f = await db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst()
   if (!f) throw new NotFound('福袋不存在')
   return f
 }
 
-export const prizesOf = (db: DB, fudaiId: number): PrizeRow[] =>
-  db.prepare('SELECT * FROM fudai_skus WHERE fudai_id = ? ORDER BY sort, id').all(fudaiId) as PrizeRow[]
+export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
+  db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id').execute()
 
-const levelsOf = (db: DB, fudaiId: number): LevelRow[] =>
-  db.prepare('SELECT level, title, icon FROM fudai_levels WHERE fudai_id = ? ORDER BY level').all(fudaiId) as LevelRow[]
+/** The prizes of a bag, locked until the transaction ends: draws of one bag take its stock one after another. */
+const lockedPrizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
+  forUpdate(db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id')).execute()
 
-const totalsOf = (db: DB, fudaiId: number): TotalRow[] =>
-  db.prepare('SELECT total, money_price, score_price FROM fudai_totals WHERE fudai_id = ? ORDER BY sort, total').all(fudaiId) as TotalRow[]
+const levelsOf = (db: Db, fudaiId: number): Promise<LevelRow[]> =>
+  db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', fudaiId).orderBy('level').execute()
+
+const totalsOf = (db: Db, fudaiId: number): Promise<TotalRow[]> =>
+  db
+    .selectFrom('fudai_totals')
+    .select(['total', 'money_price', 'score_price'])
+    .where('fudai_id', '=', fudaiId)
+    .orderBy('sort')
+    .orderBy('total')
+    .execute()
+
+/** Bags on sale (the free box is not among them), in their order. */
+export async function bagsOnSale(db: Db, page?: { limit: number; offset: number }): Promise<{ rows: FudaiRow[]; total: number }> {
+  const onSale = db.selectFrom('fudais').where('status', '=', 1).where('is_free_box', '=', 0)
+  const { n } = await onSale.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  let q = onSale.selectAll().orderBy('sort').orderBy('id')
+  if (page) q = q.limit(page.limit).offset(page.offset)
+  return { rows: await q.execute(), total: n }
+}
 
 const poolOf = (prizes: PrizeRow[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
 
@@ -105,17 +77,20 @@ export function fudaiEntry(f: FudaiRow): Record<string, unknown> {
 }
 
 /** Price of `total` draws: the count option's when there is one, else that many single draws. */
-export function priceOfDraws(db: DB, f: FudaiRow, total: number): { money: number; score: number; option: boolean } {
-  const opt = db.prepare('SELECT money_price, score_price FROM fudai_totals WHERE fudai_id = ? AND total = ?').get(f.id, total) as
-    | TotalRow
-    | undefined
+export async function priceOfDraws(db: Db, f: FudaiRow, total: number): Promise<{ money: number; score: number; option: boolean }> {
+  const opt = await db
+    .selectFrom('fudai_totals')
+    .select(['money_price', 'score_price'])
+    .where('fudai_id', '=', f.id)
+    .where('total', '=', total)
+    .executeTakeFirst()
   if (opt) return { money: opt.money_price, score: opt.score_price, option: true }
   return { money: f.money_price * total, score: f.score_price * total, option: false }
 }
 
 /** The bag detail: levels and prizes with the odds of the current pool, and the count options. */
-export function fudaiDetail(db: DB, f: FudaiRow): Record<string, unknown> {
-  const prizes = prizesOf(db, f.id)
+export async function fudaiDetail(db: Db, f: FudaiRow): Promise<Record<string, unknown>> {
+  const prizes = await prizesOf(db, f.id)
   const odds = publishedOdds(poolOf(prizes))
   let detailImages: unknown = []
   try {
@@ -124,7 +99,7 @@ export function fudaiDetail(db: DB, f: FudaiRow): Record<string, unknown> {
     detailImages = []
   }
   const levelTitle = new Map<number, string>()
-  const sku_level = levelsOf(db, f.id).map((l) => {
+  const sku_level = (await levelsOf(db, f.id)).map((l) => {
     levelTitle.set(l.level, l.title)
     return { level: l.level, title: l.title, icon: l.icon, odds: odds.level.get(l.level) ?? 0 }
   })
@@ -152,7 +127,7 @@ export function fudaiDetail(db: DB, f: FudaiRow): Record<string, unknown> {
       shang_title: p.shang_title,
       shang_type: p.shang_type,
     })),
-    total_list: totalsOf(db, f.id).map((t) => {
+    total_list: (await totalsOf(db, f.id)).map((t) => {
       const money_discount = Math.max(0, f.money_price * t.total - t.money_price)
       const score_discount = Math.max(0, f.score_price * t.total - t.score_price)
       return {
@@ -175,32 +150,39 @@ function assertServes(f: FudaiRow, prizes: PrizeRow[], total: number): void {
 }
 
 /** The box page of a bag's current pool; everyone shares it until the pool is edited. */
-export function currentPage(db: DB, f: FudaiRow): PageRow {
-  assertServes(f, prizesOf(db, f.id), 1)
-  let page = db.prepare('SELECT * FROM fudai_pages WHERE fudai_id = ? AND pool_version = ? ORDER BY id DESC LIMIT 1').get(f.id, f.pool_version) as
-    | PageRow
-    | undefined
-  if (!page) {
-    const info = db
-      .prepare('INSERT INTO fudai_pages (uuid, fudai_id, pool_version, created_at) VALUES (?, ?, ?, ?)')
-      .run(newUuid(), f.id, f.pool_version, nowText())
-    page = db.prepare('SELECT * FROM fudai_pages WHERE id = ?').get(Number(info.lastInsertRowid)) as PageRow
-  }
-  return page
+export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
+  assertServes(f, await prizesOf(db, f.id), 1)
+  const find = () =>
+    db
+      .selectFrom('fudai_pages')
+      .selectAll()
+      .where('fudai_id', '=', f.id)
+      .where('pool_version', '=', f.pool_version)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  const page = await find()
+  if (page) return page
+  // two first visitors at once may both create one; the newest is the page from then on, and
+  // either stays valid for purchases since both name the same pool version
+  return db
+    .insertInto('fudai_pages')
+    .values({ uuid: newUuid(), fudai_id: f.id, pool_version: f.pool_version, created_at: nowText() })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
-export function pageByUuid(db: DB, uuid: string): PageRow | undefined {
-  return db.prepare('SELECT * FROM fudai_pages WHERE uuid = ?').get(uuid) as PageRow | undefined
-}
+export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> =>
+  db.selectFrom('fudai_pages').selectAll().where('uuid', '=', uuid).executeTakeFirst()
 
 /** A box page that a purchase names; refused unless it is current and can serve `total` draws. */
-export function pageForPurchase(db: DB, pageUuid: string | undefined, total: number): { page: PageRow; fudai: FudaiRow } {
-  const page = pageUuid ? pageByUuid(db, pageUuid) : undefined
+export async function pageForPurchase(db: Db, pageUuid: string | undefined, total: number): Promise<{ page: PageRow; fudai: FudaiRow }> {
+  const page = pageUuid ? await pageByUuid(db, pageUuid) : undefined
   if (!page) throw new Refusal('盒子已失效，请刷新后重试')
-  const fudai = fudaiById(db, page.fudai_id)!
+  const fudai = (await fudaiById(db, page.fudai_id))!
   if (fudai.status !== 1) throw new Refusal('该福袋已下架')
   if (page.pool_version !== fudai.pool_version) throw new Refusal('奖池已更新，请刷新后重试')
-  assertServes(fudai, prizesOf(db, fudai.id), total)
+  assertServes(fudai, await prizesOf(db, fudai.id), total)
   return { page, fudai }
 }
 
@@ -209,24 +191,24 @@ export function pageForPurchase(db: DB, pageUuid: string | undefined, total: num
  * assets, points and red-packet prizes are credited, coupon prizes handed out. Runs inside the
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
-export function drawForOrder(db: DB, order: OrderRow, rand?: RandomInt): PackageRow {
-  const page = db.prepare('SELECT * FROM fudai_pages WHERE id = ?').get(order.ref_id) as PageRow
-  const fudai = fudaiById(db, page.fudai_id)!
-  const prizes = prizesOf(db, fudai.id)
+export async function drawForOrder(db: Db, order: OrderRow, rand?: RandomInt): Promise<PackageRow> {
+  const page = (await db.selectFrom('fudai_pages').selectAll().where('id', '=', order.ref_id ?? 0).executeTakeFirst())!
+  const fudai = (await fudaiById(db, page.fudai_id))!
+  const prizes = await lockedPrizesOf(db, fudai.id)
   const cap = capacity(poolOf(prizes))
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const won = drawMany(poolOf(prizes), order.total, rand)
   const byId = new Map(prizes.map((p) => [p.id, p]))
-  const levelTitle = new Map(levelsOf(db, fudai.id).map((l) => [l.level, l.title]))
-  const pkg = createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
+  const levelTitle = new Map((await levelsOf(db, fudai.id)).map((l) => [l.level, l.title]))
+  const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
   for (const w of won) {
     const p = byId.get(w.id)!
     if (p.stock !== null) {
-      const r = db.prepare('UPDATE fudai_skus SET stock = stock - 1 WHERE id = ? AND stock > 0').run(p.id)
-      if (r.changes !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
+      const r = await db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).executeTakeFirst()
+      if (changed(r) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
     }
     const wallet = p.sku_type === 'score' || p.sku_type === 'redpack' || p.sku_type === 'coupon'
-    createAsset(db, {
+    await createAsset(db, {
       user_id: order.user_id,
       package_id: pkg.id,
       order_id: order.id,
@@ -253,28 +235,29 @@ export function drawForOrder(db: DB, order: OrderRow, rand?: RandomInt): Package
       union_status: wallet ? 'credited' : 'pending',
     })
     const ref = { refType: 'order', refId: order.id }
-    if (p.sku_type === 'score' && p.award_amount > 0) post(db, order.user_id, 'score', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
-    if (p.sku_type === 'redpack' && p.award_amount > 0) post(db, order.user_id, 'redpack', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
-    if (p.sku_type === 'coupon' && p.coupon_id) grantCoupon(db, order.user_id, p.coupon_id, `fudai_order:${order.id}`)
+    if (p.sku_type === 'score' && p.award_amount > 0) await post(db, order.user_id, 'score', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
+    if (p.sku_type === 'redpack' && p.award_amount > 0) await post(db, order.user_id, 'redpack', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
+    if (p.sku_type === 'coupon' && p.coupon_id) await grantCoupon(db, order.user_id, p.coupon_id, `fudai_order:${order.id}`)
   }
-  db.prepare(`UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?`).run(nowText(), order.id)
+  await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
   return pkg
 }
 
-registerPaidHandler('fudai', (db, order) => {
-  drawForOrder(db, order)
-})
+/** Paid: the order's draws are made. */
+export async function paidFudai(db: Db, order: OrderRow): Promise<void> {
+  await drawForOrder(db, order)
+}
 
 /** A try: one prize drawn by the same odds from the page's pool; nothing is stored or changed. */
-export function tryPackage(db: DB, pageUuid: string, rand?: RandomInt): Record<string, unknown> {
-  const page = pageByUuid(db, pageUuid)
+export async function tryPackage(db: Db, pageUuid: string, rand?: RandomInt): Promise<Record<string, unknown>> {
+  const page = await pageByUuid(db, pageUuid)
   if (!page) throw new NotFound('盒子不存在')
-  const fudai = fudaiById(db, page.fudai_id)!
-  const prizes = prizesOf(db, fudai.id)
+  const fudai = (await fudaiById(db, page.fudai_id))!
+  const prizes = await prizesOf(db, fudai.id)
   assertServes(fudai, prizes, 1)
   const [w] = drawMany(poolOf(prizes), 1, rand)
   const p = prizes.find((x) => x.id === w.id)!
-  const levelTitle = new Map(levelsOf(db, fudai.id).map((l) => [l.level, l.title]))
+  const levelTitle = new Map((await levelsOf(db, fudai.id)).map((l) => [l.level, l.title]))
   return {
     uuid: page.uuid,
     is_try: 1,
@@ -319,11 +302,11 @@ export interface FudaiQuote extends Quote {
   invite_discount: number
 }
 
-function quoteFor(db: DB, userId: number, fudai: FudaiRow, page: PageRow, c: PurchaseChoice): FudaiQuote {
-  const price = priceOfDraws(db, fudai, c.total)
+async function quoteFor(db: Db, userId: number, fudai: FudaiRow, page: PageRow, c: PurchaseChoice): Promise<FudaiQuote> {
+  const price = await priceOfDraws(db, fudai, c.total)
   const head = { page_uuid: page.uuid, fudai_id: fudai.id, title: fudai.title, total: c.total }
   if (c.useInvite) {
-    assertFreeOpen(db, userId, fudai, c.total)
+    await assertFreeOpen(db, userId, fudai, c.total)
     return {
       ...head,
       product_money_price: price.money,
@@ -345,7 +328,7 @@ function quoteFor(db: DB, userId: number, fudai: FudaiRow, page: PageRow, c: Pur
       invite_discount: price.money,
     }
   }
-  const q = priceOrder(db, {
+  const q = await priceOrder(db, {
     userId,
     target: { range: 1, refId: fudai.id, goodsMoney: price.money, unitMoney: fudai.money_price, carriage: 0 },
     goodsScore: price.score,
@@ -356,8 +339,8 @@ function quoteFor(db: DB, userId: number, fudai: FudaiRow, page: PageRow, c: Pur
   return { ...head, ...q, is_use_invite: 0, invite_discount: 0 }
 }
 
-export function previewFudaiOrder(db: DB, userId: number, c: PurchaseChoice): FudaiQuote {
-  const { page, fudai } = pageForPurchase(db, c.pageUuid, c.total)
+export async function previewFudaiOrder(db: Db, userId: number, c: PurchaseChoice): Promise<FudaiQuote> {
+  const { page, fudai } = await pageForPurchase(db, c.pageUuid, c.total)
   return quoteFor(db, userId, fudai, page, c)
 }
 
@@ -366,17 +349,19 @@ export function previewFudaiOrder(db: DB, userId: number, c: PurchaseChoice): Fu
  * nothing is left to pay outside (covered in full, or a free open), pays and draws at once.
  * `canPayOutside` is false when no cashier is configured: such orders are refused before anything changes.
  */
-export function confirmFudaiOrder(
-  db: DB,
+export async function confirmFudaiOrder(
+  db: Db,
   userId: number,
   c: PurchaseChoice & { paymod?: 'wx_lite' | 'alipay' },
   canPayOutside: boolean,
-): OrderRow {
-  return db.transaction((): OrderRow => {
-    const { page, fudai } = pageForPurchase(db, c.pageUuid, c.total)
-    const q = quoteFor(db, userId, fudai, page, c)
+): Promise<OrderRow> {
+  return tx(db, async (t) => {
+    // one purchase of a user at a time: the quote's balances and free opens are still true when spent
+    await lockUser(t, userId)
+    const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total)
+    const q = await quoteFor(t, userId, fudai, page, c)
     if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = createOrder(db, {
+    const order = await createOrder(t, {
       userId,
       type: 'fudai',
       title: fudai.title,
@@ -395,8 +380,8 @@ export function confirmFudaiOrder(
       paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
       meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
     })
-    if (c.useInvite) recordFreeOpen(db, userId, fudai, order.id)
-    if (order.pay_money_price === 0) settleOrder(db, order.id)
-    return orderById(db, order.id)!
-  }).immediate()
+    if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
+    if (order.pay_money_price === 0) await settleOrder(t, order.id)
+    return (await orderById(t, order.id))!
+  })
 }

@@ -1,13 +1,12 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import { isUniqueViolation, tx, type Db } from '../db/index.js'
 import type { ServiceConfig } from '../config.js'
-import type { UserRow } from '../http/auth.js'
-import { createSession } from '../http/auth.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { consumePhoneCode } from './phoneCode.js'
-import { createUser, recordInvitation, userById, userByPhone, userRecord } from './user.js'
-import { redeemGrant, type OauthProvider } from '../sandbox/oauth.js'
+import type { SignInKind, SignInProvider } from './providers.js'
+import { createSession } from './sessions.js'
+import { createUser, recordInvitation, userById, userByPhone, userRecord, type UserRow } from './user.js'
 import { nowText } from '../time.js'
 
 const INTENT_TTL_MS = 30 * 60 * 1000
@@ -32,39 +31,28 @@ export interface NeedPhone {
   data_uuid: string
 }
 
-function signedIn(db: DB, user: UserRow): SignedIn {
-  const token = createSession(db, user.id)
-  const answer: SignedIn = { token, user: userRecord(db, user), is_need_phone_number: 0 }
+async function signedIn(db: Db, user: UserRow): Promise<SignedIn> {
+  const token = await createSession(db, user.id)
+  const answer: SignedIn = { token, user: await userRecord(db, user), is_need_phone_number: 0 }
   if (!user.phone) {
     answer.is_need_phone_number = 1
-    answer.data_uuid = createIntent(db, user.id, { inviter: '', invite_node: '' })
+    answer.data_uuid = await createIntent(db, user.id, { inviter: '', invite_node: '' })
   }
   return answer
 }
 
-function createIntent(db: DB, userId: number | null, invite: InviteFields): string {
+async function createIntent(db: Db, userId: number | null, invite: InviteFields): Promise<string> {
   const uuid = newUuid()
-  db.prepare('DELETE FROM login_intents WHERE expires_at <= ?').run(Date.now())
-  db.prepare('INSERT INTO login_intents (uuid, user_id, inviter, invite_node, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    uuid,
-    userId,
-    invite.inviter,
-    invite.invite_node,
-    Date.now() + INTENT_TTL_MS,
-  )
+  await db.deleteFrom('login_intents').where('expires_at', '<=', Date.now()).execute()
+  await db
+    .insertInto('login_intents')
+    .values({ uuid, user_id: userId, inviter: invite.inviter, invite_node: invite.invite_node, expires_at: Date.now() + INTENT_TTL_MS })
+    .execute()
   return uuid
 }
 
-interface IntentRow {
-  uuid: string
-  user_id: number | null
-  inviter: string
-  invite_node: string
-  expires_at: number
-}
-
-function touch(db: DB, userId: number): void {
-  db.prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(nowText(), userId)
+async function touch(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ updated_at: nowText() }).where('id', '=', userId).execute()
 }
 
 export interface PhoneLogin extends InviteFields {
@@ -77,74 +65,81 @@ export interface PhoneLogin extends InviteFields {
  * Phone sign-in. Without a number it answers a `data_uuid` to come back with; with number and code
  * it signs in, creating the user on first sign-in (and recording the inviter then, once).
  */
-export function loginWithPhone(db: DB, config: ServiceConfig, f: PhoneLogin): SignedIn | NeedPhone {
+export async function loginWithPhone(db: Db, config: ServiceConfig, f: PhoneLogin): Promise<SignedIn | NeedPhone> {
   if (!f.phone && !f.phone_code) {
-    return db.transaction(() => ({ is_need_phone_number: 1 as const, data_uuid: createIntent(db, null, f) }))()
+    return tx(db, async (t) => ({ is_need_phone_number: 1 as const, data_uuid: await createIntent(t, null, f) }))
   }
-  const outcome = db.transaction((): SignedIn | { refused: string } => {
-    let intent: IntentRow | undefined
-    if (f.data_uuid) {
-      intent = db.prepare('SELECT * FROM login_intents WHERE uuid = ?').get(f.data_uuid) as IntentRow | undefined
-      if (!intent || intent.expires_at <= Date.now()) return { refused: '登录已过期，请重新登录' }
-    }
+  const outcome = await onceMoreOnNewAccountRace(() => tx(db, async (t): Promise<SignedIn | { refused: string }> => {
+    const intent = f.data_uuid ? await t.selectFrom('login_intents').selectAll().where('uuid', '=', f.data_uuid).executeTakeFirst() : undefined
+    if (f.data_uuid && (!intent || intent.expires_at <= Date.now())) return { refused: '登录已过期，请重新登录' }
     // the code first: only whoever holds the phone learns whether it is bound to another account
-    const check = consumePhoneCode(db, config, f.phone, f.phone_code)
+    const check = await consumePhoneCode(t, config, f.phone, f.phone_code)
     if (!check.ok) return { refused: check.message }
-    const owner = userByPhone(db, f.phone)
-    const bindTo = intent?.user_id ? userById(db, intent.user_id) : undefined
+    const owner = await userByPhone(t, f.phone)
+    const bindTo = intent?.user_id ? await userById(t, intent.user_id) : undefined
     if (bindTo && owner && owner.id !== bindTo.id) return { refused: '该手机号已绑定其他账号' }
-    if (intent) db.prepare('DELETE FROM login_intents WHERE uuid = ?').run(intent.uuid)
+    if (intent) await t.deleteFrom('login_intents').where('uuid', '=', intent.uuid).execute()
 
     let user: UserRow
     if (bindTo) {
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(f.phone, bindTo.id)
-      user = userById(db, bindTo.id)!
+      await t.updateTable('users').set({ phone: f.phone }).where('id', '=', bindTo.id).execute()
+      user = (await userById(t, bindTo.id))!
     } else if (owner) {
       user = owner
     } else {
-      user = createUser(db, { name: `用户${f.phone.slice(-4)}`, phone: f.phone })
-      recordInvitation(db, user, f.inviter || intent?.inviter || '', f.invite_node || intent?.invite_node || '')
-      user = userById(db, user.id)!
+      user = await createUser(t, { name: `用户${f.phone.slice(-4)}`, phone: f.phone })
+      await recordInvitation(t, user, f.inviter || intent?.inviter || '', f.invite_node || intent?.invite_node || '')
+      user = (await userById(t, user.id))!
     }
-    touch(db, user.id)
-    return signedIn(db, user)
-  })()
+    await touch(t, user.id)
+    return signedIn(t, user)
+  }))
   if ('refused' in outcome) throw new Refusal(outcome.refused)
   return outcome
 }
 
-const providerNames: Record<OauthProvider, string> = { weixin: '微信', apple: 'Apple' }
-
 /**
- * WeChat / Apple sign-in. Only the sandbox issues authorisations today; a real provider's check
- * belongs here once configured.
+ * Two first sign-ins of one person at the same moment (two processes) both try to create the
+ * account; the one that lost to the unique key runs again and finds the account made.
  */
-export function loginWithProvider(
-  db: DB,
-  config: ServiceConfig,
-  provider: OauthProvider,
+async function onceMoreOnNewAccountRace<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e
+    return run()
+  }
+}
+
+const providerNames: Record<SignInKind, string> = { weixin: '微信', apple: 'Apple' }
+
+/** WeChat / Apple sign-in through the provider the service was given for it. */
+export async function loginWithProvider(
+  db: Db,
+  kind: SignInKind,
+  provider: SignInProvider | undefined,
   token: string,
   claimedSubject: string | undefined,
   invite: InviteFields,
-): SignedIn {
-  const label = providerNames[provider]
-  if (!config.sandbox) throw new Refusal(`${label}登录未配置`)
-  const outcome = db.transaction((): SignedIn | { refused: string } => {
-    const subject = redeemGrant(db, provider, token)
+): Promise<SignedIn> {
+  const label = providerNames[kind]
+  if (!provider) throw new Refusal(`${label}登录未配置`)
+  const outcome = await onceMoreOnNewAccountRace(() => tx(db, async (t): Promise<SignedIn | { refused: string }> => {
+    const subject = await provider.redeem(t, token)
     if (!subject || (claimedSubject !== undefined && claimedSubject !== subject)) {
       return { refused: `${label}授权已失效，请重新登录` }
     }
-    const column = provider === 'weixin' ? 'wechat_openid' : 'apple_sub'
-    let user = db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(subject) as UserRow | undefined
+    const column = kind === 'weixin' ? 'wechat_openid' : 'apple_sub'
+    let user = await t.selectFrom('users').selectAll().where(column, '=', subject).executeTakeFirst()
     if (!user) {
-      const name = `${provider === 'weixin' ? '微信用户' : 'Apple用户'}${String(randomInt(0, 10000)).padStart(4, '0')}`
-      user = createUser(db, provider === 'weixin' ? { name, wechatOpenid: subject } : { name, appleSub: subject })
-      recordInvitation(db, user, invite.inviter, invite.invite_node)
-      user = userById(db, user.id)!
+      const name = `${kind === 'weixin' ? '微信用户' : 'Apple用户'}${String(randomInt(0, 10000)).padStart(4, '0')}`
+      user = await createUser(t, kind === 'weixin' ? { name, wechatOpenid: subject } : { name, appleSub: subject })
+      await recordInvitation(t, user, invite.inviter, invite.invite_node)
+      user = (await userById(t, user.id))!
     }
-    touch(db, user.id)
-    return signedIn(db, user)
-  })()
+    await touch(t, user.id)
+    return signedIn(t, user)
+  }))
   if ('refused' in outcome) throw new Refusal(outcome.refused)
   return outcome
 }
@@ -155,15 +150,15 @@ export interface PhoneUpdate {
 }
 
 /** Binds or changes the signed-in user's phone after checking the code sent to the new number. */
-export function updatePhone(db: DB, config: ServiceConfig, user: UserRow, f: PhoneUpdate): UserRow {
-  const outcome = db.transaction((): UserRow | { refused: string } => {
-    const check = consumePhoneCode(db, config, f.phone, f.phone_code)
+export async function updatePhone(db: Db, config: ServiceConfig, user: UserRow, f: PhoneUpdate): Promise<UserRow> {
+  const outcome = await tx(db, async (t): Promise<UserRow | { refused: string }> => {
+    const check = await consumePhoneCode(t, config, f.phone, f.phone_code)
     if (!check.ok) return { refused: check.message }
-    const owner = userByPhone(db, f.phone)
+    const owner = await userByPhone(t, f.phone)
     if (owner && owner.id !== user.id) return { refused: '该手机号已绑定其他账号' }
-    db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(f.phone, nowText(), user.id)
-    return userById(db, user.id)!
-  })()
+    await t.updateTable('users').set({ phone: f.phone, updated_at: nowText() }).where('id', '=', user.id).execute()
+    return (await userById(t, user.id))!
+  })
   if ('refused' in outcome) throw new Refusal(outcome.refused)
   return outcome
 }

@@ -1,48 +1,16 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import type { Selectable } from 'kysely'
+import { changed, tx, type Db } from '../db/index.js'
+import type { OrdersTable } from '../db/tables/fudai.js'
+import { NotFound, Refusal } from './errors.js'
 import { newToken, newUuid } from './ids.js'
 import { post } from './wallet.js'
 import { releaseCoupon, useCoupon } from './coupons.js'
+import { orderType } from './orderTypes.js'
+import { recordBrokerage } from './brokerage.js'
 import { formatTime, nowText } from '../time.js'
 
-export interface OrderRow {
-  id: number
-  uuid: string
-  number: string
-  user_id: number
-  type: string
-  status: string
-  title: string
-  ref_type: string
-  ref_id: number | null
-  total: number
-  product_money_price: number
-  product_score_price: number
-  coupon_discount: number
-  user_coupon_id: number | null
-  redpack_discount: number
-  score_used: number
-  score_discount: number
-  cover_type: string
-  cover_discount: number
-  carriage_type: number
-  carriage: number
-  pay_money_price: number
-  pay_score_price: number
-  paymod: string
-  pay_info: string | null
-  pay_status: string
-  paid_at: string | null
-  closed_at: string | null
-  close_reason: string
-  deleted_at: string | null
-  address: string | null
-  remark: string
-  meta: string
-  created_at: string
-  updated_at: string
-}
+export type OrderRow = Selectable<OrdersTable>
 
 export const STATUS_TEXT: Record<string, string> = {
   pay_pending: '待付款',
@@ -57,48 +25,14 @@ export const STATUS_TEXT: Record<string, string> = {
   close_pending: '关闭中',
 }
 
-/** Runs inside the payment's transaction once an order of its type is paid; may throw to refuse the payment. */
-export type PaidHandler = (db: DB, order: OrderRow) => void
-/** Runs inside the closing transaction of an unpaid order of its type (release what it held). */
-export type ClosedHandler = (db: DB, order: OrderRow) => void
-/** A further `type` of `PUT /orders/{uuid}` for some order type (confirm receipt …). */
-export type OrderOperation = (db: DB, order: OrderRow, body: Record<string, unknown>) => Record<string, unknown>
-
-const paidHandlers = new Map<string, PaidHandler>()
-const closedHandlers = new Map<string, ClosedHandler>()
-const operations = new Map<string, OrderOperation>()
-
-export function registerPaidHandler(type: string, fn: PaidHandler): void {
-  paidHandlers.set(type, fn)
-}
-export function registerClosedHandler(type: string, fn: ClosedHandler): void {
-  closedHandlers.set(type, fn)
-}
-export function registerOrderOperation(name: string, fn: OrderOperation): void {
-  operations.set(name, fn)
-}
-export function orderOperation(name: string): OrderOperation | undefined {
-  return operations.get(name)
-}
-
-/** Runs inside the payment's transaction after the type's paid handler, for every order type. */
-export type SettledListener = (db: DB, order: OrderRow) => void
-const settledListeners: SettledListener[] = []
-
-export function onOrderSettled(fn: SettledListener): void {
-  if (!settledListeners.includes(fn)) settledListeners.push(fn)
-}
-
-export const orderById = (db: DB, id: number): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export const orderById = (db: Db, id: number): Promise<OrderRow | undefined> =>
+  db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** The caller's own order; anybody else's is answered as missing. */
-export function ownOrder(db: DB, userId: number, by: { uuid?: string; id?: number }): OrderRow {
-  const row = (
-    by.uuid !== undefined
-      ? db.prepare('SELECT * FROM orders WHERE uuid = ? AND user_id = ? AND deleted_at IS NULL').get(by.uuid, userId)
-      : db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(by.id, userId)
-  ) as OrderRow | undefined
+export async function ownOrder(db: Db, userId: number, by: { uuid?: string; id?: number }): Promise<OrderRow> {
+  let q = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null)
+  q = by.uuid !== undefined ? q.where('uuid', '=', by.uuid) : q.where('id', '=', by.id ?? 0)
+  const row = await q.executeTakeFirst()
   if (!row) throw new NotFound('订单不存在')
   return row
 }
@@ -122,6 +56,8 @@ export interface NewOrder {
   payScore: number
   paymod: string
   meta?: Record<string, unknown>
+  /** the delivery address as it is now */
+  address?: Record<string, unknown>
 }
 
 function orderNumber(now: Date): string {
@@ -133,28 +69,46 @@ function orderNumber(now: Date): string {
  * Creates an unpaid order and takes what it spends from the user's wallets and coupons at once,
  * so that two orders can never spend the same balance or coupon. Call inside a transaction.
  */
-export function createOrder(db: DB, o: NewOrder): OrderRow {
+export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
   const now = new Date()
   const at = formatTime(now)
-  const info = db
-    .prepare(
-      `INSERT INTO orders (uuid, number, user_id, type, status, title, ref_type, ref_id, total, product_money_price,
-         product_score_price, coupon_discount, user_coupon_id, redpack_discount, score_used, score_discount, carriage,
-         pay_money_price, pay_score_price, paymod, pay_info, pay_status, meta, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'pay_pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unpaid', ?, ?, ?)`,
-    )
-    .run(
-      newUuid(), orderNumber(now), o.userId, o.type, o.title, o.refType ?? '', o.refId ?? null, o.total ?? 1,
-      o.productMoney, o.productScore, o.couponDiscount ?? 0, o.userCouponId ?? null, o.redpackDiscount ?? 0,
-      o.scoreUsed ?? 0, o.scoreDiscount ?? 0, o.carriage ?? 0, o.payMoney, o.payScore, o.paymod, newToken(),
-      JSON.stringify(o.meta ?? {}), at, at,
-    )
-  const order = orderById(db, Number(info.lastInsertRowid))!
+  const order = await db
+    .insertInto('orders')
+    .values({
+      uuid: newUuid(),
+      number: orderNumber(now),
+      user_id: o.userId,
+      type: o.type,
+      status: 'pay_pending',
+      title: o.title,
+      ref_type: o.refType ?? '',
+      ref_id: o.refId ?? null,
+      total: o.total ?? 1,
+      product_money_price: o.productMoney,
+      product_score_price: o.productScore,
+      coupon_discount: o.couponDiscount ?? 0,
+      user_coupon_id: o.userCouponId ?? null,
+      redpack_discount: o.redpackDiscount ?? 0,
+      score_used: o.scoreUsed ?? 0,
+      score_discount: o.scoreDiscount ?? 0,
+      carriage: o.carriage ?? 0,
+      pay_money_price: o.payMoney,
+      pay_score_price: o.payScore,
+      paymod: o.paymod,
+      pay_info: newToken(),
+      pay_status: 'unpaid',
+      address: o.address ? JSON.stringify(o.address) : null,
+      meta: JSON.stringify(o.meta ?? {}),
+      created_at: at,
+      updated_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
   const ref = { refType: 'order', refId: order.id }
-  if (order.user_coupon_id) useCoupon(db, order.user_coupon_id, order.id)
-  if (order.redpack_discount > 0) post(db, order.user_id, 'redpack', -order.redpack_discount, { title: `${order.title}抵扣`, ...ref })
+  if (order.user_coupon_id) await useCoupon(db, order.user_coupon_id, order.id)
+  if (order.redpack_discount > 0) await post(db, order.user_id, 'redpack', -order.redpack_discount, { title: `${order.title}抵扣`, ...ref })
   const points = order.score_used + order.pay_score_price
-  if (points > 0) post(db, order.user_id, 'score', -points, { title: `${order.title}支付`, ...ref })
+  if (points > 0) await post(db, order.user_id, 'score', -points, { title: `${order.title}支付`, ...ref })
   return order
 }
 
@@ -167,17 +121,17 @@ export const isPayExpired = (o: OrderRow, now = new Date()): boolean =>
   o.pay_status === 'unpaid' && o.status === 'pay_pending' && o.created_at < payDeadline(now)
 
 /** Closes the user's orders whose payment window has passed (all users' when no id is given). */
-export function closeExpiredOrders(db: DB, userId?: number): number {
-  const ids = (
-    userId === undefined
-      ? db.prepare("SELECT id FROM orders WHERE pay_status = 'unpaid' AND status = 'pay_pending' AND created_at < ?").pluck().all(payDeadline())
-      : db
-          .prepare("SELECT id FROM orders WHERE user_id = ? AND pay_status = 'unpaid' AND status = 'pay_pending' AND created_at < ?")
-          .pluck()
-          .all(userId, payDeadline())
-  ) as number[]
-  for (const id of ids) closeOrder(db, id, { reason: '支付超时' })
-  return ids.length
+export async function closeExpiredOrders(db: Db, userId?: number): Promise<number> {
+  let q = db
+    .selectFrom('orders')
+    .select('id')
+    .where('pay_status', '=', 'unpaid')
+    .where('status', '=', 'pay_pending')
+    .where('created_at', '<', payDeadline())
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  const rows = await q.execute()
+  for (const { id } of rows) await closeOrder(db, id, { reason: '支付超时' })
+  return rows.length
 }
 
 export interface Settled {
@@ -188,56 +142,84 @@ export interface Settled {
 
 /**
  * Marks an order paid and runs its type's paid handler, in one transaction: either both happen or
- * neither. A repeated or concurrent call finds the order paid and changes nothing.
+ * neither. The change from unpaid is conditional, so a repeated or concurrent call (in any process)
+ * finds the order paid and changes nothing.
  */
-export function settleOrder(db: DB, orderId: number): Settled {
-  return db.transaction((): Settled => {
-    const order = orderById(db, orderId)
+export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
+  return tx(db, async (t) => {
+    const order = await orderById(t, orderId)
     if (!order) throw new NotFound('订单不存在')
     if (order.pay_status === 'paid') return { order, already: true }
     if (order.status === 'closed') throw new Refusal('订单已关闭')
     if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
-    const handler = paidHandlers.get(order.type)
-    if (!handler) throw new Error(`no paid handler for order type ${order.type}`)
+    const type = orderType(order.type)
+    if (!type) throw new Error(`no paid handler for order type ${order.type}`)
     const now = nowText()
-    const r = db
-      .prepare(`UPDATE orders SET pay_status = 'paid', status = 'paid', paid_at = ?, updated_at = ? WHERE id = ? AND pay_status = 'unpaid'`)
-      .run(now, now, order.id)
-    if (r.changes !== 1) return { order: orderById(db, orderId)!, already: true }
-    handler(db, orderById(db, orderId)!)
-    for (const listener of settledListeners) listener(db, orderById(db, orderId)!)
-    return { order: orderById(db, orderId)!, already: false }
-  }).immediate()
+    const r = await t
+      .updateTable('orders')
+      .set({ pay_status: 'paid', status: 'paid', paid_at: now, updated_at: now })
+      .where('id', '=', order.id)
+      .where('pay_status', '=', 'unpaid')
+      .where('status', '!=', 'closed')
+      .executeTakeFirst()
+    if (changed(r) !== 1) {
+      const later = (await orderById(t, orderId))!
+      if (later.pay_status === 'paid') return { order: later, already: true }
+      throw new Refusal('订单已关闭')
+    }
+    await type.paid(t, (await orderById(t, orderId))!)
+    if (type.brokerage) await recordBrokerage(t, (await orderById(t, orderId))!)
+    return { order: (await orderById(t, orderId))!, already: false }
+  })
 }
 
-export function orderByPayInfo(db: DB, payInfo: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE pay_info = ?').get(payInfo) as OrderRow | undefined
-}
+export const orderByPayInfo = (db: Db, payInfo: string): Promise<OrderRow | undefined> =>
+  db.selectFrom('orders').selectAll().where('pay_info', '=', payInfo).executeTakeFirst()
 
 /**
- * Closes an unpaid order and gives back what it held (balance, points, coupon). Closing a closed
- * order again changes nothing; a paid order cannot be closed.
+ * Closes an unpaid order and gives back what it held (balance, points, coupon). The change is
+ * conditional on the order being still open and unpaid: closing twice, or at once from two
+ * processes, gives back once; a paid order cannot be closed.
  */
-export function closeOrder(db: DB, orderId: number, opts: { reason: string; remove?: boolean }): OrderRow {
-  return db.transaction((): OrderRow => {
-    const order = orderById(db, orderId)
+export async function closeOrder(db: Db, orderId: number, opts: { reason: string; remove?: boolean }): Promise<OrderRow> {
+  return tx(db, async (t) => {
+    const order = await orderById(t, orderId)
     if (!order) throw new NotFound('订单不存在')
     if (order.pay_status === 'paid') throw new Refusal('订单已支付，无法关闭')
     const now = nowText()
     if (order.status !== 'closed') {
-      db.prepare(
-        `UPDATE orders SET status = 'closed', pay_status = 'cancelled', closed_at = ?, close_reason = ?, updated_at = ? WHERE id = ?`,
-      ).run(now, opts.reason, now, order.id)
-      const ref = { refType: 'order', refId: order.id }
-      if (order.user_coupon_id) releaseCoupon(db, order.user_coupon_id, order.id)
-      if (order.redpack_discount > 0) post(db, order.user_id, 'redpack', order.redpack_discount, { title: `${order.title}退回`, ...ref })
-      const points = order.score_used + order.pay_score_price
-      if (points > 0) post(db, order.user_id, 'score', points, { title: `${order.title}退回`, ...ref })
-      closedHandlers.get(order.type)?.(db, orderById(db, order.id)!)
+      const r = await t
+        .updateTable('orders')
+        .set({ status: 'closed', pay_status: 'cancelled', closed_at: now, close_reason: opts.reason, updated_at: now })
+        .where('id', '=', order.id)
+        .where('pay_status', '=', 'unpaid')
+        .where('status', '!=', 'closed')
+        .executeTakeFirst()
+      if (changed(r) === 1) {
+        const ref = { refType: 'order', refId: order.id }
+        if (order.user_coupon_id) await releaseCoupon(t, order.user_coupon_id, order.id)
+        if (order.redpack_discount > 0) await post(t, order.user_id, 'redpack', order.redpack_discount, { title: `${order.title}退回`, ...ref })
+        const points = order.score_used + order.pay_score_price
+        if (points > 0) await post(t, order.user_id, 'score', points, { title: `${order.title}退回`, ...ref })
+        await orderType(order.type)?.closed?.(t, (await orderById(t, order.id))!)
+      } else if ((await orderById(t, order.id))!.pay_status === 'paid') {
+        throw new Refusal('订单已支付，无法关闭')
+      }
     }
-    if (opts.remove && !order.deleted_at) db.prepare('UPDATE orders SET deleted_at = ? WHERE id = ?').run(now, order.id)
-    return orderById(db, order.id)!
-  }).immediate()
+    if (opts.remove && !order.deleted_at) await t.updateTable('orders').set({ deleted_at: now }).where('id', '=', order.id).execute()
+    return (await orderById(t, order.id))!
+  })
+}
+
+/** Order counts by state for the order list's tabs. */
+export async function orderCounts(db: Db, userId: number): Promise<{ status: string; n: number }[]> {
+  return db
+    .selectFrom('orders')
+    .select(['status', (e) => e.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .groupBy('status')
+    .execute()
 }
 
 /** The order as the client reads it. */

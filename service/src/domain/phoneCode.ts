@@ -1,23 +1,16 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from '../db/index.js'
+import { changed, tx, type Db } from '../db/index.js'
 import type { ServiceConfig } from '../config.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from './errors.js'
+import type { SmsProvider } from './providers.js'
 import { formatTime } from '../time.js'
-import { deliverToOutbox } from '../sandbox/sms.js'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const MAX_WRONG_ATTEMPTS = 5
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const SENDS_PER_DAY = 10
-
-/** Sends a text message; a real provider plugs in here. */
-export type SmsSender = (db: DB, phone: string, code: string) => void
-
-export function smsSenderOf(config: ServiceConfig): SmsSender | undefined {
-  return config.sandbox ? deliverToOutbox : undefined
-}
 
 const secrets = new Map<string, Buffer>()
 
@@ -61,34 +54,35 @@ interface CodeRow {
 }
 
 /** Issues a six-digit code for a phone within the send limits and hands it to the SMS sender. */
-export function sendPhoneCode(db: DB, config: ServiceConfig, phone: string): void {
-  const sender = smsSenderOf(config)
-  if (!sender) throw new Refusal('短信服务未配置')
+export async function sendPhoneCode(db: Db, config: ServiceConfig, sms: SmsProvider | undefined, phone: string): Promise<void> {
+  if (!sms) throw new Refusal('短信服务未配置')
   const now = Date.now()
   const day = formatTime(new Date(now)).slice(0, 10)
   const secret = serviceSecret(config)
-  db.transaction(() => {
-    const last = db
-      .prepare('SELECT sent_at FROM phone_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(phone) as number | undefined
+  await tx(db, async (t) => {
+    const last = (
+      await t.selectFrom('phone_codes').select('sent_at').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    )?.sent_at
     if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
       throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`)
     }
-    const today = db
-      .prepare('SELECT COUNT(*) FROM phone_codes WHERE phone = ? AND sent_day = ?')
-      .pluck()
-      .get(phone, day) as number
+    const { n: today } = await t
+      .selectFrom('phone_codes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('sent_day', '=', day)
+      .executeTakeFirstOrThrow()
     if (today >= SENDS_PER_DAY) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // a new code replaces every earlier one of this phone
-    db.prepare('UPDATE phone_codes SET closed = 1 WHERE phone = ? AND closed = 0').run(phone)
-    db.prepare(
-      'INSERT INTO phone_codes (phone, code_hash, sent_at, sent_day, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(phone, codeHash(secret, phone, code), now, day, now + CODE_TTL_MS)
-    sender(db, phone, code)
-  })()
+    await t.updateTable('phone_codes').set({ closed: 1 }).where('phone', '=', phone).where('closed', '=', 0).execute()
+    await t
+      .insertInto('phone_codes')
+      .values({ phone, code_hash: codeHash(secret, phone, code), sent_at: now, sent_day: day, expires_at: now + CODE_TTL_MS })
+      .execute()
+    await sms.send(t, phone, code)
+  })
 }
 
 export type CodeCheck = { ok: true } | { ok: false; message: string }
@@ -97,26 +91,34 @@ export type CodeCheck = { ok: true } | { ok: false; message: string }
  * Checks and, when right, uses up the phone's current code. Call inside the caller's transaction and
  * return (not throw) a failed check from it, so that a counted wrong attempt is committed.
  */
-export function consumePhoneCode(db: DB, config: ServiceConfig, phone: string, code: string): CodeCheck {
-  const row = db
-    .prepare('SELECT * FROM phone_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-    .get(phone) as CodeRow | undefined
+export async function consumePhoneCode(db: Db, config: ServiceConfig, phone: string, code: string): Promise<CodeCheck> {
+  const row: CodeRow | undefined = await db
+    .selectFrom('phone_codes')
+    .select(['id', 'code_hash', 'sent_at', 'expires_at', 'attempts', 'closed'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!row) return { ok: false, message: '请先获取验证码' }
   if (row.closed) return { ok: false, message: '验证码已失效，请重新获取' }
   if (Date.now() >= row.expires_at) return { ok: false, message: '验证码已过期，请重新获取' }
   const given = Buffer.from(codeHash(serviceSecret(config), phone, code))
   const right = /^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash))
   if (!right) {
-    const attempts = row.attempts + 1
-    db.prepare('UPDATE phone_codes SET attempts = ?, closed = ? WHERE id = ?').run(
-      attempts,
-      attempts >= MAX_WRONG_ATTEMPTS ? 1 : 0,
-      row.id,
-    )
+    // counted in the row itself, so guesses sent at once from several processes are all counted
+    const { attempts } = await db
+      .updateTable('phone_codes')
+      .set((e) => ({ attempts: e('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .returning('attempts')
+      .executeTakeFirstOrThrow()
+    if (attempts >= MAX_WRONG_ATTEMPTS) await db.updateTable('phone_codes').set({ closed: 1 }).where('id', '=', row.id).execute()
     return attempts >= MAX_WRONG_ATTEMPTS
       ? { ok: false, message: '验证码错误次数过多，请重新获取' }
       : { ok: false, message: '验证码错误' }
   }
-  db.prepare('UPDATE phone_codes SET closed = 1 WHERE id = ?').run(row.id)
+  // used up under a condition: the same code sent twice at once signs in once
+  const used = await db.updateTable('phone_codes').set({ closed: 1 }).where('id', '=', row.id).where('closed', '=', 0).executeTakeFirst()
+  if (changed(used) !== 1) return { ok: false, message: '验证码已失效，请重新获取' }
   return { ok: true }
 }

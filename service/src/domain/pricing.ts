@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import { settingOf } from './settings.js'
 import { balance } from './wallet.js'
 import { chosenCoupon, couponChoices, type CouponTarget } from './coupons.js'
 
@@ -9,11 +10,11 @@ export interface ScoreDeduction {
 }
 
 /** Read from the `score` settings group: `score` (points per yuan) and `deduct_max_percent`. */
-export function scoreDeduction(db: DB): ScoreDeduction {
-  const raw = db.prepare("SELECT value FROM settings WHERE group_key = 'score'").pluck().get() as string | undefined
+export async function scoreDeduction(db: Db): Promise<ScoreDeduction> {
   let group: Record<string, unknown> = {}
   try {
-    group = raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
+    const v = await settingOf<Record<string, unknown>>(db, 'score')
+    group = v && typeof v === 'object' ? v : {}
   } catch {
     group = {}
   }
@@ -53,21 +54,21 @@ export interface Quote {
  * Prices an order: goods (+ freight), minus the chosen coupon, minus points (rate and cap from the
  * settings), minus red-packet balance up to what is still due. All amounts are integer cents.
  */
-export function priceOrder(db: DB, p: PriceInput): Quote {
+export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
   const t = p.target
   const gross = t.goodsMoney + t.carriage
   let couponDiscount = 0
   let couponId = 0
   if (p.couponId) {
-    const c = chosenCoupon(db, p.userId, p.couponId, t)
+    const c = await chosenCoupon(db, p.userId, p.couponId, t)
     couponDiscount = Math.min(c.discount, gross)
     couponId = c.uc.id
   }
   const afterCoupon = gross - couponDiscount
 
   // points: what the balance allows after the points price, limited to a share of the amount due
-  const { rate, maxPercent } = scoreDeduction(db)
-  const pointsFree = Math.max(0, balance(db, p.userId, 'score') - p.goodsScore)
+  const { rate, maxPercent } = await scoreDeduction(db)
+  const pointsFree = Math.max(0, (await balance(db, p.userId, 'score')) - p.goodsScore)
   let maxScore = 0
   let maxScoreCents = 0
   if (rate > 0 && afterCoupon > 0) {
@@ -80,7 +81,7 @@ export function priceOrder(db: DB, p: PriceInput): Quote {
   const scoreUsed = p.useScore ? maxScore : 0
   const afterScore = afterCoupon - scoreDiscount
 
-  const redpack = Math.min(balance(db, p.userId, 'redpack'), afterScore)
+  const redpack = Math.min(await balance(db, p.userId, 'redpack'), afterScore)
   const redpackDiscount = p.useRedpack ? redpack : 0
 
   return {
@@ -89,7 +90,7 @@ export function priceOrder(db: DB, p: PriceInput): Quote {
     carriage: t.carriage,
     coupon_id: couponId,
     coupon_discount: couponDiscount,
-    coupons: couponChoices(db, p.userId, t),
+    coupons: await couponChoices(db, p.userId, t),
     redpack,
     is_use_redpack: p.useRedpack ? 1 : 0,
     redpack_discount: redpackDiscount,

@@ -1,13 +1,13 @@
-import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { tx, type Db } from '../db/index.js'
+import { Refusal } from './errors.js'
 import type { PackageSkuRow } from './assets.js'
-import { balance, post } from './wallet.js'
+import { balance, lockUser, post } from './wallet.js'
 import { assertPending, closeUnpaidDeliveries, leavePending, orderSettings, ownAssets } from './warehouse.js'
 
 /** The shop takes items back only while return sale is on, and only those it accepts. */
-function returnable(db: DB, userId: number, ids: number[]): PackageSkuRow[] {
-  if (Number(orderSettings(db).is_return_sale_enable ?? 0) !== 1) throw new Refusal('暂未开放回收')
-  const assets = ownAssets(db, userId, ids)
+async function returnable(db: Db, userId: number, ids: number[]): Promise<PackageSkuRow[]> {
+  if (Number((await orderSettings(db)).is_return_sale_enable ?? 0) !== 1) throw new Refusal('暂未开放回收')
+  const assets = await ownAssets(db, userId, ids)
   for (const a of assets) {
     assertPending(a)
     if (a.is_virtual === 1) throw new Refusal(`虚拟奖品不支持回收：${a.title}`)
@@ -34,24 +34,25 @@ function summary(assets: PackageSkuRow[]) {
 }
 
 /** What the items would bring back: red-packet balance (cents) and points. */
-export function previewReturnSale(db: DB, userId: number, ids: number[]) {
-  return summary(returnable(db, userId, ids))
+export async function previewReturnSale(db: Db, userId: number, ids: number[]) {
+  return summary(await returnable(db, userId, ids))
 }
 
 /**
  * Returns the items to the shop and credits their return values, all or nothing. Each asset leaves
  * `pending` under a condition, so a repeated request credits nothing more.
  */
-export function confirmReturnSale(db: DB, userId: number, ids: number[]) {
-  return db.transaction(() => {
-    const assets = returnable(db, userId, ids)
-    closeUnpaidDeliveries(db, assets.map((a) => a.id))
+export async function confirmReturnSale(db: Db, userId: number, ids: number[]) {
+  return tx(db, async (t) => {
+    await lockUser(t, userId)
+    const assets = await returnable(t, userId, ids)
+    await closeUnpaidDeliveries(t, assets.map((a) => a.id))
     for (const a of assets) {
-      leavePending(db, a, 'returned')
+      await leavePending(t, a, 'returned')
       const ref = { refType: 'package_sku', refId: a.id }
-      if (a.return_money_price > 0) post(db, userId, 'redpack', a.return_money_price, { title: `回收：${a.title}`, ...ref })
-      if (a.return_score_price > 0) post(db, userId, 'score', a.return_score_price, { title: `回收：${a.title}`, ...ref })
+      if (a.return_money_price > 0) await post(t, userId, 'redpack', a.return_money_price, { title: `回收：${a.title}`, ...ref })
+      if (a.return_score_price > 0) await post(t, userId, 'score', a.return_score_price, { title: `回收：${a.title}`, ...ref })
     }
-    return { ...summary(assets), redpack: balance(db, userId, 'redpack'), score: balance(db, userId, 'score') }
-  }).immediate()
+    return { ...summary(assets), redpack: await balance(t, userId, 'redpack'), score: await balance(t, userId, 'score') }
+  })
 }

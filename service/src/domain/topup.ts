@@ -1,60 +1,42 @@
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
-import type { UserRow } from '../http/auth.js'
-import { createOrder, orderById, registerPaidHandler, type OrderRow } from './orders.js'
+import type { Selectable } from 'kysely'
+import { forUpdate, tx, type Db } from '../db/index.js'
+import type { TopupSkusTable, VipSkusTable } from '../db/tables/account.js'
+import { NotFound, Refusal } from './errors.js'
+import { createOrder, type OrderRow } from './orders.js'
 import { post, type WalletKind } from './wallet.js'
 import { settingGroup } from './settings.js'
-import { userById } from './user.js'
+import type { UserRow } from './user.js'
 import { addSeconds, formatTime, nowText, parseTime } from '../time.js'
 
-export interface TopupSkuRow {
-  id: number
-  uuid: string
-  kind: WalletKind
-  title: string
-  money_price: number
-  amount: number
-  gift: number
-  sort: number
-  status: number
-}
-
-export interface VipSkuRow {
-  id: number
-  uuid: string
-  title: string
-  days: number
-  money_price: number
-  original_price: number
-  sort: number
-  status: number
-}
+export type TopupSkuRow = Selectable<TopupSkusTable>
+export type VipSkuRow = Selectable<VipSkusTable>
 
 const TOPUP_TITLES: Record<WalletKind, string> = { score: '积分充值', redpack: '余额充值' }
 
-export function topupSkus(db: DB, kind: WalletKind): TopupSkuRow[] {
-  return db.prepare('SELECT * FROM topup_skus WHERE kind = ? AND status = 1 ORDER BY sort, id').all(kind) as TopupSkuRow[]
-}
+export const topupSkus = (db: Db, kind: WalletKind): Promise<TopupSkuRow[]> =>
+  db.selectFrom('topup_skus').selectAll().where('kind', '=', kind).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
 
 export function topupRecord(s: TopupSkuRow): Record<string, unknown> {
   return { id: s.id, uuid: s.uuid, title: s.title, money_price: s.money_price, amount: s.amount, gift: s.gift }
 }
 
 /** What a top-up screen shows beside the packages. */
-export function topupSetting(db: DB, kind: WalletKind): Record<string, unknown> {
-  const group = kind === 'score' ? 'score' : 'redpack'
-  const s = settingGroup(db, group, {} as Record<string, unknown>)
-  return { is_buy_enabled: s.is_buy_enabled === undefined ? 1 : Number(s.is_buy_enabled) ? 1 : 0, tips: typeof s.topup_tips === 'string' ? s.topup_tips : '' }
+export async function topupSetting(db: Db, kind: WalletKind): Promise<{ is_buy_enabled: number; tips: string }> {
+  const s = await settingGroup(db, kind === 'score' ? 'score' : 'redpack', {} as Record<string, unknown>)
+  return {
+    is_buy_enabled: s.is_buy_enabled === undefined || Number(s.is_buy_enabled) ? 1 : 0,
+    tips: typeof s.topup_tips === 'string' ? s.topup_tips : '',
+  }
 }
 
 /** An unpaid top-up order; the amount is fixed on the order so a later edit of the package changes nothing. */
-export function confirmTopup(db: DB, userId: number, kind: WalletKind, skuId: number, canPayOutside: boolean): OrderRow {
-  return db.transaction((): OrderRow => {
-    const sku = db.prepare('SELECT * FROM topup_skus WHERE id = ? AND kind = ? AND status = 1').get(skuId, kind) as TopupSkuRow | undefined
+export async function confirmTopup(db: Db, userId: number, kind: WalletKind, skuId: number, canPayOutside: boolean): Promise<OrderRow> {
+  return tx(db, async (t) => {
+    const sku = await t.selectFrom('topup_skus').selectAll().where('id', '=', skuId).where('kind', '=', kind).where('status', '=', 1).executeTakeFirst()
     if (!sku) throw new NotFound('充值套餐不存在')
-    if (!topupSetting(db, kind).is_buy_enabled) throw new Refusal('暂未开放充值')
+    if (!(await topupSetting(t, kind)).is_buy_enabled) throw new Refusal('暂未开放充值')
     if (!canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = createOrder(db, {
+    return createOrder(t, {
       userId,
       type: `${kind}_topup`,
       title: TOPUP_TITLES[kind],
@@ -67,35 +49,34 @@ export function confirmTopup(db: DB, userId: number, kind: WalletKind, skuId: nu
       paymod: 'wechat',
       meta: { kind, amount: sku.amount + sku.gift },
     })
-    return orderById(db, order.id)!
-  }).immediate()
+  })
 }
 
-function creditTopup(db: DB, order: OrderRow): void {
+/**
+ * The top-up orders' paid handler (order-type table). The payment runs it once per order: a
+ * repeated poll or notice finds the order paid and credits nothing.
+ */
+export async function paidTopup(db: Db, order: OrderRow): Promise<void> {
   const m = JSON.parse(order.meta) as { kind: WalletKind; amount: number }
-  post(db, order.user_id, m.kind, m.amount, { title: order.title, refType: 'order', refId: order.id })
-  db.prepare(`UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?`).run(nowText(), order.id)
+  await post(db, order.user_id, m.kind, m.amount, { title: order.title, refType: 'order', refId: order.id })
+  await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
 }
-// settleOrder runs this once per order: a repeated poll or notice finds the order paid and credits nothing
-registerPaidHandler('score_topup', creditTopup)
-registerPaidHandler('redpack_topup', creditTopup)
 
 // ---- membership -----------------------------------------------------------------------------
 
-export function vipSkus(db: DB): VipSkuRow[] {
-  return db.prepare('SELECT * FROM vip_skus WHERE status = 1 ORDER BY sort, id').all() as VipSkuRow[]
-}
+export const vipSkus = (db: Db): Promise<VipSkuRow[]> =>
+  db.selectFrom('vip_skus').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').execute()
 
 export function vipRecord(s: VipSkuRow): Record<string, unknown> {
   return { id: s.id, uuid: s.uuid, title: s.title, days: s.days, money_price: s.money_price, original_price: s.original_price }
 }
 
-export function confirmVip(db: DB, userId: number, skuId: number, paymod: 'wechat' | 'alipay', canPayOutside: boolean): OrderRow {
-  return db.transaction((): OrderRow => {
-    const sku = db.prepare('SELECT * FROM vip_skus WHERE id = ? AND status = 1').get(skuId) as VipSkuRow | undefined
+export async function confirmVip(db: Db, userId: number, skuId: number, paymod: 'wechat' | 'alipay', canPayOutside: boolean): Promise<OrderRow> {
+  return tx(db, async (t) => {
+    const sku = await t.selectFrom('vip_skus').selectAll().where('id', '=', skuId).where('status', '=', 1).executeTakeFirst()
     if (!sku) throw new NotFound('会员套餐不存在')
     if (!canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = createOrder(db, {
+    return createOrder(t, {
       userId,
       type: 'vip',
       title: sku.title,
@@ -108,8 +89,7 @@ export function confirmVip(db: DB, userId: number, skuId: number, paymod: 'wecha
       paymod,
       meta: { days: sku.days },
     })
-    return orderById(db, order.id)!
-  }).immediate()
+  })
 }
 
 /** The new end of a membership: `days` after the later of now and the current end. */
@@ -119,10 +99,11 @@ export function extendedVipEnd(user: Pick<UserRow, 'vip_end_at'>, days: number, 
   return formatTime(addSeconds(from, days * 86400))
 }
 
-registerPaidHandler('vip', (db, order) => {
+/** The membership order's paid handler: the end is read under the user's row lock, then moved on. */
+export async function paidVip(db: Db, order: OrderRow): Promise<void> {
   const { days } = JSON.parse(order.meta) as { days: number }
-  const user = userById(db, order.user_id)!
+  const user = await forUpdate(db.selectFrom('users').select('vip_end_at').where('id', '=', order.user_id)).executeTakeFirstOrThrow()
   const at = nowText()
-  db.prepare('UPDATE users SET vip_status = 1, vip_end_at = ?, updated_at = ? WHERE id = ?').run(extendedVipEnd(user, days), at, user.id)
-  db.prepare(`UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?`).run(at, order.id)
-})
+  await db.updateTable('users').set({ vip_status: 1, vip_end_at: extendedVipEnd(user, days), updated_at: at }).where('id', '=', order.user_id).execute()
+  await db.updateTable('orders').set({ status: 'completed', updated_at: at }).where('id', '=', order.id).execute()
+}

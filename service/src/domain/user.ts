@@ -1,33 +1,36 @@
-import type { DB } from '../db/index.js'
-import type { UserRow } from '../http/auth.js'
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { UsersTable } from '../db/tables/core.js'
 import { balance } from './wallet.js'
+import { validCouponCount } from './coupons.js'
+import { chipCount } from './chips.js'
 import { newUuid } from './ids.js'
 import { nowText, parseTime } from '../time.js'
 
+export type UserRow = Selectable<UsersTable>
+
 export const DEFAULT_HEADIMG = '/files/demo/avatar.svg'
-
-/** Extra fields of the user record contributed by other areas (coupon_count, chip_count …). */
-export type UserFieldSource = (db: DB, user: UserRow) => Record<string, unknown>
-
-const fieldSources: UserFieldSource[] = []
-
-/** Called by an area at module load; its fields are merged into every user record. */
-export function registerUserField(source: UserFieldSource): void {
-  if (!fieldSources.includes(source)) fieldSources.push(source)
-}
 
 export function isVip(user: UserRow, now = new Date()): boolean {
   if (user.vip_status !== 1) return false
   return !user.vip_end_at || parseTime(user.vip_end_at).getTime() > now.getTime()
 }
 
-export function inviteesCount(db: DB, userId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM users WHERE inviter_id = ?').pluck().get(userId) as number
+export async function inviteesCount(db: Db, userId: number): Promise<number> {
+  const r = await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).where('inviter_id', '=', userId).executeTakeFirstOrThrow()
+  return r.n
 }
 
 /** The user record as the client reads it (`GET /user`, login answers). */
-export function userRecord(db: DB, user: UserRow): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export async function userRecord(db: Db, user: UserRow): Promise<Record<string, unknown>> {
+  const [score, redpack, invitees, coupons, chips] = await Promise.all([
+    balance(db, user.id, 'score'),
+    balance(db, user.id, 'redpack'),
+    inviteesCount(db, user.id),
+    validCouponCount(db, user.id),
+    chipCount(db, user.id),
+  ])
+  return {
     id: user.id,
     uuid: user.uuid,
     name: user.name,
@@ -37,31 +40,26 @@ export function userRecord(db: DB, user: UserRow): Record<string, unknown> {
     gender: user.gender,
     email: user.email,
     birthday: user.birthday,
-    score: balance(db, user.id, 'score'),
-    redpack: balance(db, user.id, 'redpack'),
-    invitees_count: inviteesCount(db, user.id),
-    coupon_count: 0,
-    chip_count: 0,
+    score,
+    redpack,
+    invitees_count: invitees,
+    coupon_count: coupons,
+    chip_count: chips,
     vip_status: isVip(user) ? 1 : 0,
     vip_end_at: user.vip_end_at ?? '',
     working_activity: 0,
     created_at: user.created_at,
   }
-  for (const source of fieldSources) Object.assign(record, source(db, user))
-  return record
 }
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-}
+export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 
-export function userByUuid(db: DB, uuid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE uuid = ?').get(uuid) as UserRow | undefined
-}
+export const userByUuid = (db: Db, uuid: string): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('uuid', '=', uuid).executeTakeFirst()
 
-export function userByPhone(db: DB, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
-}
+export const userByPhone = (db: Db, phone: string): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 
 export interface NewUser {
   name: string
@@ -71,34 +69,59 @@ export interface NewUser {
 }
 
 /** Inserts a user; call inside the caller's transaction. */
-export function createUser(db: DB, u: NewUser): UserRow {
+export async function createUser(db: Db, u: NewUser): Promise<UserRow> {
   const now = nowText()
-  const info = db
-    .prepare(
-      `INSERT INTO users (uuid, name, phone, wechat_openid, apple_sub, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(newUuid(), u.name, u.phone ?? null, u.wechatOpenid ?? null, u.appleSub ?? null, now, now)
-  return userById(db, Number(info.lastInsertRowid))!
+  return db
+    .insertInto('users')
+    .values({
+      uuid: newUuid(),
+      name: u.name,
+      phone: u.phone ?? null,
+      wechat_openid: u.wechatOpenid ?? null,
+      apple_sub: u.appleSub ?? null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /**
  * Records who invited a user that has just been created. The inviter is named by uuid; an unknown
  * inviter or the user itself is ignored, so a bad launch query never blocks a sign-in.
  */
-export function recordInvitation(db: DB, invitee: UserRow, inviterUuid: string, inviteNode: string): boolean {
+export async function recordInvitation(db: Db, invitee: UserRow, inviterUuid: string, inviteNode: string): Promise<boolean> {
   if (!inviterUuid || invitee.inviter_id !== null) return false
-  const inviter = userByUuid(db, inviterUuid)
+  const inviter = await userByUuid(db, inviterUuid)
   if (!inviter || inviter.id === invitee.id) return false
   const node = inviteNode.slice(0, 64)
-  db.prepare('UPDATE users SET inviter_id = ?, invite_node = ? WHERE id = ?').run(inviter.id, node, invitee.id)
-  db.prepare('INSERT INTO invitations (inviter_id, invitee_id, invite_node, created_at) VALUES (?, ?, ?, ?)').run(
-    inviter.id,
-    invitee.id,
-    node,
-    nowText(),
-  )
+  await db.updateTable('users').set({ inviter_id: inviter.id, invite_node: node }).where('id', '=', invitee.id).execute()
+  await db.insertInto('invitations').values({ inviter_id: inviter.id, invitee_id: invitee.id, invite_node: node, created_at: nowText() }).execute()
   return true
+}
+
+/** Profile fields a user may change on their own record. */
+export type ProfileChanges = Partial<Pick<UserRow, 'name' | 'city' | 'gender' | 'email' | 'birthday' | 'headimg'>>
+
+export async function updateProfile(db: Db, userId: number, changes: ProfileChanges): Promise<UserRow> {
+  if (Object.keys(changes).length) {
+    await db.updateTable('users').set({ ...changes, updated_at: nowText() }).where('id', '=', userId).execute()
+  }
+  return (await userById(db, userId))!
+}
+
+/** Keeps the record of a picture a user uploaded (the file itself is in the public folder). */
+export async function recordImage(
+  db: Db,
+  img: { uuid: string; user_id: number; file_name: string; mime: string; size: number },
+): Promise<void> {
+  await db.insertInto('images').values({ ...img, created_at: nowText() }).execute()
+}
+
+/** Whether a picture was uploaded by this user. */
+export async function ownsImage(db: Db, userId: number, fileName: string): Promise<boolean> {
+  const r = await db.selectFrom('images').select('id').where('file_name', '=', fileName).where('user_id', '=', userId).executeTakeFirst()
+  return r !== undefined
 }
 
 /** Nickname rule shared with the client: 1–15 letters, digits, CJK ideographs, "-" or "_". */

@@ -1,15 +1,28 @@
-import type { DB } from '../db/index.js'
-import { Refusal } from '../http/errors.js'
+import { forUpdate, tx, type Db } from '../db/index.js'
+import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 
 export type WalletKind = 'redpack' | 'score'
 
-export function balance(db: DB, userId: number, kind: WalletKind): number {
-  const row = db
-    .prepare('SELECT balance FROM wallet_records WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT 1')
-    .get(userId, kind) as { balance: number } | undefined
+export async function balance(db: Db, userId: number, kind: WalletKind): Promise<number> {
+  const row = await db
+    .selectFrom('wallet_records')
+    .select('balance')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row?.balance ?? 0
+}
+
+/**
+ * Takes the owner's row lock for the rest of the transaction. Every change of a user's wallets and
+ * chips goes through it, so two processes never compute a new balance from the same old one.
+ */
+export async function lockUser(db: Db, userId: number): Promise<void> {
+  await forUpdate(db.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
 
 export interface LedgerEntry {
@@ -19,47 +32,61 @@ export interface LedgerEntry {
 }
 
 /**
- * Adds a signed amount to a wallet through one ledger record. Call inside the caller's transaction;
- * a debit beyond the balance is refused so a balance never goes negative.
+ * Adds a signed amount to a wallet through one ledger record, in the caller's transaction when
+ * there is one; a debit beyond the balance is refused so a balance never goes negative.
  */
-export function post(db: DB, userId: number, kind: WalletKind, amount: number, entry: LedgerEntry): number {
+export async function post(db: Db, userId: number, kind: WalletKind, amount: number, entry: LedgerEntry): Promise<number> {
   if (!Number.isInteger(amount)) throw new Error('wallet amounts are integers')
-  if (amount === 0) return balance(db, userId, kind)
-  const next = balance(db, userId, kind) + amount
-  if (next < 0) throw new Refusal(kind === 'redpack' ? '红包余额不足' : '积分不足')
-  db.prepare(
-    `INSERT INTO wallet_records (uuid, user_id, kind, amount, balance, title, ref_type, ref_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(newUuid(), userId, kind, amount, next, entry.title, entry.refType ?? '', entry.refId ?? null, nowText())
-  return next
+  return tx(db, async (t) => {
+    await lockUser(t, userId)
+    const now = await balance(t, userId, kind)
+    if (amount === 0) return now
+    const next = now + amount
+    if (next < 0) throw new Refusal(kind === 'redpack' ? '红包余额不足' : '积分不足')
+    await t
+      .insertInto('wallet_records')
+      .values({
+        uuid: newUuid(),
+        user_id: userId,
+        kind,
+        amount,
+        balance: next,
+        title: entry.title,
+        ref_type: entry.refType ?? '',
+        ref_id: entry.refId ?? null,
+        created_at: nowText(),
+      })
+      .execute()
+    return next
+  })
 }
 
 export type RecordFilter = 'all' | 'in' | 'out'
 
 /** A wallet's ledger as the record screens read it, newest first; `type` 1 is income, 2 spending. */
-export function walletRecords(
-  db: DB,
+export async function walletRecords(
+  db: Db,
   userId: number,
   kind: WalletKind,
   filter: RecordFilter,
   limit: number,
   offset: number,
-): { list: Record<string, unknown>[]; total: number } {
-  const sign = filter === 'in' ? 'AND w.amount > 0' : filter === 'out' ? 'AND w.amount < 0' : ''
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM wallet_records w WHERE w.user_id = ? AND w.kind = ? ${sign}`)
-    .pluck()
-    .get(userId, kind) as number
-  const rows = db
-    .prepare(
-      `SELECT w.uuid, w.title, w.amount, w.created_at, o.number AS order_number
-       FROM wallet_records w LEFT JOIN orders o ON w.ref_type = 'order' AND o.id = w.ref_id
-       WHERE w.user_id = ? AND w.kind = ? ${sign}
-       ORDER BY w.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, kind, limit, offset) as { uuid: string; title: string; amount: number; created_at: string; order_number: string | null }[]
+): Promise<{ list: Record<string, unknown>[]; total: number }> {
+  let base = db.selectFrom('wallet_records as w').where('w.user_id', '=', userId).where('w.kind', '=', kind)
+  if (filter === 'in') base = base.where('w.amount', '>', 0)
+  if (filter === 'out') base = base.where('w.amount', '<', 0)
+  const [{ n }, rows] = await Promise.all([
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .leftJoin('orders as o', (j) => j.onRef('o.id', '=', 'w.ref_id').on('w.ref_type', '=', 'order'))
+      .select(['w.uuid', 'w.title', 'w.amount', 'w.created_at', 'o.number as order_number'])
+      .orderBy('w.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
   return {
-    total,
+    total: n,
     list: rows.map((r) => ({
       uuid: r.uuid,
       description: r.title,

@@ -1,8 +1,8 @@
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import { changed, tx, type Db } from '../db/index.js'
+import { NotFound, Refusal } from './errors.js'
 import { assetRecord, type PackageSkuRow } from './assets.js'
 import { closeOrder, STATUS_TEXT, type OrderRow } from './orders.js'
-import { settingOf } from '../routes/settings.js'
+import { settingOf } from './settings.js'
 import { nowText } from '../time.js'
 
 /** The warehouse tabs, in their order. */
@@ -30,8 +30,9 @@ export interface OrderSettings {
   deliver_tips?: string
 }
 
-export const orderSettings = (db: DB): OrderSettings => settingOf<OrderSettings>(db, 'order') ?? {}
-export const marketEnabled = (db: DB): boolean => Number(settingOf<{ is_enabled?: number }>(db, 'market')?.is_enabled ?? 0) === 1
+export const orderSettings = async (db: Db): Promise<OrderSettings> => (await settingOf<OrderSettings>(db, 'order')) ?? {}
+export const marketEnabled = async (db: Db): Promise<boolean> =>
+  Number((await settingOf<{ is_enabled?: number }>(db, 'market'))?.is_enabled ?? 0) === 1
 
 /** A pre-sale item can be shipped from its date on; without a date it waits. */
 export function presellActive(a: PackageSkuRow, today = nowText().slice(0, 10)): boolean {
@@ -39,28 +40,26 @@ export function presellActive(a: PackageSkuRow, today = nowText().slice(0, 10)):
   return !a.presell_date || a.presell_date.slice(0, 10) > today
 }
 
-export function assetByUuid(db: DB, uuid: string): PackageSkuRow | undefined {
-  return db.prepare('SELECT * FROM package_skus WHERE uuid = ?').get(uuid) as PackageSkuRow | undefined
-}
+export const assetById = (db: Db, id: number): Promise<PackageSkuRow | undefined> =>
+  db.selectFrom('package_skus').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const assetByUuid = (db: Db, uuid: string): Promise<PackageSkuRow | undefined> =>
+  db.selectFrom('package_skus').selectAll().where('uuid', '=', uuid).executeTakeFirst()
 
 /** The caller's own asset; anybody else's is answered as missing. */
-export function ownAsset(db: DB, userId: number, by: { uuid?: string; id?: number }): PackageSkuRow {
-  const row = (
-    by.uuid !== undefined
-      ? db.prepare('SELECT * FROM package_skus WHERE uuid = ? AND user_id = ?').get(by.uuid, userId)
-      : db.prepare('SELECT * FROM package_skus WHERE id = ? AND user_id = ?').get(by.id, userId)
-  ) as PackageSkuRow | undefined
+export async function ownAsset(db: Db, userId: number, by: { uuid?: string; id?: number }): Promise<PackageSkuRow> {
+  let q = db.selectFrom('package_skus').selectAll().where('user_id', '=', userId)
+  q = by.uuid !== undefined ? q.where('uuid', '=', by.uuid) : q.where('id', '=', by.id ?? 0)
+  const row = await q.executeTakeFirst()
   if (!row) throw new NotFound('物品不存在')
   return row
 }
 
 /** The caller's own assets by id, in the order asked (repeats dropped); any foreign or unknown id is a 404. */
-export function ownAssets(db: DB, userId: number, ids: number[]): PackageSkuRow[] {
+export async function ownAssets(db: Db, userId: number, ids: number[]): Promise<PackageSkuRow[]> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return []
-  const rows = db
-    .prepare(`SELECT * FROM package_skus WHERE user_id = ? AND id IN (${unique.map(() => '?').join(',')})`)
-    .all(userId, ...unique) as PackageSkuRow[]
+  const rows = await db.selectFrom('package_skus').selectAll().where('user_id', '=', userId).where('id', 'in', unique).execute()
   if (rows.length !== unique.length) throw new NotFound('物品不存在')
   const byId = new Map(rows.map((r) => [r.id, r]))
   return unique.map((id) => byId.get(id)!)
@@ -74,30 +73,45 @@ export function assertPending(a: PackageSkuRow): void {
  * Moves a pending asset to its next state. The condition on the old state makes a repeat or a
  * race find nothing to change, which is refused.
  */
-export function leavePending(db: DB, a: PackageSkuRow, next: string, set: { pick_order_id?: number; resale_id?: number } = {}): void {
-  const r = db
-    .prepare(
-      `UPDATE package_skus SET union_status = ?, pick_order_id = COALESCE(?, pick_order_id), resale_id = COALESCE(?, resale_id),
-         updated_at = ? WHERE id = ? AND user_id = ? AND union_status = 'pending'`,
-    )
-    .run(next, set.pick_order_id ?? null, set.resale_id ?? null, nowText(), a.id, a.user_id)
-  if (r.changes !== 1) {
-    const now = db.prepare('SELECT * FROM package_skus WHERE id = ?').get(a.id) as PackageSkuRow
-    assertPending(now)
+export async function leavePending(
+  db: Db,
+  a: PackageSkuRow,
+  next: string,
+  set: { pick_order_id?: number; resale_id?: number } = {},
+): Promise<void> {
+  const r = await db
+    .updateTable('package_skus')
+    .set({
+      union_status: next,
+      updated_at: nowText(),
+      ...(set.pick_order_id !== undefined ? { pick_order_id: set.pick_order_id } : {}),
+      ...(set.resale_id !== undefined ? { resale_id: set.resale_id } : {}),
+    })
+    .where('id', '=', a.id)
+    .where('user_id', '=', a.user_id)
+    .where('union_status', '=', 'pending')
+    .executeTakeFirst()
+  if (changed(r) !== 1) {
+    const now = await assetById(db, a.id)
+    if (now) assertPending(now)
     throw new Refusal('物品当前不可操作')
   }
 }
 
 /** Unpaid delivery orders that list any of these assets. */
-export function unpaidDeliveriesOf(db: DB, assetIds: number[]): OrderRow[] {
+export async function unpaidDeliveriesOf(db: Db, assetIds: number[]): Promise<OrderRow[]> {
   if (assetIds.length === 0) return []
   return db
-    .prepare(
-      `SELECT DISTINCT o.* FROM order_items i JOIN orders o ON o.id = i.order_id
-       WHERE i.item_type = 'package_sku' AND i.item_id IN (${assetIds.map(() => '?').join(',')})
-         AND o.type = 'deliver' AND o.pay_status = 'unpaid' AND o.status != 'closed'`,
-    )
-    .all(...assetIds) as OrderRow[]
+    .selectFrom('orders as o')
+    .selectAll('o')
+    .distinct()
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .where('i.item_type', '=', 'package_sku')
+    .where('i.item_id', 'in', assetIds)
+    .where('o.type', '=', 'deliver')
+    .where('o.pay_status', '=', 'unpaid')
+    .where('o.status', '!=', 'closed')
+    .execute()
 }
 
 /**
@@ -105,29 +119,22 @@ export function unpaidDeliveriesOf(db: DB, assetIds: number[]): OrderRow[] {
  * (ships them anew, returns or lists them), that order is closed so it can no longer be paid, and
  * what it took (a coupon) is given back. Call inside the action's transaction.
  */
-export function closeUnpaidDeliveries(db: DB, assetIds: number[]): void {
-  for (const o of unpaidDeliveriesOf(db, assetIds)) closeOrder(db, o.id, { reason: '物品已另作处理' })
-}
-
-interface ResaleBrief {
-  id: number
-  uuid: string
-  status: string
-  money_price: number
-  score_price: number
-  created_at: string
+export async function closeUnpaidDeliveries(db: Db, assetIds: number[]): Promise<void> {
+  for (const o of await unpaidDeliveriesOf(db, assetIds)) await closeOrder(db, o.id, { reason: '物品已另作处理' })
 }
 
 /** The asset as the warehouse rows and the item detail read it. */
-export function warehouseRecord(db: DB, a: PackageSkuRow): Record<string, unknown> {
+export async function warehouseRecord(db: Db, a: PackageSkuRow): Promise<Record<string, unknown>> {
   const r = assetRecord(a)
   r.is_presell = presellActive(a) ? 1 : 0
   r.presell_date = a.presell_date ? a.presell_date.slice(0, 10) : ''
   r.updated_at = a.updated_at
   if (a.resale_id) {
-    const s = db.prepare('SELECT id, uuid, status, money_price, score_price, created_at FROM resales WHERE id = ?').get(a.resale_id) as
-      | ResaleBrief
-      | undefined
+    const s = await db
+      .selectFrom('resales')
+      .select(['id', 'uuid', 'status', 'money_price', 'score_price', 'created_at'])
+      .where('id', '=', a.resale_id)
+      .executeTakeFirst()
     if (s) {
       r.resale = {
         id: s.id,
@@ -141,9 +148,11 @@ export function warehouseRecord(db: DB, a: PackageSkuRow): Record<string, unknow
     }
   }
   if (a.pick_order_id) {
-    const o = db.prepare('SELECT id, uuid, number, status, created_at, paid_at FROM orders WHERE id = ?').get(a.pick_order_id) as
-      | { id: number; uuid: string; number: string; status: string; created_at: string; paid_at: string | null }
-      | undefined
+    const o = await db
+      .selectFrom('orders')
+      .select(['id', 'uuid', 'number', 'status', 'created_at', 'paid_at'])
+      .where('id', '=', a.pick_order_id)
+      .executeTakeFirst()
     if (o) {
       r.pick_order = {
         id: o.id,
@@ -159,49 +168,62 @@ export function warehouseRecord(db: DB, a: PackageSkuRow): Record<string, unknow
 }
 
 /** The item detail: the row's record plus where the item came from and what happened to it. */
-export function assetDetail(db: DB, a: PackageSkuRow): Record<string, unknown> {
-  const r = warehouseRecord(db, a)
+export async function assetDetail(db: Db, a: PackageSkuRow): Promise<Record<string, unknown>> {
+  const r = await warehouseRecord(db, a)
   const pkg = a.package_id
-    ? (db.prepare('SELECT uuid, title FROM packages WHERE id = ?').get(a.package_id) as { uuid: string; title: string } | undefined)
+    ? await db.selectFrom('packages').select(['uuid', 'title']).where('id', '=', a.package_id).executeTakeFirst()
     : undefined
   r.source_type = a.source_type
   r.source_title = pkg?.title ?? (a.source_type === 'resale' ? '转售购买' : '')
   r.package_uuid = pkg?.uuid ?? ''
-  const claim = db.prepare('SELECT created_at FROM virtual_claims WHERE package_sku_id = ?').pluck().get(a.id) as string | undefined
-  r.claimed_at = claim ?? ''
-  const s = orderSettings(db)
+  const claim = await db.selectFrom('virtual_claims').select('created_at').where('package_sku_id', '=', a.id).executeTakeFirst()
+  r.claimed_at = claim?.created_at ?? ''
+  const s = await orderSettings(db)
   r.is_return_sale_enable = Number(s.is_return_sale_enable ?? 0) === 1 ? 1 : 0
-  r.is_market_enable = marketEnabled(db) ? 1 : 0
+  r.is_market_enable = (await marketEnabled(db)) ? 1 : 0
   return r
 }
 
-export function listAssets(db: DB, userId: number, state: WarehouseState, limit: number, offset: number): { rows: PackageSkuRow[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM package_skus WHERE user_id = ? AND union_status = ?').pluck().get(userId, state) as number
-  const order = state === 'pending' ? 'id DESC' : 'updated_at DESC, id DESC'
-  const rows = db
-    .prepare(`SELECT * FROM package_skus WHERE user_id = ? AND union_status = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(userId, state, limit, offset) as PackageSkuRow[]
-  return { rows, total }
+export async function listAssets(
+  db: Db,
+  userId: number,
+  state: WarehouseState,
+  limit: number,
+  offset: number,
+): Promise<{ rows: PackageSkuRow[]; total: number }> {
+  const { n } = await db
+    .selectFrom('package_skus')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('union_status', '=', state)
+    .executeTakeFirstOrThrow()
+  let q = db.selectFrom('package_skus').selectAll().where('user_id', '=', userId).where('union_status', '=', state)
+  q = state === 'pending' ? q.orderBy('id', 'desc') : q.orderBy('updated_at', 'desc').orderBy('id', 'desc')
+  const rows = await q.limit(limit).offset(offset).execute()
+  return { rows, total: n }
 }
 
-export function statusTotals(db: DB, userId: number): Record<WarehouseState, number> {
-  const rows = db
-    .prepare('SELECT union_status, COUNT(*) AS n FROM package_skus WHERE user_id = ? GROUP BY union_status')
-    .all(userId) as { union_status: string; n: number }[]
+export async function statusTotals(db: Db, userId: number): Promise<Record<WarehouseState, number>> {
+  const rows = await db
+    .selectFrom('package_skus')
+    .select(['union_status', (e) => e.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('union_status')
+    .execute()
   const out = Object.fromEntries(WAREHOUSE_STATES.map((s) => [s, 0])) as Record<WarehouseState, number>
   for (const r of rows) if ((WAREHOUSE_STATES as readonly string[]).includes(r.union_status)) out[r.union_status as WarehouseState] = r.n
   return out
 }
 
 /** Claims a pending virtual prize: it leaves the warehouse's pending list once, for good. */
-export function claimVirtual(db: DB, userId: number, uuid: string): PackageSkuRow {
-  return db.transaction((): PackageSkuRow => {
-    const a = ownAsset(db, userId, { uuid })
+export async function claimVirtual(db: Db, userId: number, uuid: string): Promise<PackageSkuRow> {
+  return tx(db, async (t) => {
+    const a = await ownAsset(t, userId, { uuid })
     if (a.is_virtual !== 1) throw new Refusal('该物品不是虚拟奖品，请选择发货')
     assertPending(a)
-    closeUnpaidDeliveries(db, [a.id])
-    leavePending(db, a, 'picked')
-    db.prepare('INSERT INTO virtual_claims (package_sku_id, user_id, created_at) VALUES (?, ?, ?)').run(a.id, userId, nowText())
-    return db.prepare('SELECT * FROM package_skus WHERE id = ?').get(a.id) as PackageSkuRow
-  })()
+    await closeUnpaidDeliveries(t, [a.id])
+    await leavePending(t, a, 'picked')
+    await t.insertInto('virtual_claims').values({ package_sku_id: a.id, user_id: userId, created_at: nowText() }).execute()
+    return (await assetById(t, a.id))!
+  })
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { BadRequest } from './errors.js'
+import { BadRequest } from '../domain/errors.js'
 
 /** Parse a body or query with a schema; a mismatch is a 400 that changes nothing. */
 export function parse<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {

@@ -22,35 +22,35 @@ export async function assetRoutes(api: FastifyInstance): Promise<void> {
     const user = req.user()
     const q = parse(listQuery, { status: (req.query as Record<string, unknown>)?.status || undefined })
     const p = paging(req.query)
-    const { rows, total } = listAssets(db, user.id, q.status, p.perPage, p.offset)
-    return { data: page(p, rows.map((a) => warehouseRecord(db, a)), total) }
+    const { rows, total } = await listAssets(db, user.id, q.status, p.perPage, p.offset)
+    return { data: page(p, await Promise.all(rows.map((a) => warehouseRecord(db, a))), total) }
   })
 
   api.get('/status-total/package-sku', async (req) => {
     const user = req.user()
-    return { data: { info: statusTotals(db, user.id) } }
+    return { data: { info: await statusTotals(db, user.id) } }
   })
 
   api.get<{ Params: { uuid: string } }>('/package-skus/:uuid', async (req) => {
     const user = req.user()
-    return { data: { info: assetDetail(db, ownAsset(db, user.id, { uuid: req.params.uuid })) } }
+    return { data: { info: await assetDetail(db, await ownAsset(db, user.id, { uuid: req.params.uuid })) } }
   })
 
   api.post<{ Params: { uuid: string } }>('/package-skus/:uuid/virtual-asset/pick', async (req) => {
     const user = req.user()
-    const a = claimVirtual(db, user.id, req.params.uuid)
-    return { data: { info: warehouseRecord(db, a) } }
+    const a = await claimVirtual(db, user.id, req.params.uuid)
+    return { data: { info: await warehouseRecord(db, a) } }
   })
 
   api.post('/asset/return-sale/preview', async (req) => {
     const user = req.user()
     const b = parse(idsBody, req.body)
-    return { data: previewReturnSale(db, user.id, b.ids) }
+    return { data: await previewReturnSale(db, user.id, b.ids) }
   })
 
   api.post('/asset/return-sale/confirm', async (req) => {
     const user = req.user()
     const b = parse(idsBody, req.body)
-    return { data: confirmReturnSale(db, user.id, b.ids) }
+    return { data: await confirmReturnSale(db, user.id, b.ids) }
   })
 }

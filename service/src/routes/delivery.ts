@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { idList, parse, z } from '../http/validate.js'
 import { confirmDelivery, previewDelivery } from '../domain/delivery.js'
-import { confirmAnswer, originOf } from '../sandbox/cashier.js'
+import { confirmAnswer, originOf } from '../http/answers.js'
 
 const optionalId = z
   .union([z.number().int().nonnegative(), z.string().regex(/^\d{0,12}$/), z.null()])
@@ -25,18 +25,18 @@ export async function deliveryRoutes(api: FastifyInstance): Promise<void> {
   api.post('/package/deliver-order/preview', async (req) => {
     const user = req.user()
     const b = parse(previewBody, req.body)
-    return { data: { info: previewDelivery(db, user.id, { ids: b.ids, addressId: b.address_id, couponId: b.coupon_id }) } }
+    return { data: { info: await previewDelivery(db, user.id, { ids: b.ids, addressId: b.address_id, couponId: b.coupon_id }) } }
   })
 
   api.post('/package/deliver-order/confirm', async (req) => {
     const user = req.user()
     const b = parse(confirmBody, req.body)
-    const order = confirmDelivery(
+    const order = await confirmDelivery(
       db,
       user.id,
       { ids: b.ids, addressId: b.address_id, couponId: b.coupon_id, paymod: b.paymod || undefined },
-      api.config.sandbox,
+      api.providers.payment !== undefined,
     )
-    return { data: confirmAnswer(order, originOf(req)) }
+    return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { NotFound, Refusal } from '../http/errors.js'
+import { NotFound, Refusal } from '../domain/errors.js'
 import { paging, page } from '../http/paging.js'
 import {
   confirmFudaiOrder,
   currentPage,
+  bagsOnSale,
   fudaiById,
   fudaiByUuid,
   fudaiDetail,
@@ -12,13 +13,12 @@ import {
   MAX_DRAWS,
   previewFudaiOrder,
   tryPackage,
-  type FudaiRow,
   type PurchaseChoice,
 } from '../domain/fudai.js'
 import { freeBox, freeBoxProgress } from '../domain/freeBox.js'
 import { ownOrder } from '../domain/orders.js'
-import { packageRecord, type PackageRow } from '../domain/assets.js'
-import { confirmAnswer, originOf } from '../sandbox/cashier.js'
+import { packageOfOrder, packageRecord } from '../domain/assets.js'
+import { confirmAnswer, originOf } from '../http/answers.js'
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
@@ -73,61 +73,57 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   api.get('/fudais', async (req) => {
     const p = paging(req.query)
     const q = parse(listQuery, req.query)
-    const onSale = 'status = 1 AND is_free_box = 0'
     if (q.ids) {
       const wanted = q.ids.map((v) => String(v))
-      const rows = (db.prepare(`SELECT * FROM fudais WHERE ${onSale} ORDER BY sort, id`).all() as FudaiRow[]).filter(
-        (f) => wanted.includes(String(f.id)) || wanted.includes(f.uuid),
-      )
+      const rows = (await bagsOnSale(db)).rows.filter((f) => wanted.includes(String(f.id)) || wanted.includes(f.uuid))
       const slice = rows.slice(p.offset, p.offset + p.perPage)
       return { data: page(p, slice.map(fudaiEntry), rows.length) }
     }
-    const total = db.prepare(`SELECT COUNT(*) FROM fudais WHERE ${onSale}`).pluck().get() as number
-    const rows = db.prepare(`SELECT * FROM fudais WHERE ${onSale} ORDER BY sort, id LIMIT ? OFFSET ?`).all(p.perPage, p.offset) as FudaiRow[]
+    const { rows, total } = await bagsOnSale(db, { limit: p.perPage, offset: p.offset })
     return { data: page(p, rows.map(fudaiEntry), total) }
   })
 
   api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => {
-    return { data: { info: fudaiDetail(db, fudaiByUuid(db, req.params.uuid)) } }
+    return { data: { info: await fudaiDetail(db, await fudaiByUuid(db, req.params.uuid)) } }
   })
 
   api.post('/fudai/change', async (req) => {
     const b = parse(z.object({ fudai_id: z.coerce.number().int().positive() }), req.body)
-    const f = fudaiById(db, b.fudai_id)
+    const f = await fudaiById(db, b.fudai_id)
     if (!f) throw new NotFound('福袋不存在')
-    return { data: { page_uuid: currentPage(db, f).uuid } }
+    return { data: { page_uuid: (await currentPage(db, f)).uuid } }
   })
 
   api.post('/fudai/order/preview', async (req) => {
     const user = req.user()
     const b = parse(purchaseBody, req.body)
-    return { data: { order: previewFudaiOrder(db, user.id, choice(b)) } }
+    return { data: { order: await previewFudaiOrder(db, user.id, choice(b)) } }
   })
 
   api.post('/fudai/order/confirm', async (req) => {
     const user = req.user()
     const b = parse(confirmBody, req.body)
-    const order = confirmFudaiOrder(db, user.id, { ...choice(b), paymod: b.paymod || undefined }, api.config.sandbox)
-    return { data: confirmAnswer(order, originOf(req)) }
+    const order = await confirmFudaiOrder(db, user.id, { ...choice(b), paymod: b.paymod || undefined }, api.providers.payment !== undefined)
+    return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 
   api.get<{ Params: { uuid: string } }>('/try/packages/:uuid', async (req) => {
-    return { data: tryPackage(db, req.params.uuid) }
+    return { data: await tryPackage(db, req.params.uuid) }
   })
 
   api.get('/asset/package', async (req) => {
     const user = req.user()
     const q = parse(z.object({ order_id: z.coerce.number().int().positive() }), req.query)
-    const order = ownOrder(db, user.id, { id: q.order_id })
+    const order = await ownOrder(db, user.id, { id: q.order_id })
     if (order.pay_status !== 'paid') throw new Refusal('订单尚未支付')
-    const pkg = db.prepare('SELECT * FROM packages WHERE order_id = ?').get(order.id) as PackageRow | undefined
+    const pkg = await packageOfOrder(db, order.id)
     if (!pkg) throw new NotFound('暂无开盒结果')
-    return { data: packageRecord(db, pkg) }
+    return { data: await packageRecord(db, pkg) }
   })
 
   api.get('/fudai/show-invite', async (req) => {
     const user = req.maybeUser()
-    const f = freeBox(db)
-    return { data: { ...fudaiDetail(db, f), ...freeBoxProgress(db, user?.id, f) } }
+    const f = await freeBox(db)
+    return { data: { ...(await fudaiDetail(db, f)), ...(await freeBoxProgress(db, user?.id, f)) } }
   })
 }

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { publicDirOf } from '../app.js'
-import { BadRequest, Refusal } from '../http/errors.js'
+import { publicDirOf } from '../config.js'
+import { BadRequest, Refusal } from '../domain/errors.js'
 import { newUuid } from '../domain/ids.js'
-import { nowText } from '../time.js'
+import { recordImage } from '../domain/user.js'
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
 
@@ -45,9 +45,7 @@ export async function imageRoutes(api: FastifyInstance): Promise<void> {
     fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(dir, fileName), buf, { flag: 'wx' })
     const uuid = newUuid()
-    api.db
-      .prepare('INSERT INTO images (uuid, user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(uuid, user.id, fileName, kind.mime, buf.length, nowText())
+    await recordImage(api.db, { uuid, user_id: user.id, file_name: fileName, mime: kind.mime, size: buf.length })
     return { data: { image: { uuid, url: `/files/uploads/${fileName}` } } }
   })
 }

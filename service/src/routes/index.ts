@@ -6,11 +6,8 @@ import { visitorRoutes } from './visitors.js'
 import { imageRoutes } from './image.js'
 import { miniappRoutes } from './miniapp.js'
 import { versionRoutes } from './version.js'
-import { sandboxSmsRoutes } from './sandboxSms.js'
-import { sandboxOauthRoutes } from './sandboxOauth.js'
 import { fudaiRoutes } from './fudai.js'
 import { orderRoutes } from './orders.js'
-import { sandboxCashierRoutes } from './sandboxCashier.js'
 import { addressRoutes } from './addresses.js'
 import { assetRoutes } from './assets.js'
 import { deliveryRoutes } from './delivery.js'
@@ -29,11 +26,8 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(imageRoutes)
   await api.register(miniappRoutes)
   await api.register(versionRoutes)
-  await api.register(sandboxSmsRoutes)
-  await api.register(sandboxOauthRoutes)
   await api.register(fudaiRoutes)
   await api.register(orderRoutes)
-  await api.register(sandboxCashierRoutes)
   await api.register(addressRoutes)
   await api.register(assetRoutes)
   await api.register(deliveryRoutes)

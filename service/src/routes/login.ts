@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { Refusal } from '../http/errors.js'
+import { Refusal } from '../domain/errors.js'
 import { PHONE, userRecord } from '../domain/user.js'
 import { sendPhoneCode } from '../domain/phoneCode.js'
-import { tokenOf } from '../http/auth.js'
-import { sha256 } from '../domain/ids.js'
+import { tokenOf } from '../http/session.js'
+import { endSession } from '../domain/sessions.js'
 import { loginWithPhone, loginWithProvider, updatePhone } from '../domain/login.js'
 
 /** Launch-query values: never a reason to refuse a sign-in; anything odd counts as absent. */
@@ -53,7 +53,7 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
   api.post('/login/phone-code', async (req) => {
     const { phone } = parse(phoneCodeBody, req.body)
     checkPhone(phone)
-    sendPhoneCode(api.db, api.config, phone)
+    await sendPhoneCode(api.db, api.config, api.providers.sms, phone)
     return { data: {} }
   })
 
@@ -63,23 +63,22 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
       checkPhone(f.phone)
       if (!f.phone_code) throw new Refusal('请输入验证码')
     }
-    return { data: loginWithPhone(api.db, api.config, f) }
+    return { data: await loginWithPhone(api.db, api.config, f) }
   })
 
   api.post('/login/app/with-wechat', async (req) => {
     const f = parse(wechatBody, req.body)
-    return { data: loginWithProvider(api.db, api.config, 'weixin', f.access_token, f.openid, f) }
+    return { data: await loginWithProvider(api.db, 'weixin', api.providers.signIn.weixin, f.access_token, f.openid, f) }
   })
 
   api.post('/login/app/with-apple-id', async (req) => {
     const f = parse(appleBody, req.body)
-    return { data: loginWithProvider(api.db, api.config, 'apple', f.identity_token, undefined, f) }
+    return { data: await loginWithProvider(api.db, 'apple', api.providers.signIn.apple, f.identity_token, undefined, f) }
   })
 
-  // ends this device's session on the service; answering a missing or unknown token alike
+  // ends this device's session on the service; a missing or unknown token is answered alike
   api.post('/logout', async (req) => {
-    const token = tokenOf(req)
-    if (token) api.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
+    await endSession(api.db, tokenOf(req))
     return { data: {} }
   })
 
@@ -88,6 +87,6 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
     const f = parse(phoneUpdateBody, req.body)
     checkPhone(f.phone)
     if (!f.phone_code) throw new Refusal('请输入验证码')
-    return { data: { user: userRecord(api.db, updatePhone(api.db, api.config, user, f)) } }
+    return { data: { user: await userRecord(api.db, await updatePhone(api.db, api.config, user, f)) } }
   })
 }

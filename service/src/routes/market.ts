@@ -10,14 +10,14 @@ export async function marketRoutes(api: FastifyInstance): Promise<void> {
   api.get('/market/resales', async (req) => {
     const viewer = req.maybeUser()
     const p = paging(req.query)
-    const { rows, total } = marketPage(db, viewer?.id, p.perPage, p.offset)
+    const { rows, total } = await marketPage(db, viewer?.id, p.perPage, p.offset)
     return { data: page(p, rows, total) }
   })
 
   api.post('/market/resale/batch/confirm', async (req) => {
     const user = req.user()
     const b = parse(z.object({ ids: idList.refine((v) => v.length > 0, '请选择物品') }), req.body)
-    const list = batchResale(db, user.id, b.ids).map((r) => ({ id: r.id, uuid: r.uuid }))
+    const list = (await batchResale(db, user.id, b.ids)).map((r) => ({ id: r.id, uuid: r.uuid }))
     return { data: { list, total: list.length } }
   })
 }

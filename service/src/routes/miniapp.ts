@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { parse, z } from '../http/validate.js'
-import { settingOf } from './settings.js'
+import { settingOf } from '../domain/settings.js'
 
 const qrQuery = z.object({ path: z.string().min(1).max(512) })
 
@@ -13,13 +13,13 @@ function qrText(base: string | undefined, p: string): string {
 
 export async function miniappRoutes(api: FastifyInstance): Promise<void> {
   api.get('/miniapp/subscribe-ids', async () => {
-    const ids = settingOf<Record<string, string>>(api.db, 'miniapp_subscribe_ids') ?? {}
+    const ids = (await settingOf<Record<string, string>>(api.db, 'miniapp_subscribe_ids')) ?? {}
     return { data: { ids } }
   })
 
   api.get('/miniapp/qrcode', async (req, reply) => {
     const { path } = parse(qrQuery, req.query)
-    const share = settingOf<{ app_share_url?: string }>(api.db, 'share')
+    const share = await settingOf<{ app_share_url?: string }>(api.db, 'share')
     const png = await QRCode.toBuffer(qrText(share?.app_share_url, path), { type: 'png', margin: 2, width: 360 })
     return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png)
   })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { idList, parse, z } from '../http/validate.js'
 import { buyResale, closeResale, createResale, MAX_RESALE_PRICE, previewResale, resaleByUuid, resaleRecord } from '../domain/resale.js'
-import { confirmAnswer, originOf } from '../sandbox/cashier.js'
+import { confirmAnswer, originOf } from '../http/answers.js'
 
 /** Whole cents or points; a float artefact of "yuan × 100" (12.3 × 100 = 1230.0000000000002) is rounded away. */
 const amount = z
@@ -34,33 +34,33 @@ export async function resaleRoutes(api: FastifyInstance): Promise<void> {
   api.post('/asset/resale/preview', async (req) => {
     const user = req.user()
     const b = parse(z.object({ ids: idList.refine((v) => v.length > 0, '请选择物品') }), req.body)
-    return { data: previewResale(db, user.id, b.ids) }
+    return { data: await previewResale(db, user.id, b.ids) }
   })
 
   api.post('/asset/resales', async (req) => {
     const user = req.user()
     const b = parse(createBody, req.body)
-    const r = createResale(db, user.id, { packageSkuId: b.package_sku_id, fast: b.is_allow_fast_match, money: b.money_price, score: b.score_price })
-    return { data: { id: r.id, uuid: r.uuid, info: resaleRecord(db, r, user.id) } }
+    const r = await createResale(db, user.id, { packageSkuId: b.package_sku_id, fast: b.is_allow_fast_match, money: b.money_price, score: b.score_price })
+    return { data: { id: r.id, uuid: r.uuid, info: await resaleRecord(db, r, user.id) } }
   })
 
   // offers are shared with friends: anybody may look at one
   api.get<{ Params: { uuid: string } }>('/asset/resales/:uuid', async (req) => {
     const viewer = req.maybeUser()
-    return { data: { info: resaleRecord(db, resaleByUuid(db, req.params.uuid), viewer?.id) } }
+    return { data: { info: await resaleRecord(db, await resaleByUuid(db, req.params.uuid), viewer?.id) } }
   })
 
   api.put<{ Params: { uuid: string } }>('/asset/resales/:uuid', async (req) => {
     const user = req.user()
     parse(z.object({ type: z.literal('close') }), req.body)
-    const r = closeResale(db, user.id, req.params.uuid)
-    return { data: { info: resaleRecord(db, r, user.id) } }
+    const r = await closeResale(db, user.id, req.params.uuid)
+    return { data: { info: await resaleRecord(db, r, user.id) } }
   })
 
   api.post('/asset/resale-order/confirm', async (req) => {
     const user = req.user()
     const b = parse(buyBody, req.body)
-    const order = buyResale(db, user.id, { resaleId: b.resale_id, paymod: b.paymod || undefined }, api.config.sandbox)
-    return { data: confirmAnswer(order, originOf(req)) }
+    const order = await buyResale(db, user.id, { resaleId: b.resale_id, paymod: b.paymod || undefined }, api.providers.payment !== undefined)
+    return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { Refusal } from '../http/errors.js'
-import { DEFAULT_HEADIMG, EMAIL, NICKNAME, userById, userRecord } from '../domain/user.js'
-import { nowText } from '../time.js'
+import { Refusal } from '../domain/errors.js'
+import { DEFAULT_HEADIMG, EMAIL, NICKNAME, ownsImage, updateProfile, userRecord, type ProfileChanges } from '../domain/user.js'
 
 const field = z.union([z.string().max(200), z.null()]).optional()
 
@@ -26,13 +25,13 @@ function validBirthday(text: string): boolean {
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
   api.get('/user', async (req) => {
-    return { data: { user: userRecord(api.db, req.user()) } }
+    return { data: { user: await userRecord(api.db, req.user()) } }
   })
 
   api.put('/user', async (req) => {
     const user = req.user()
     const f = parse(profileBody, req.body)
-    const changes: Record<string, string> = {}
+    const changes: ProfileChanges = {}
     if (typeof f.name === 'string') {
       const name = f.name.trim()
       if (!NICKNAME.test(name)) throw new Refusal('昵称为1-15位中英文、数字、-或_')
@@ -57,7 +56,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (typeof f.headimg === 'string' && ![user.headimg, DEFAULT_HEADIMG, ''].includes(f.headimg)) {
       // an avatar is a picture this user uploaded, nothing else
       const m = /^\/files\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(f.headimg)
-      const own = m && api.db.prepare('SELECT 1 FROM images WHERE file_name = ? AND user_id = ?').get(m[1], user.id)
+      const own = m && (await ownsImage(api.db, user.id, m[1]))
       if (!own) throw new Refusal('头像图片无效')
       changes.headimg = f.headimg
     }
@@ -65,16 +64,6 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (f.phone !== undefined && f.phone !== null && String(f.phone) !== '' && String(f.phone) !== (user.phone ?? '')) {
       throw new Refusal('修改手机号需要短信验证')
     }
-    const keys = Object.keys(changes)
-    if (keys.length) {
-      // column names come from the fixed list above, values are bound
-      const sets = keys.map((k) => `${k} = @${k}`).join(', ')
-      api.db.prepare(`UPDATE users SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({
-        ...changes,
-        updated_at: nowText(),
-        id: user.id,
-      })
-    }
-    return { data: { user: userRecord(api.db, userById(api.db, user.id)!) } }
+    return { data: { user: await userRecord(api.db, await updateProfile(api.db, user.id, changes)) } }
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
+import { enabledVersions } from '../domain/appVersions.js'
 
 const checkBody = z.object({ version: z.string().regex(/^\d{1,6}(\.\d{1,6}){0,3}$/) })
 
@@ -32,12 +33,7 @@ export async function versionRoutes(api: FastifyInstance): Promise<void> {
   api.post('/version/app/check-update', async (req) => {
     const { version } = parse(checkBody, req.body)
     const os = osOf(req.clientType)
-    const rows = api.db
-      .prepare(
-        `SELECT version, os_type, package_type, package_url, "desc", is_silently FROM app_versions
-         WHERE is_enabled = 1 AND (os_type = 'all' OR os_type = ?)`,
-      )
-      .all(os) as VersionRow[]
+    const rows: VersionRow[] = await enabledVersions(api.db, os)
     const newest = rows.reduce<VersionRow | undefined>(
       (best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best),
       undefined,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { nowText } from '../time.js'
-import { BadRequest } from '../http/errors.js'
+import { recordVisit } from '../domain/visits.js'
+import { BadRequest } from '../domain/errors.js'
 
 const short = z.union([z.string(), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v).slice(0, 64)))
 
@@ -21,20 +21,14 @@ export async function visitorRoutes(api: FastifyInstance): Promise<void> {
     const record = JSON.stringify(req.body ?? {})
     if (record.length > 8192) throw new BadRequest('访问记录过大')
     const page = typeof body.page === 'string' ? { type: body.page.slice(0, 64), uuid: '' } : body.page
-    api.db
-      .prepare(
-        `INSERT INTO visitors (user_id, page_type, page_uuid, scene_id, client_type, record, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        req.maybeUser()?.id ?? null,
-        page?.type ?? '',
-        page?.uuid ?? '',
-        String(body.scene_id ?? '').slice(0, 64),
-        req.clientType.slice(0, 128),
-        record,
-        nowText(),
-      )
+    await recordVisit(api.db, {
+      user_id: req.maybeUser()?.id ?? null,
+      page_type: page?.type ?? '',
+      page_uuid: page?.uuid ?? '',
+      scene_id: String(body.scene_id ?? '').slice(0, 64),
+      client_type: req.clientType.slice(0, 128),
+      record,
+    })
     return { data: {} }
   })
 }

@@ -1,21 +1,18 @@
 import { core } from './001_core.js'
+import { fudai } from './002_fudai.js'
+import { warehouse } from './003_warehouse.js'
+import { shop } from './004_shop.js'
+import { platform } from './005_platform.js'
+import { account } from './006_account.js'
 
+/**
+ * One migration is one SQL text for both engines, written in the subset they share. The db layer
+ * fills in the one difference (auto ids and 64-bit integers on PostgreSQL).
+ */
 export interface Migration {
   id: string
   sql: string
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core]
-
-import { fudai } from './002_fudai.js'
-migrations.push(fudai)
-
-import { warehouse } from './003_warehouse.js'
-migrations.push(warehouse)
-
-import { shop } from './004_shop.js'
-migrations.push(shop)
-
-import { account } from './005_account.js'
-migrations.push(account)
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, account]

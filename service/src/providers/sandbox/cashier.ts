@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db/index.js'
-import { NotFound, Refusal } from '../http/errors.js'
-import { closeOrder, isPayExpired, orderByPayInfo, orderRecord, settleOrder, type OrderRow } from '../domain/orders.js'
+import type { Db } from '../../db/index.js'
+import { NotFound, Refusal } from '../../domain/errors.js'
+import { closeOrder, isPayExpired, orderByPayInfo, settleOrder, type OrderRow } from '../../domain/orders.js'
+import type { PaymentProvider } from '../../domain/providers.js'
 
 /**
  * The sandbox cashier stands in for the outside payment providers: the mini program, the Alipay
@@ -31,25 +31,11 @@ export function payConfig(o: OrderRow, origin: string): Record<string, unknown> 
   }
 }
 
-/** The address a client outside the app opens to pay: absolute, from the request's own host. */
-export function originOf(req: FastifyRequest): string {
-  const host = req.host
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host) ? `${req.protocol}://${host}` : ''
-}
+/** The sandbox cashier as the service's payment provider. */
+export const sandboxPayment: PaymentProvider = { payConfig, cashierPath }
 
-/** The confirm answer of every purchase flow: the order, and when money is due what the client needs to pay. */
-export function confirmAnswer(order: OrderRow, origin: string): Record<string, unknown> {
-  const due = order.pay_status === 'unpaid' && order.pay_money_price > 0
-  return {
-    is_need_pay: due ? 1 : 0,
-    pay_config: due ? payConfig(order, origin) : {},
-    order: orderRecord(order),
-    ...(due ? { cashier_url: cashierPath(order) } : {}),
-  }
-}
-
-function payable(db: DB, payInfo: string): OrderRow {
-  const o = /^[0-9a-f]{64}$/.test(payInfo) ? orderByPayInfo(db, payInfo) : undefined
+async function payable(db: Db, payInfo: string): Promise<OrderRow> {
+  const o = /^[0-9a-f]{64}$/.test(payInfo) ? await orderByPayInfo(db, payInfo) : undefined
   if (!o || o.deleted_at) throw new NotFound('支付单不存在')
   return o
 }
@@ -62,21 +48,21 @@ export interface CashierOutcome {
 }
 
 /** Pays the order named by `pay_info`; paying it again answers the same outcome. */
-export function sandboxPay(db: DB, payInfo: string): CashierOutcome {
-  const o = payable(db, payInfo)
+export async function sandboxPay(db: Db, payInfo: string): Promise<CashierOutcome> {
+  const o = await payable(db, payInfo)
   if (isPayExpired(o)) {
-    closeOrder(db, o.id, { reason: '支付超时' })
+    await closeOrder(db, o.id, { reason: '支付超时' })
     throw new Refusal('支付已超时，订单已关闭')
   }
-  const { order } = settleOrder(db, o.id)
+  const { order } = await settleOrder(db, o.id)
   return { code: 1, status: 'paid', message: '付款成功', order_uuid: order.uuid }
 }
 
 /** The payer gives up: the unpaid order is closed and what it held is given back. */
-export function sandboxCancel(db: DB, payInfo: string): CashierOutcome {
-  const o = payable(db, payInfo)
+export async function sandboxCancel(db: Db, payInfo: string): Promise<CashierOutcome> {
+  const o = await payable(db, payInfo)
   if (o.pay_status === 'paid') throw new Refusal('订单已支付，无法放弃')
-  const order = closeOrder(db, o.id, { reason: '放弃付款' })
+  const order = await closeOrder(db, o.id, { reason: '放弃付款' })
   return { code: 0, status: order.status, message: '已放弃付款，订单已关闭', order_uuid: order.uuid }
 }
 
@@ -86,8 +72,8 @@ const escapeHtml = (s: string): string =>
 const yuan = (cents: number): string => (cents / 100).toFixed(2)
 
 /** A small page of its own: no outside scripts or styles; every value escaped. */
-export function cashierPage(db: DB, payInfo: string): string {
-  const o = payable(db, payInfo)
+export async function cashierPage(db: Db, payInfo: string): Promise<string> {
+  const o = await payable(db, payInfo)
   const state =
     o.pay_status === 'paid' ? '该订单已付款' : o.status === 'closed' ? '该订单已关闭' : ''
   const base = `${CASHIER_BASE.replace('/cashier/', '/payments/')}${o.pay_info}`

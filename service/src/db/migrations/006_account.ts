@@ -5,11 +5,13 @@ import type { Migration } from './index.js'
  * Card holdings are a ledger like the wallets; top-ups, memberships and card exchanges are orders.
  */
 export const account: Migration = {
-  id: '005_account',
+  id: '006_account',
   sql: `
--- a code anyone may type on "my coupons" to pick this coupon (kept upper-case)
-ALTER TABLE coupons ADD COLUMN pick_code TEXT;
-CREATE UNIQUE INDEX coupons_pick_code ON coupons(pick_code);
+-- a code anyone may type on "my coupons" to pick a coupon (kept upper-case)
+CREATE TABLE coupon_pick_codes (
+  code TEXT PRIMARY KEY,
+  coupon_id INTEGER NOT NULL REFERENCES coupons(id)
+);
 
 CREATE TABLE card_records (
   id INTEGER PRIMARY KEY,

@@ -1,0 +1,49 @@
+import type { Db } from '../db/index.js'
+import type { OrderRow } from './orders.js'
+import { paidFudai } from './fudai.js'
+import { paidDelivery } from './delivery.js'
+import { closedResale, paidResale } from './resale.js'
+import { paidCard } from './cards.js'
+import { paidTopup, paidVip } from './topup.js'
+import type { BrokerageRule } from './brokerage.js'
+
+/** What a type of order does once it is paid, and when it closes unpaid. */
+export interface OrderType {
+  /** runs inside the payment's transaction; may throw to refuse the payment */
+  paid(db: Db, order: OrderRow): Promise<void>
+  /** runs inside the closing transaction of an unpaid order (release what it held) */
+  closed?(db: Db, order: OrderRow): Promise<void>
+  /** further `type`s of `PUT /orders/{uuid}` for this order type (confirm receipt …) */
+  operations?: Record<string, (db: Db, order: OrderRow, body: Record<string, unknown>) => Promise<Record<string, unknown>>>
+  /** a paid order of an invited user earns the inviter a commission by this rule */
+  brokerage?: BrokerageRule
+}
+
+const fudaiThumb = async (db: Db, o: OrderRow): Promise<string> =>
+  (
+    await db
+      .selectFrom('fudai_pages as p')
+      .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
+      .select('f.image_3d')
+      .where('p.id', '=', o.ref_id ?? 0)
+      .executeTakeFirst()
+  )?.image_3d ?? ''
+
+/** Every order type of the shop; a new purchase flow adds its line here. */
+const table = (): Record<string, OrderType> => ({
+  fudai: { paid: paidFudai, brokerage: { final: ['completed'], closed: ['closed', 'refunded'], thumb: fudaiThumb } },
+  deliver: { paid: paidDelivery, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
+  resale: { paid: paidResale, closed: closedResale },
+  card: { paid: paidCard },
+  score_topup: { paid: paidTopup },
+  redpack_topup: { paid: paidTopup },
+  vip: { paid: paidVip },
+})
+
+// built on first use: the flows' modules import the orders module, which reads this table
+let types: Record<string, OrderType> | undefined
+
+export function orderType(type: string): OrderType | undefined {
+  types ??= table()
+  return Object.hasOwn(types, type) ? types[type] : undefined
+}

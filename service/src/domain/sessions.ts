@@ -1,0 +1,33 @@
+import type { Db } from '../db/index.js'
+import { newToken, sha256 } from './ids.js'
+import type { UserRow } from './user.js'
+import { nowText } from '../time.js'
+
+export const SESSION_SECONDS = 30 * 24 * 3600
+
+/** Issues a new session; only the hash is stored, the raw token goes back to the client once. */
+export async function createSession(db: Db, userId: number): Promise<string> {
+  const token = newToken()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: nowText(), expires_at: Date.now() + SESSION_SECONDS * 1000 })
+    .execute()
+  return token
+}
+
+/** The user a live session token belongs to. */
+export async function userOfToken(db: Db, token: string): Promise<UserRow | undefined> {
+  if (!token) return undefined
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', sha256(token))
+    .where('sessions.expires_at', '>', Date.now())
+    .executeTakeFirst()
+}
+
+/** Ends the session of a token (signing out); nothing happens for an unknown one. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
+}

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { parse, z } from '../http/validate.js'
+import { NotFound } from '../domain/errors.js'
+import { liveChipKind, postChips } from '../domain/chips.js'
+import { cashierPage, sandboxCancel, sandboxPay } from '../providers/sandbox/cashier.js'
+import { issueGrant } from '../providers/sandbox/oauth.js'
+import { lastOutboxCode } from '../providers/sandbox/sms.js'
+import { issueCode } from '../domain/redeem.js'
+
+const phoneParams = z.object({ phone: z.string().regex(/^1\d{10}$/) })
+
+// the sandbox sign-in lets a device keep its own stand-in account id between sign-ins
+const subject = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/).optional()
+const weixinBody = z.object({ openid: subject })
+const appleBody = z.object({ sub: subject })
+const randomSubject = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`
+
+const codeBody = z.object({
+  code_type: z.enum(['coupon', 'score', 'redpack']),
+  score: z.number().int().min(0).max(1_000_000).default(0),
+  redpack: z.number().int().min(0).max(1_000_000).default(0),
+  coupon_uuid: z.string().max(64).default(''),
+})
+
+const grantBody = z.object({
+  chip_id: z.number().int().positive(),
+  total: z.number().int().min(1).max(100),
+})
+
+/**
+ * The sandbox's side of the outside providers: the cashier page and its two operations, the SMS
+ * outbox, the WeChat / Apple authorisations, and chips for a demo user. Registered only in sandbox
+ * mode: without it no order can be paid except by a configured provider.
+ */
+export async function sandboxRoutes(api: FastifyInstance): Promise<void> {
+  const db = api.db
+
+  api.get<{ Params: { pay_info: string } }>('/cashier/:pay_info', async (req, reply) => {
+    const html = await cashierPage(db, req.params.pay_info)
+    return reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .send(html)
+  })
+
+  api.post<{ Params: { pay_info: string } }>('/payments/:pay_info/pay', async (req) => {
+    return { data: await sandboxPay(db, req.params.pay_info) }
+  })
+
+  api.post<{ Params: { pay_info: string } }>('/payments/:pay_info/cancel', async (req) => {
+    return { data: await sandboxCancel(db, req.params.pay_info) }
+  })
+
+  api.get('/sms/:phone', async (req) => {
+    const { phone } = parse(phoneParams, req.params)
+    const last = await lastOutboxCode(db, phone)
+    if (!last) throw new NotFound('没有发往该手机号的短信')
+    return { data: { code: last.code, created_at: last.created_at } }
+  })
+
+  api.post('/oauth/weixin', async (req) => {
+    const openid = parse(weixinBody, req.body).openid ?? randomSubject('sbx-wx-')
+    return { data: { access_token: await issueGrant(db, 'weixin', openid), openid } }
+  })
+
+  api.post('/oauth/apple', async (req) => {
+    const sub = parse(appleBody, req.body).sub ?? randomSubject('sbx-apple-')
+    return { data: { identity_token: await issueGrant(db, 'apple', sub), sub } }
+  })
+
+  // lets a demo user (and the tests) hold chips, which otherwise only prizes give
+  api.post('/chips/grant', async (req) => {
+    const user = req.user()
+    const body = parse(grantBody, req.body)
+    if (!(await liveChipKind(db, body.chip_id))) throw new NotFound('碎片不存在')
+    const balance = await postChips(db, user.id, body.chip_id, body.total, { title: '体验碎片', refType: 'sandbox_grant' })
+    return { data: { chip_id: body.chip_id, balance } }
+  })
+
+  // a fresh single-use code for a demo or a test, since codes are otherwise issued by the shop
+  api.post('/redeem-codes', async (req) => {
+    req.user()
+    return { data: { code: await issueCode(db, parse(codeBody, req.body)) } }
+  })
+}

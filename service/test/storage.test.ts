@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engineOf, forUpdate, tx } from '../src/db/index.js'
+import { takeLease, startScheduler } from '../src/domain/jobs.js'
+import { claimRequestKey, recordRequestKey } from '../src/domain/requestKeys.js'
+import { closeOrder } from '../src/domain/orders.js'
+import { post } from '../src/domain/wallet.js'
+import { formatTime } from '../src/time.js'
+import { newPhone, startApp, type TestApp } from './helpers.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const settingCount = async (key: string): Promise<number> => Number(await t.one('SELECT COUNT(*) FROM settings WHERE group_key = ?', key))
+const put = (db: typeof t.db, key: string) => db.insertInto('settings').values({ group_key: key, value: '1' }).execute()
+
+describe('transactions', () => {
+  it('joins the caller’s transaction when nested, so an outer failure undoes the inner work too', async () => {
+    await expect(
+      tx(t.db, async (outer) => {
+        await tx(outer, (inner) => put(inner, '_nested'))
+        throw new Error('later step fails')
+      }),
+    ).rejects.toThrow('later step fails')
+    expect(await settingCount('_nested')).toBe(0)
+  })
+
+  it.each([
+    ['a serialization failure', '40001', 2],
+    ['a deadlock', '40P01', 2],
+    ['a unique-key violation', '23505', 1],
+  ])('runs the work again after %s only when it may succeed then', async (_name, code, runs) => {
+    const key = `_retry_${code}`
+    let calls = 0
+    const work = tx(t.db, async (d) => {
+      calls += 1
+      await put(d, `${key}_${calls}`)
+      if (calls === 1) throw Object.assign(new Error('lost a race'), { code })
+      return calls
+    })
+    if (runs === 1) await expect(work).rejects.toThrow('lost a race')
+    else expect(await work).toBe(2)
+    expect(calls).toBe(runs)
+    // the failed attempt left nothing behind
+    expect(await settingCount(`${key}_1`)).toBe(0)
+  })
+
+  it('locks rows read for update on PostgreSQL and leaves SQLite’s statement alone', () => {
+    const text = forUpdate(t.db.selectFrom('users').select('id').where('id', '=', 1)).compile().sql
+    expect(/for update/i.test(text)).toBe(engineOf(t.db) === 'postgres')
+  })
+})
+
+describe('leases of timed jobs', () => {
+  it('go to one holder at a time, are renewed by it, and are free again once run out', async () => {
+    const taken = await Promise.all(['a', 'b', 'c', 'd'].map((h) => takeLease(t.db, 'probe', h, 60_000)))
+    expect(taken.filter(Boolean)).toHaveLength(1)
+    const holder = ['a', 'b', 'c', 'd'][taken.indexOf(true)]
+    expect(await takeLease(t.db, 'probe', holder, 60_000)).toBe(true)
+    expect(await takeLease(t.db, 'probe', 'other', 60_000)).toBe(false)
+    await t.exec('UPDATE job_leases SET until = ? WHERE name = ?', Date.now() - 1, 'probe')
+    expect(await takeLease(t.db, 'probe', 'other', 60_000)).toBe(true)
+  })
+
+  it('close an unpaid order whose owner never comes back', async () => {
+    const u = await t.signIn(newPhone())
+    await post(t.db, u.user.id, 'score', 1000, { title: '测试充值' })
+    const { list } = await t.ok('GET', '/fudais')
+    const bag = list.find((b: { money_price: number }) => b.money_price > 0)
+    const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const placed = await t.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_score: 1, paymod: 'wx_lite' } })
+    await t.exec('UPDATE orders SET created_at = ? WHERE id = ?', formatTime(new Date(Date.now() - 16 * 60 * 1000)), placed.order.id)
+    // the app's own scheduler holds the lease since its start; this one runs once that has run out
+    await t.exec('UPDATE job_leases SET until = 0')
+    const scheduler = startScheduler(t.db)
+    await scheduler.tick()
+    await scheduler.stop()
+    expect(await t.one('SELECT status FROM orders WHERE id = ?', placed.order.id)).toBe('closed')
+    expect(Number(await t.one("SELECT balance FROM wallet_records WHERE user_id = ? AND kind = 'score' ORDER BY id DESC LIMIT 1", u.user.id))).toBe(1000)
+  })
+})
+
+describe('request keys', () => {
+  it('let the first of several identical requests through and answer the others with what it recorded', async () => {
+    const u = await t.signIn(newPhone())
+    const claims = await Promise.all(
+      [1, 2, 3].map(() =>
+        tx(t.db, async (d) => {
+          const c = await claimRequestKey(d, u.user.id, 'fudai_confirm', 'tap-1')
+          if (c.first) await recordRequestKey(d, u.user.id, 'fudai_confirm', 'tap-1', 42)
+          return c
+        }),
+      ),
+    )
+    expect(claims.filter((c) => c.first)).toHaveLength(1)
+    expect(claims.filter((c) => !c.first)).toEqual([{ first: false, refId: 42 }, { first: false, refId: 42 }])
+    // keys belong to their user and scope
+    expect(await claimRequestKey(t.db, u.user.id, 'resale_confirm', 'tap-1')).toEqual({ first: true })
+  })
+})
+
+describe('closing an unpaid order', () => {
+  it('gives back what it held once, however many closes arrive together', async () => {
+    const u = await t.signIn(newPhone())
+    await post(t.db, u.user.id, 'score', 1000, { title: '测试充值' })
+    const { list } = await t.ok('GET', '/fudais')
+    const bag = list.find((b: { money_price: number }) => b.money_price > 0)
+    const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const placed = await t.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_score: 1, paymod: 'wx_lite' } })
+    await Promise.all([
+      closeOrder(t.db, placed.order.id, { reason: 'a' }),
+      closeOrder(t.db, placed.order.id, { reason: 'b' }),
+      t.call('PUT', `/orders/${placed.order.uuid}`, { token: u.token, body: { type: 'close' } }),
+    ])
+    const refunds = await t.rows("SELECT amount FROM wallet_records WHERE user_id = ? AND kind = 'score' AND amount > 0 AND ref_type = 'order'", u.user.id)
+    expect(refunds).toHaveLength(1)
+    expect(Number(await t.one("SELECT balance FROM wallet_records WHERE user_id = ? AND kind = 'score' ORDER BY id DESC LIMIT 1", u.user.id))).toBe(1000)
+  })
+})
+
+describe('one sign-in code', () => {
+  it('signs in once and makes one account when the same code arrives several times at once', async () => {
+    const phone = newPhone()
+    await t.ok('POST', '/login/phone-code', { body: { phone } })
+    const { code } = await t.ok<{ code: string }>('GET', `/sandbox/sms/${phone}`)
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => t.call('POST', '/login/h5', { body: { phone, phone_code: code, data_uuid: '', inviter: '', invite_node: '' } })),
+    )
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409])
+    expect(Number(await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(1)
+    expect(Number(await t.one('SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', phone))).toBe(1)
+  })
+})

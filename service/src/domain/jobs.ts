@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { changed, type Db } from '../db/index.js'
 import { closeExpiredOrders } from './orders.js'
+import { settlePendingBrokerages } from './brokerage.js'
 
 /**
  * Takes the named job's lease for `ms` when nobody holds a live one (or this holder already does).
@@ -28,6 +29,8 @@ export interface Job {
 export const JOBS: Job[] = [
   // unpaid orders past their window give back what they held even when their owner never returns
   { name: 'close-expired-orders', everyMs: 30_000, run: (db) => closeExpiredOrders(db) },
+  // commissions whose orders have since become final (or closed) are settled without the inviter looking
+  { name: 'settle-commissions', everyMs: 60_000, run: (db) => settlePendingBrokerages(db) },
 ]
 
 export interface Scheduler {

@@ -98,4 +98,5 @@ export {
 } from './facilities'
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
-export { default as WebView } from './components/WebView.vue'
+// the web view component is imported from './components/WebView.vue' by the one screen that shows it, so
+// that it stays out of the first load

@@ -16,6 +16,10 @@ import CodePage from '@/pages/code/index.vue'
 import Invitees from '@/pages/myInvitees/index.vue'
 import Webview from '@/pages/webview/index.vue'
 import TopupScreen from '@/components/TopupScreen/TopupScreen.vue'
+import MyCoupons from '@/pages/myCoupons/index.vue'
+import MyCard from '@/pages/myCard/index.vue'
+import Cart from '@/pages/cart/index.vue'
+import BuyVip from '@/pages/buyVip/index.vue'
 
 let service: FakeService
 beforeEach(() => {
@@ -272,5 +276,70 @@ describe('web view', () => {
     expect(w.find('iframe').exists()).toBe(shown)
     if (shown) expect(w.find('iframe').attributes('src')).toBe(url)
     else expect(w.text()).toContain('无法打开该网页')
+  })
+})
+
+describe('my coupons', () => {
+  it('opens on the tab of its query, loads a tab once, and a code reloads only the tab in view', async () => {
+    service.on('GET /user/coupons', (req) => {
+      const q = req.data as { type: string }
+      return ok({ list: [{ id: q.type.length, base_coupon: { title: `${q.type}券`, discount_type: 2 } }], item_total: 1 })
+    })
+    service.on('POST /pick-coupon', ok({}))
+    const w = await open(MyCoupons, 'pages/myCoupons/index', { current: '2' })
+    const types = () => service.calls('GET /user/coupons').map((r) => (r.data as { type: string }).type)
+    expect(types()).toEqual(['expired'])
+    expect(w.find('.coupon-item').text()).toContain('已过期')
+    await w.findAll('[role="tab"]')[1]!.trigger('click')
+    await platform.settle()
+    await w.find('input').setValue(' ABC ')
+    await button(w, '领取').trigger('click')
+    await platform.settle()
+    await w.findAll('[role="tab"]')[2]!.trigger('click')
+    await platform.settle()
+    expect(types()).toEqual(['expired', 'used', 'used'])
+    expect(service.calls('POST /pick-coupon')[0]!.data).toEqual({ code: 'ABC' })
+    await button(w, '领取').trigger('click')
+    expect(service.calls('POST /pick-coupon')).toHaveLength(1)
+  })
+})
+
+describe('prop cards', () => {
+  it('a card without a price says so without a dialog; a priced one asks first', async () => {
+    service.on('GET /user/cards', ok({ show_box_card: { score_price: 0, my_balance: 0 }, exclude_box_card: { score_price: 300, my_balance: 2 } }))
+    service.on('POST /card-orders', ok({}))
+    const w = await open(MyCard, 'pages/myCard/index')
+    await w.find('[data-card="show_box"] button').trigger('click')
+    expect(platform.showToast).toHaveBeenCalledWith({ title: '暂无可兑换通道', icon: 'none' })
+    expect(platform.showModal).not.toHaveBeenCalled()
+    await w.find('[data-card="exclude_box"] button').trigger('click')
+    await platform.settle()
+    expect(platform.showModal.mock.calls[0]![0]).toMatchObject({ title: '确认兑换排除卡', content: '支付300积分兑换1张排除卡' })
+    expect(service.calls('POST /card-orders').map((r) => r.data)).toEqual([{ type: 'exclude_box' }])
+    expect(service.calls('GET /user/cards')).toHaveLength(2)
+  })
+})
+
+describe('service and membership pages', () => {
+  it('lists the contacts per kind and copies a numeric code as text', async () => {
+    store.commit('SET_SETTING', { services: { wechat: [{ name: 'A', code: 'wx1' }, { name: 'B', code: 'wx2' }] } })
+    const w = await open(Cart, 'pages/cart/index')
+    expect(w.findAll('[data-group="wechat"] .contacts__row')).toHaveLength(2)
+    expect(w.findAll('[data-group="qq"] .contacts__row')).toHaveLength(0)
+    expect(w.find('[data-group="qq"]').text()).toContain('QQ客服')
+    store.commit('SET_SETTING', { services: { qq: [{ name: 'C', code: 800100200 }] } })
+    await platform.settle()
+    await button(w, '复制QQ号').trigger('click')
+    await platform.settle()
+    expect(platform.setClipboardData).toHaveBeenCalledWith({ data: '800100200' })
+    expect(platform.showToast).toHaveBeenCalledWith({ title: '复制成功', icon: 'success' })
+  })
+
+  it('membership reads VIP会员 without a configured title', async () => {
+    service.on('GET /vip-skus', ok({ list: [] }))
+    store.commit('SET_SETTING', { vip_page: { title: '' } })
+    const w = await open(BuyVip, 'pages/buyVip/index')
+    expect(w.find('.buy-vip__title').text()).toBe('VIP会员')
+    expect(platform.setNavigationBarTitle).toHaveBeenCalledWith({ title: 'VIP会员' })
   })
 })

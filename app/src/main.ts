@@ -6,9 +6,12 @@ import App from './App.vue'
 import { pinia } from './store'
 import { installGlobals } from './utils/globals'
 import { preloadClips } from './utils/sound'
+import { registerServiceWorker } from './platform'
 
 const app = createApp(App)
 installGlobals(app)
 preloadClips()
 app.use(pinia)
 app.mount('#app')
+// the worker is made by the production build only; the dev server has none
+if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)

@@ -25,7 +25,7 @@ function newest(p: string): number {
 /** Builds the client unless app/dist is newer than every source it is built from. */
 export function buildClientIfStale(): void {
   const built = newest(path.join(DIST_DIR, 'index.html'))
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(APP_DIR, f)))
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(APP_DIR, f)))
   if (built && built > Math.max(...sources)) return
   console.log('building the client (app/dist) …')
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite')

@@ -15,6 +15,7 @@ import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
 import { sandboxProviders } from './providers/sandbox/index.js'
 import { tokenOf } from './http/session.js'
+import { compressText, serveClient } from './http/static.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
 
@@ -108,6 +109,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     return reply.code(500).send({ message: '服务器内部错误' })
   })
 
+  await compressText(app)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } })
 
   await app.register(
@@ -153,16 +155,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  if (config.clientDir && fs.existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
-    // every client route is served by the one page; the client's own router takes over
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
-        return reply.sendFile('index.html')
-      }
-      return reply.code(404).send({ message: '不存在' })
-    })
-  }
+  if (config.clientDir && fs.existsSync(config.clientDir)) await serveClient(app, config.clientDir)
 
   const scheduler = opts.scheduler === false ? undefined : startScheduler(db, undefined, (e) => app.log.error(e))
   app.addHook('onClose', async () => {

@@ -74,6 +74,8 @@ export {
 } from './media'
 export { isWebAddress, ownWebAddress, webViewAllows } from './webview'
 export { installAppPackage } from './update'
+export { registerServiceWorker } from './offline'
+export { preloadImage } from './preload'
 export {
   request,
   uploadFile,

@@ -1,12 +1,15 @@
 import { createApp } from 'vue'
-// the page table registers every route with the router
-import './pages'
+import { startPlatform } from '@/platform'
+import { appDescription } from './pages'
 import '@/styles/index.css'
 import App from './App.vue'
 import { pinia } from './store'
 import { installGlobals } from './utils/globals'
 import { preloadClips } from './utils/sound'
 import { registerServiceWorker } from './platform'
+
+// the platform is handed the page table before anything opens a page
+startPlatform(appDescription())
 
 const app = createApp(App)
 installGlobals(app)

@@ -9,6 +9,8 @@ export interface PagedList<T> {
   total: Ref<number>
   init: Ref<boolean>
   loading: Ref<boolean>
+  /** the first page failed to load: nothing to show but the failure and "重试" (reset) */
+  failed: Ref<boolean>
   /** loads the next page unless one is in flight, the list has ended, or (when asked) a page failed */
   more(): Promise<void>
   /** empties the list and loads page 1; answers still in flight for the old list are dropped */
@@ -27,6 +29,7 @@ export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Pr
   const total = ref(0)
   const init = ref(false)
   const loading = ref(false)
+  const failed = ref(false)
   let generation = 0
   let stopped = false
 
@@ -35,6 +38,7 @@ export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Pr
   function more(): Promise<void> {
     if (loading.value || stopped || ended()) return Promise.resolve()
     loading.value = true
+    failed.value = false
     const mine = generation
     const next = page.value + 1
     return fetchPage(next, opts.perPage).then(
@@ -52,6 +56,7 @@ export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Pr
       () => {
         if (mine !== generation) return
         if (opts.stopOnFailure) stopped = true
+        if (next === 1) failed.value = true
         loading.value = false
       },
     )
@@ -64,9 +69,10 @@ export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Pr
     total.value = 0
     init.value = false
     loading.value = false
+    failed.value = false
     stopped = false
     return more()
   }
 
-  return { list, page, total, init, loading, more, reset }
+  return { list, page, total, init, loading, failed, more, reset }
 }

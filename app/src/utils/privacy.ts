@@ -1,5 +1,6 @@
 import { getStorageSync, setStorageSync, isWebAddress, ownWebAddress } from '@/platform'
 import { config } from '@/config'
+import { ROUTE } from '@/routeNames'
 
 /** The first-start prompt's record. */
 export const PRIVACY_PROMPT = {
@@ -45,7 +46,7 @@ export function acceptPrivacy(): void {
 }
 
 /** The web view route for a web address; callers encode it and the screen reads it decoded once. */
-export const webViewRoute = (address: string): string => `/pages/webview/index?url=${encodeURIComponent(address)}`
+export const webViewRoute = (address: string): string => `${ROUTE.webview}?url=${encodeURIComponent(address)}`
 
 /**
  * The route that shows a document address: a screen of the app as itself, any other address of this

@@ -1,25 +1,27 @@
 /** Targets and figures of the user centre, shared by its two variants. */
 import { navigateTo } from '@/platform'
 import type { UserInfo } from '@/types/wire'
+import { formatMoney } from '@/utils/money'
+import { ROUTE } from '@/routeNames'
 
 export const ROUTES = {
-  profile: '/pages/myProfile/index',
-  buyVip: '/pages/buyVip/index',
-  score: '/pages/myScore/index',
-  redpack: '/pages/myRedpack/index',
-  invitees: '/pages/myInvitees/index',
-  coupons: '/pages/myCoupons/index',
-  chips: '/pages/myChip/index',
-  cards: '/pages/myCard/index',
-  activity: '/pages/myActivity/index',
-  code: '/pages/code/index',
-  shareRule: '/pages/shareRule/index',
-  dayTask: '/pages/dayTask/index',
-  orders: (status: string) => `/pages/orderList/index?status=${status}`,
+  profile: ROUTE.profile,
+  buyVip: ROUTE.buyVip,
+  score: ROUTE.score,
+  redpack: ROUTE.redpack,
+  invitees: ROUTE.invitees,
+  coupons: ROUTE.coupons,
+  chips: ROUTE.chips,
+  cards: ROUTE.cards,
+  activity: ROUTE.activity,
+  code: ROUTE.redeemCode,
+  shareRule: ROUTE.shareRule,
+  dayTask: ROUTE.dayTask,
+  orders: (status: string) => `${ROUTE.orderList}?status=${status}`,
 }
 
 /** Stands in while the activity screen does not exist: the user's raffle tickets. */
-export const ACTIVITY_STAND_IN = '/pages/lotteryTicket/index'
+export const ACTIVITY_STAND_IN = ROUTE.lotteryTickets
 
 export const VERSION_TEXT = '版本号: v3.0.0914'
 
@@ -41,7 +43,7 @@ export const count = (value: unknown): number => {
 }
 
 export const scoreOf = (user: UserInfo) => count(user.score)
-/** Balance in yuan as a plain number: 1050 cents → 10.5. */
-export const redpackOf = (user: UserInfo) => count(user.redpack) / 100
+/** The balance as every screen shows money: 1050 cents → "¥10.50". */
+export const redpackOf = (user: UserInfo) => formatMoney(count(user.redpack))
 export const inviteesOf = (user: UserInfo) => count(user.invitees_count)
 export const chipsOf = (user: UserInfo) => count(user.chip_count)

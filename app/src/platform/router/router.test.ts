@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
@@ -20,36 +20,36 @@ function screen(name: string) {
   })
 }
 
-vi.mock('@/pages', () => {
-  const PAGES = [
-    { path: 'pages/index/index', title: ' ', tab: true, customBar: true },
-    { path: 'pages/myBox/index', title: '仓库', tab: true },
-    { path: 'pages/a/index', title: 'A页' },
-    { path: 'pages/b/index', title: '' },
-  ]
-  const byPath = new Map(PAGES.map((p) => [p.path, p]))
-  const names: Record<string, string> = {
-    'pages/index/index': 'home',
-    'pages/myBox/index': 'box',
-    'pages/a/index': 'a',
-    'pages/b/index': 'b',
-  }
-  return {
-    APP_NAME: 'Kavrel',
-    VERSION_NAME: '3.1.94',
-    VERSION_CODE: '100',
-    ENTRY_PAGE: 'pages/index/index',
-    PAGES,
-    findPage: (p: string) => byPath.get(p.replace(/^\//, '')),
-    pageLoader: (p: string) => (names[p] ? async () => ({ default: screen(names[p]) }) : undefined),
-  }
-})
-
 import * as hooks from './page'
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, resetRouter, switchTab } from './router'
 import { onLaunch, resetLaunch } from './launch'
 import { parseQuery, parseUrl } from './url'
 import PageStack from '../components/PageStack.vue'
+import { startPlatform } from '../app'
+
+const PAGES = [
+  { path: 'pages/index/index', title: ' ', tab: true, customBar: true },
+  { path: 'pages/myBox/index', title: '仓库', tab: true },
+  { path: 'pages/a/index', title: 'A页' },
+  { path: 'pages/b/index', title: '' },
+]
+const names: Record<string, string> = {
+  'pages/index/index': 'home',
+  'pages/myBox/index': 'box',
+  'pages/a/index': 'a',
+  'pages/b/index': 'b',
+}
+// the platform knows only the table it is handed
+startPlatform({
+  name: 'Kavrel',
+  versionName: '3.1.94',
+  versionCode: '100',
+  entryPage: 'pages/index/index',
+  pages: PAGES,
+  loadPage: (p) => (names[p] ? async () => ({ default: screen(names[p]!) }) : undefined),
+  serviceUrl: '/api',
+  appUrl: '/',
+})
 
 let wrapper: VueWrapper | undefined
 
@@ -224,6 +224,53 @@ describe('page stack', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
     await flushPromises()
     expect(log).toEqual(['b:unload', 'a:show'])
+    expect(routes()).toEqual(['index', 'a'])
+  })
+})
+
+describe('a reload', () => {
+  async function reload() {
+    wrapper?.unmount()
+    resetRouter()
+    resetLaunch()
+    log.length = 0
+    wrapper = mount(PageStack, { attachTo: document.body })
+    await flushPromises()
+  }
+
+  it('rebuilds the stack from the history entry; back, in-app or the browser\'s, goes where it went before', async () => {
+    await launch('/')
+    await switchTab({ url: '/pages/myBox/index' })
+    await navigateTo({ url: '/pages/a/index?n=1' })
+    await navigateTo({ url: '/pages/b/index?n=2' })
+    await flushPromises()
+    const entries = history.length
+    await reload()
+    expect(routes()).toEqual(['myBox', 'a', 'b'])
+    // only the top loads at once, with its own query; no browser entry is added
+    expect(log).toEqual(['b:load:{"n":"2"}', 'b:show', 'b:ready'])
+    expect(history.length).toBe(entries)
+    expect(location.pathname + location.search).toBe('/pages/b/index?n=2')
+
+    log.length = 0
+    await navigateBack()
+    await flushPromises()
+    expect(log).toEqual(['b:unload', 'a:load:{"n":"1"}', 'a:show', 'a:ready'])
+
+    // the browser's back from a to the tab below
+    log.length = 0
+    history.replaceState({ ...history.state, depth: 0 }, '', '/pages/myBox/index')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
+    await flushPromises()
+    expect(routes()).toEqual(['myBox'])
+    expect(log[0]).toBe('a:unload')
+    expect(log).toContain('box:show')
+  })
+
+  it('an entry whose saved stack does not end at its address is opened as a fresh address', async () => {
+    history.replaceState({ kavrel: 'old', depth: 1, stack: ['/pages/index/index', '/pages/b/index'] }, '', '/pages/a/index')
+    wrapper = mount(PageStack, { attachTo: document.body })
+    await flushPromises()
     expect(routes()).toEqual(['index', 'a'])
   })
 })

@@ -6,7 +6,7 @@ import { createApp, h, ref } from 'vue'
 import { Button, Popup } from 'vant'
 import 'vant/es/popup/style/index'
 import 'vant/es/button/style/index'
-import { config } from '@/config'
+import { SERVICE_URL } from '../app'
 import { request } from '../network'
 import type { PaymentProvider } from './pay'
 
@@ -15,7 +15,7 @@ type Outcome = 'pay' | 'cancel'
 async function settle(payInfo: string, op: Outcome): Promise<{ ok: boolean; message: string }> {
   try {
     const res = await request({
-      url: `${config.BASE_URL}/sandbox/payments/${encodeURIComponent(payInfo)}/${op}`,
+      url: `${SERVICE_URL}/sandbox/payments/${encodeURIComponent(payInfo)}/${op}`,
       method: 'POST',
       data: {},
       header: { 'Content-Type': 'application/json' },

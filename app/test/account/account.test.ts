@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { h } from 'vue'
 
 vi.mock('@/platform', () => import('./platform'))
 
@@ -139,6 +140,27 @@ describe('paged lists', () => {
     expect(service.calls('GET /user/invitees')).toHaveLength(1)
     expect(service.calls('GET /agent/brokerages').map((r) => (r.data as { page: number }).page)).toEqual([1, 2])
     expect(w.findAll('.agent-item')).toHaveLength(40)
+  })
+})
+
+describe('failed loads', () => {
+  const down = () => ({ statusCode: 500, data: { message: '服务繁忙' } })
+  it.each([
+    ['points ledger', 'GET /asset-records/redpack', MyRedpack, 'pages/myRedpack/index', { list: [{ uuid: 'r1', type: 1, value: 100 }], item_total: 1 }],
+    ['top-up packages', 'GET /asset/redpack-skus', { render: () => h(TopupScreen, { wallet: 'redpack' }) }, 'pages/myRedpack/buy', { list: [{ id: 3, money_price: 1000, amount: 1000 }], setting: {} }],
+    ['prop cards', 'GET /user/cards', MyCard, 'pages/myCard/index', { show_box_card: { score_price: 5, my_balance: 2 }, exclude_box_card: { score_price: 0, my_balance: 0 } }],
+    ['coupon', 'GET /coupons/c-1', CouponDetail, 'pages/couponDetail/index', { info: { uuid: 'c-1', title: '满减券' } }],
+  ])('%s: a failed load says so with "重试", and 重试 loads it', async (_name, route, screen, page, answer) => {
+    service.on('GET /setting/redpack', ok({ setting: {} }))
+    service.on('GET /assets/redpack', ok({ info: { balance: 0 } }))
+    service.on(route, down)
+    const w = await open(screen, page, { uuid: 'c-1' })
+    expect(w.find('.load-error').exists()).toBe(true)
+    service.on(route, ok(answer))
+    await button(w, '重试').trigger('click')
+    await platform.settle()
+    expect(w.find('.load-error').exists()).toBe(false)
+    expect(service.calls(route).length).toBeGreaterThanOrEqual(2)
   })
 })
 

@@ -6,6 +6,6 @@ import { segment } from './path'
 export const orderApi = {
   /** asks whether an outside payment has settled; `code` 1 once it has */
   complete: (uuid: string) => http<CompleteAnswer>(`/orders/${segment(uuid)}`, 'PUT', { type: 'complete' }),
-  /** drops an order left unpaid (a payment the user abandoned) */
+  /** an unpaid order whose platform payment failed; the service refuses a paid one */
   closeAndDelete: (uuid: string) => http(`/orders/${segment(uuid)}`, 'PUT', { type: 'close_and_delete' }),
 }

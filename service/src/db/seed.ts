@@ -7,6 +7,7 @@ import { seedCatalogue, writeCataloguePictures } from './seedCatalogue.js'
 import { seedWarehouse, writeChipPictures } from './seedWarehouse.js'
 import { seedShop, writeShopPictures } from './seedShop.js'
 import { seedAccount } from './seedAccount.js'
+import { seedGames } from './seedGames.js'
 
 /**
  * Fills a fresh database with the shop's settings, app versions and the demo catalogue, in one
@@ -34,5 +35,6 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
     await seedWarehouse(t)
     await seedShop(t)
     await seedAccount(t)
+    await seedGames(t)
   })
 }

@@ -6,6 +6,8 @@ import { closedResale, paidResale } from './resale.js'
 import { paidCard } from './cards.js'
 import { paidTopup, paidVip } from './topup.js'
 import type { BrokerageRule } from './brokerage.js'
+import { paidEgg } from './egg.js'
+import { paidJoin } from './raffle.js'
 
 /** What a type of order does once it is paid, and when it closes unpaid. */
 export interface OrderType {
@@ -38,6 +40,8 @@ const table = (): Record<string, OrderType> => ({
   score_topup: { paid: paidTopup },
   redpack_topup: { paid: paidTopup },
   vip: { paid: paidVip },
+  egg_lottery: { paid: paidEgg },
+  lottery: { paid: paidJoin },
 })
 
 // built on first use: the flows' modules import the orders module, which reads this table

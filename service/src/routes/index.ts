@@ -16,6 +16,7 @@ import { marketRoutes } from './market.js'
 import { chipRoutes } from './chips.js'
 import { shopRoutes } from './shop.js'
 import { accountRoutes } from './account.js'
+import { gameRoutes } from './games.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -36,4 +37,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(chipRoutes)
   await api.register(shopRoutes)
   await api.register(accountRoutes)
+  await api.register(gameRoutes)
 }

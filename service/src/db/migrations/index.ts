@@ -3,7 +3,8 @@ import { fudai } from './002_fudai.js'
 import { warehouse } from './003_warehouse.js'
 import { shop } from './004_shop.js'
 import { platform } from './005_platform.js'
-import { account } from './006_account.js'
+import { games } from './006_games.js'
+import { account } from './007_account.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -15,4 +16,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, account]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, account]

@@ -14,6 +14,9 @@ export interface FudaisTable {
   pool_version: Generated<number>
   detail_images: Generated<string>
   sort: Generated<number>
+  /** the raffle whose tickets every paid order of this bag hands out, and how many */
+  reward_lottery_id: number | null
+  reward_ticket_total: Generated<number>
   created_at: string
   updated_at: string
 }

@@ -74,6 +74,8 @@ describe('sandbox payment facilities', () => {
     btn.click()
     expect(await outcome).toBe(paid ? 'paid' : 'not paid')
     expect(request).toHaveBeenCalledWith(expect.objectContaining({ url: `/api/sandbox/payments/${TOKEN}/${op}`, method: 'POST' }))
+    // the sheet goes once it has slid away; a test that ends first leaves its unmount to a torn-down page
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('沙箱支付'), { timeout: 2000 })
   })
 
   it('a refused settlement keeps the sheet open with the message; no payment data is refused at once', async () => {

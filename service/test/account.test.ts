@@ -6,6 +6,7 @@ import { extendedVipEnd } from '../src/domain/topup.js'
 import { recordBrokerage, settlePendingBrokerages } from '../src/domain/brokerage.js'
 import { orderById } from '../src/domain/orders.js'
 import { formatTime } from '../src/time.js'
+import { putSetting } from '../src/domain/settings.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -204,7 +205,7 @@ describe('prop cards', () => {
     expect((await t.call('POST', '/card-orders', { token: u.token, body: { type: 'show_box' } })).body.message).toBe('积分不足')
     expect((await t.ok('GET', '/user/cards', { token: u.token })).show_box_card.my_balance).toBe(1)
     expect((await me(u)).score).toBe(100)
-    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'card'", JSON.stringify({ show_box_score_price: 500, exclude_box_score_price: 0 }))
+    await putSetting(t.db, 'card', { show_box_score_price: 500, exclude_box_score_price: 0 })
     expect((await t.call('POST', '/card-orders', { token: u.token, body: { type: 'exclude_box' } })).body.message).toBe('暂无可兑换通道')
   })
 })

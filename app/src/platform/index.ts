@@ -82,6 +82,7 @@ export {
   type ChooseImageResult,
 } from './media'
 export { isWebAddress, ownWebAddress, webViewAllows } from './webview'
+export { randomId } from './random'
 export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
 export { preloadImage } from './preload'
@@ -100,6 +101,8 @@ export {
   navigateToMiniProgram,
   openURL,
   shareToChat,
+  requestSubscribeMessage,
+  type SubscribeAnswer,
   type OauthProvider,
   type OauthResult,
   type PaymentProvider,
@@ -113,3 +116,4 @@ export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 // the web view component is imported from './components/WebView.vue' by the one screen that shows it, so
 // that it stays out of the first load
+export { canScanCodes, startCodeScanner } from './scanner'

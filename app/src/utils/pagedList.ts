@@ -1,5 +1,8 @@
-/** One paged list of a screen: appends pages in order and drops answers of a list it has since reset. */
-import { ref, type Ref } from 'vue'
+/**
+ * One paged list of a screen, fed by one request function: page 1 replaces, later pages append, one
+ * request at a time, paging stops at `item_total`, and a reset drops answers of the requests before it.
+ */
+import { computed, ref, type Ref } from 'vue'
 import type { Paged } from '@/types/account'
 
 export interface PagedList<T> {
@@ -11,19 +14,28 @@ export interface PagedList<T> {
   loading: Ref<boolean>
   /** the first page failed to load: nothing to show but the failure and "重试" (reset) */
   failed: Ref<boolean>
+  /** all items have arrived */
+  done: Readonly<Ref<boolean>>
   /** loads the next page unless one is in flight, the list has ended, or (when asked) a page failed */
   more(): Promise<void>
-  /** empties the list and loads page 1; answers still in flight for the old list are dropped */
-  reset(): Promise<void>
+  /**
+   * Loads page 1 again; answers still in flight for the old list are dropped. The old rows go at once,
+   * or with `keepRows` only when page 1 replaces them (a refresh or a new search that should not flash).
+   */
+  reset(opts?: { keepRows?: boolean }): Promise<void>
 }
 
 export interface PagedOptions {
-  perPage: number
+  /** rows asked per page */
+  perPage?: number
   /** a failed page stops further paging while the screen is open */
   stopOnFailure?: boolean
 }
 
-export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Promise<Paged<T>>, opts: PagedOptions): PagedList<T> {
+/** With `perPage` the request is told the page size; without it the service's own applies. */
+export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Promise<Paged<T>>, opts: PagedOptions & { perPage: number }): PagedList<T>
+export function usePagedList<T>(fetchPage: (page: number) => Promise<Paged<T>>, opts?: PagedOptions): PagedList<T>
+export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Promise<Paged<T>>, opts: PagedOptions = {}): PagedList<T> {
   const list = ref<T[]>([]) as Ref<T[]>
   const page = ref(0)
   const total = ref(0)
@@ -32,24 +44,33 @@ export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Pr
   const failed = ref(false)
   let generation = 0
   let stopped = false
+  // an empty page ends the list even when the service's total says more
+  const exhausted = ref(false)
 
-  const ended = () => init.value && (list.value.length >= total.value || page.value * opts.perPage >= total.value)
+  const done = computed(
+    () =>
+      init.value &&
+      page.value > 0 &&
+      (exhausted.value || list.value.length >= total.value || (opts.perPage !== undefined && page.value * opts.perPage >= total.value)),
+  )
 
   function more(): Promise<void> {
-    if (loading.value || stopped || ended()) return Promise.resolve()
+    if (loading.value || stopped || done.value) return Promise.resolve()
     loading.value = true
     failed.value = false
     const mine = generation
     const next = page.value + 1
-    return fetchPage(next, opts.perPage).then(
+    // a caller without perPage takes one argument and never reads the second
+    return fetchPage(next, opts.perPage as number).then(
       (res) => {
         if (mine !== generation) return
         const rows = Array.isArray(res?.list) ? res.list : []
         list.value = next === 1 ? rows : [...list.value, ...rows]
         page.value = next
-        total.value = Number(res?.item_total ?? list.value.length) || 0
-        if (res?.item_total === undefined && rows.length < opts.perPage) total.value = list.value.length
-        else if (res?.item_total === undefined) total.value = Number.MAX_SAFE_INTEGER
+        if (res?.item_total !== undefined) total.value = Number(res.item_total) || 0
+        // without a total, a short page is the last one
+        else total.value = opts.perPage !== undefined && rows.length >= opts.perPage ? Number.MAX_SAFE_INTEGER : list.value.length
+        exhausted.value = rows.length === 0
         init.value = true
         loading.value = false
       },
@@ -62,17 +83,20 @@ export function usePagedList<T>(fetchPage: (page: number, perPage: number) => Pr
     )
   }
 
-  function reset(): Promise<void> {
+  function reset(o: { keepRows?: boolean } = {}): Promise<void> {
     generation += 1
-    list.value = []
+    if (!o.keepRows) {
+      list.value = []
+      total.value = 0
+      init.value = false
+    }
     page.value = 0
-    total.value = 0
-    init.value = false
+    exhausted.value = false
     loading.value = false
     failed.value = false
     stopped = false
     return more()
   }
 
-  return { list, page, total, init, loading, failed, more, reset }
+  return { list, page, total, init, loading, failed, done, more, reset }
 }

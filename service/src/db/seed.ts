@@ -8,6 +8,7 @@ import { seedWarehouse, writeChipPictures } from './seedWarehouse.js'
 import { seedShop, writeShopPictures } from './seedShop.js'
 import { seedAccount } from './seedAccount.js'
 import { seedGames } from './seedGames.js'
+import { seedStore, writeStorePictures } from './seedStore.js'
 
 /**
  * Fills a fresh database with the shop's settings, app versions and the demo catalogue, in one
@@ -18,6 +19,7 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
   writeCataloguePictures(config)
   writeChipPictures(config)
   writeShopPictures(config)
+  writeStorePictures(config)
   await tx(db, async (t) => {
     const { n } = await t.selectFrom('settings').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (n > 0) return
@@ -36,5 +38,6 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
     await seedShop(t)
     await seedAccount(t)
     await seedGames(t)
+    await seedStore(t)
   })
 }

@@ -8,6 +8,7 @@ import { paidTopup, paidVip } from './topup.js'
 import type { BrokerageRule } from './brokerage.js'
 import { paidEgg } from './egg.js'
 import { paidJoin } from './raffle.js'
+import { closedProduct, listedOperations, paidProduct } from './shopOrders.js'
 
 /** What a type of order does once it is paid, and when it closes unpaid. */
 export interface OrderType {
@@ -34,7 +35,9 @@ const fudaiThumb = async (db: Db, o: OrderRow): Promise<string> =>
 /** Every order type of the shop; a new purchase flow adds its line here. */
 const table = (): Record<string, OrderType> => ({
   fudai: { paid: paidFudai, brokerage: { final: ['completed'], closed: ['closed', 'refunded'], thumb: fudaiThumb } },
-  deliver: { paid: paidDelivery, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
+  deliver: { paid: paidDelivery, operations: listedOperations, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
+  // a shop order can no longer be refunded once received (or picked up)
+  product: { paid: paidProduct, closed: closedProduct, operations: listedOperations, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
   resale: { paid: paidResale, closed: closedResale },
   card: { paid: paidCard },
   score_topup: { paid: paidTopup },

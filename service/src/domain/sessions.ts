@@ -27,7 +27,8 @@ export async function userOfToken(db: Db, token: string): Promise<UserRow | unde
     .executeTakeFirst()
 }
 
-/** Ends the session of a token (signing out); nothing happens for an unknown one. */
+/** Ends one session (signing out on one device); the token answers 401 from then on. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  if (token) await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
+  if (!token) return
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
 }

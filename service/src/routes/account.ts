@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { parse, qInt, z } from '../http/validate.js'
+import { parse, positiveId, z } from '../http/validate.js'
 import { NotFound, Refusal } from '../domain/errors.js'
 import { page, paging } from '../http/paging.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
@@ -21,8 +21,8 @@ import { checkCode, codeRecords, useCode } from '../domain/redeem.js'
 import { orderRecord } from '../domain/orders.js'
 
 const codeBody = z.object({ code: z.union([z.string().max(64), z.number()]).transform((v) => String(v).trim()) })
-const skuBody = z.object({ sku_id: qInt.positive() })
-const vipBody = z.object({ sku_id: qInt.positive(), paymod: z.enum(['wechat', 'alipay']).default('wechat') })
+const skuBody = z.object({ sku_id: positiveId })
+const vipBody = z.object({ sku_id: positiveId, paymod: z.enum(['wechat', 'alipay']).default('wechat') })
 const couponQuery = z.object({ type: z.enum(COUPON_TABS).default('valid') })
 const filterQuery = z.object({ type: z.enum(['all', 'in', 'out']).default('all') })
 const cardBody = z.object({ type: z.enum(CARD_KINDS) })

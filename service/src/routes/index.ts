@@ -15,6 +15,8 @@ import { resaleRoutes } from './resale.js'
 import { marketRoutes } from './market.js'
 import { chipRoutes } from './chips.js'
 import { shopRoutes } from './shop.js'
+import { storeRoutes } from './store.js'
+import { shopOrderRoutes } from './shopOrders.js'
 import { accountRoutes } from './account.js'
 import { gameRoutes } from './games.js'
 
@@ -36,6 +38,8 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(marketRoutes)
   await api.register(chipRoutes)
   await api.register(shopRoutes)
+  await api.register(storeRoutes)
+  await api.register(shopOrderRoutes)
   await api.register(accountRoutes)
   await api.register(gameRoutes)
 }

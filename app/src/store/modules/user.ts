@@ -29,8 +29,8 @@ export const userRequests = {
   login: userApi.login,
   appleLogin: userApi.appleLogin,
   load: userApi.show,
-  scoreRecords: userApi.scoreRecords,
   logout: userApi.logout,
+  scoreRecords: userApi.scoreRecords,
 }
 
 function storedText(key: string): string {

@@ -138,6 +138,15 @@ export interface OrdersTable {
   address: string | null
   remark: Generated<string>
   meta: Generated<string>
+  // shop orders: shipment, receipt and pick-up (007_store)
+  express_name: Generated<string>
+  express_number: Generated<string>
+  deliver_remark: Generated<string>
+  delivered_at: string | null
+  completed_at: string | null
+  is_offline_useable: Generated<number>
+  pickup_code: string | null
+  pickup_expires_at: number | null
   created_at: string
   updated_at: string
 }

@@ -1,13 +1,9 @@
+import { randomUUID } from 'node:crypto'
 import type { Db } from './index.js'
-import { newUuid } from '../domain/ids.js'
-import { createUser, recordInvitation } from '../domain/user.js'
-import { post } from '../domain/wallet.js'
-import { postCards } from '../domain/cards.js'
-import { grantCoupon } from '../domain/coupons.js'
-import { useCode } from '../domain/redeem.js'
-import { DEFAULT_BROKERAGE } from '../domain/brokerage.js'
 import { FEATURED_COUPON_UUID } from './seedCatalogue.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
+
+const newUuid = (): string => randomUUID()
 
 /** The account a demo visitor signs in as with this phone (README): invitees, codes, cards, records. */
 export const DEMO_PHONE = '13800000000'
@@ -26,7 +22,8 @@ export const DEMO_CODES: { code: string; type: 'score' | 'redpack' | 'coupon'; s
 
 const SETTINGS: Record<string, unknown> = {
   card: { show_box_score_price: 500, exclude_box_score_price: 300 },
-  brokerage: DEFAULT_BROKERAGE,
+  // the service's default commission: 10 % of what an invitee paid, as points
+  brokerage: { is_enabled: 1, rate: 10, pay_type: 'score' },
   redpack: { is_withdraw_enabled: 0, tips: '红包余额可在购买福袋和发货时抵扣' },
   coupon: { free_coupon_uuid: FEATURED_COUPON_UUID },
   user_agreement: {
@@ -99,15 +96,73 @@ export async function seedAccount(db: Db): Promise<void> {
   await seedDemoAccount(db)
 }
 
+/** Ledgers of the demo account, written as the wallets would post them: each record carries the new balance. */
+function ledgers(db: Db, userId: number) {
+  const balances = { score: 0, redpack: 0, show_box: 0 }
+  const wallet = async (kind: 'score' | 'redpack', amount: number, title: string, ref?: { type: string; id: number }) => {
+    balances[kind] += amount
+    await db
+      .insertInto('wallet_records')
+      .values({ uuid: newUuid(), user_id: userId, kind, amount, balance: balances[kind], title, ref_type: ref?.type ?? '', ref_id: ref?.id ?? null, created_at: nowText() })
+      .execute()
+  }
+  const cards = async (amount: number, title: string) => {
+    balances.show_box += amount
+    await db
+      .insertInto('card_records')
+      .values({ uuid: newUuid(), user_id: userId, kind: 'show_box', amount, balance: balances.show_box, title, ref_type: '', ref_id: null, created_at: nowText() })
+      .execute()
+  }
+  return { wallet, cards }
+}
+
+async function newUser(db: Db, name: string, phone: string, inviterId?: number) {
+  const now = nowText()
+  const u = await db
+    .insertInto('users')
+    .values({ uuid: newUuid(), name, phone, created_at: now, updated_at: now, ...(inviterId ? { inviter_id: inviterId, invite_node: 'demo' } : {}) })
+    .returning(['id', 'uuid'])
+    .executeTakeFirstOrThrow()
+  if (inviterId) await db.insertInto('invitations').values({ inviter_id: inviterId, invitee_id: u.id, invite_node: 'demo', created_at: now }).execute()
+  return u
+}
+
 async function seedDemoAccount(db: Db): Promise<void> {
-  const me = await createUser(db, { name: '演示用户', phone: DEMO_PHONE })
-  await post(db, me.id, 'score', 800, { title: '新用户赠送' })
-  await post(db, me.id, 'redpack', 1500, { title: '新用户红包' })
-  await post(db, me.id, 'score', -300, { title: '兑换透视卡' })
-  await postCards(db, me.id, 'show_box', 1, '兑换透视卡')
-  await useCode(db, me.id, 'WELCOME1')
-  const coupons = await db.selectFrom('coupons').select('id').orderBy('id').limit(3).execute()
-  for (const c of coupons) await grantCoupon(db, me.id, c.id, 'demo')
+  const me = await newUser(db, '演示用户', DEMO_PHONE)
+  const { wallet, cards } = ledgers(db, me.id)
+  await wallet('score', 800, '新用户赠送')
+  await wallet('redpack', 1500, '新用户红包')
+  await wallet('score', -300, '兑换透视卡')
+  await cards(1, '兑换透视卡')
+  // one code already redeemed, for the code records
+  const welcome = await db
+    .updateTable('redeem_codes')
+    .set({ used_by: me.id, used_at: nowText() })
+    .where('code', '=', 'WELCOME1')
+    .returning(['id', 'score'])
+    .executeTakeFirstOrThrow()
+  await wallet('score', welcome.score, '兑换码兑换', { type: 'redeem_code', id: welcome.id })
+
+  const coupons = await db.selectFrom('coupons').selectAll().orderBy('id').limit(3).execute()
+  for (const c of coupons) {
+    if (c.stock !== null) await db.updateTable('coupons').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', c.id).where('stock', '>', 0).execute()
+    const from = new Date()
+    // validity as a pick gives it: hours from now, or the coupon's own period
+    const relative = c.time_limit_type === 1
+    await db
+      .insertInto('user_coupons')
+      .values({
+        uuid: newUuid(),
+        user_id: me.id,
+        coupon_id: c.id,
+        usable_start_at: relative ? formatTime(from) : c.usable_start_at || formatTime(from),
+        usable_end_at: relative ? formatTime(addSeconds(from, c.valid_time * 3600)) : c.usable_end_at || '2099-12-31 23:59:59',
+        status: 'valid',
+        source: 'demo',
+        created_at: formatTime(from),
+      })
+      .execute()
+  }
 
   const bag = await db.selectFrom('fudais').select(['title', 'image_3d']).orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
   // one commission credited on a finished draw, one still waiting for a delivery to complete
@@ -116,8 +171,7 @@ async function seedDemoAccount(db: Db): Promise<void> {
     { name: '阿杰', type: 'deliver', status: 'deliver_pending', money: 1000, brokerage: 'pending' },
   ]
   for (const [i, f] of friends.entries()) {
-    const friend = await createUser(db, { name: f.name, phone: `1380000000${i + 1}` })
-    await recordInvitation(db, friend, me.uuid, 'demo')
+    const friend = await newUser(db, f.name, `1380000000${i + 1}`, me.id)
     const at = formatTime(addSeconds(new Date(), -(i + 1) * 3600))
     const title = bag?.title ?? '福袋'
     const order = await db
@@ -161,6 +215,6 @@ async function seedDemoAccount(db: Db): Promise<void> {
         settled_at: f.brokerage === 'completed' ? at : null,
       })
       .execute()
-    if (f.brokerage === 'completed') await post(db, me.id, 'score', score, { title: '邀请好友消费佣金' })
+    if (f.brokerage === 'completed') await wallet('score', score, '邀请好友消费佣金')
   }
 }

@@ -4,8 +4,10 @@ import type { Db } from './index.js'
 import { all, one, run, scalar } from './text.js'
 import type { ServiceConfig } from '../config.js'
 import { publicDirOf } from '../config.js'
-import { newUuid } from '../domain/ids.js'
+import { randomUUID } from 'node:crypto'
 import { addSeconds, formatTime, nowText } from '../time.js'
+
+const newUuid = (): string => randomUUID()
 
 const PIC = '/files/demo/store/'
 const DAY = 24 * 3600

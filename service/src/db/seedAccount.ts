@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from './index.js'
 import { FEATURED_COUPON_UUID } from './seedCatalogue.js'
+import { seedOrderNumber } from './seedGames.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 
 const newUuid = (): string => randomUUID()
@@ -178,7 +179,7 @@ async function seedDemoAccount(db: Db): Promise<void> {
       .insertInto('orders')
       .values({
         uuid: newUuid(),
-        number: `DEMO${Date.now()}${i}`,
+        number: await seedOrderNumber(db, at),
         user_id: friend.id,
         type: f.type,
         status: f.status,

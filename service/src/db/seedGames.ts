@@ -4,6 +4,12 @@ import { addSeconds, formatTime, nowText } from '../time.js'
 import { FEATURED_COUPON_UUID } from './seedCatalogue.js'
 
 const newUuid = (): string => randomUUID()
+
+/** An order number as the shop hands them out: the time, then the shop-wide counter. */
+export async function seedOrderNumber(db: Db, at = nowText()): Promise<string> {
+  const [n] = await nextValues(db, 'order_number')
+  return `${at.replace(/\D/g, '')}${String(n).padStart(7, '0')}`
+}
 const JOIN_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 const joinCode = (): string => Array.from({ length: 8 }, () => JOIN_LETTERS[randomInt(JOIN_LETTERS.length)]).join('')
 /** Points of the seven sign-in days (the service's default week). */
@@ -230,12 +236,11 @@ export async function seedGames(db: Db): Promise<void> {
       .values({ uuid: newUuid(), name, headimg: '/files/demo/avatar.svg', created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const [n] = await nextValues(db, 'order_number')
     const order = await db
       .insertInto('orders')
       .values({
         uuid: newUuid(),
-        number: `${now.replace(/\D/g, '')}${String(n).padStart(7, '0')}`,
+        number: await seedOrderNumber(db, now),
         user_id: u.id,
         type: 'lottery',
         status: 'completed',

@@ -5,7 +5,7 @@ import type { Migration } from './index.js'
  * Card holdings are a ledger like the wallets; top-ups, memberships and card exchanges are orders.
  */
 export const account: Migration = {
-  id: '011_account',
+  id: '012_account',
   sql: `
 -- a code anyone may type on "my coupons" to pick a coupon (kept upper-case)
 CREATE TABLE coupon_pick_codes (

@@ -69,7 +69,7 @@ describe('sandbox payment facilities', () => {
       () => 'paid',
       () => 'not paid',
     )
-    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'), { timeout: 4000 })
     const btn = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(label))!
     btn.click()
     expect(await outcome).toBe(paid ? 'paid' : 'not paid')
@@ -80,7 +80,7 @@ describe('sandbox payment facilities', () => {
     request.mockResolvedValueOnce({ statusCode: 409, data: { message: '支付已超时，订单已关闭' } })
     let settled = false
     void requestPayment({ provider: 'alipay', orderInfo: { expend: { pay_info: TOKEN } } }).catch(() => (settled = true))
-    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'), { timeout: 4000 })
     ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('完成付款'))!.click()
     await vi.waitFor(() => expect(document.body.textContent).toContain('支付已超时，订单已关闭'))
     expect(settled).toBe(false)

@@ -173,6 +173,8 @@ test.describe('shop offers', () => {
     const kinds = ['swiper', 'searchBar', 'title', 'activities', 'products', 'ips', 'coupons', 'boxes', 'images', 'imageList', 'video', 'html', 'signin']
     for (const k of kinds) await expect(page.locator(`[data-section=${k}]`).filter({ visible: true }).first(), k).toBeVisible()
     await expect(page.getByText('隐藏的区块')).toHaveCount(0)
+    // the sign-in section is the sign-in card itself; signed out it offers to sign in
+    await expect(page.locator('[data-section=signin] .signin-card__btn').filter({ visible: true })).toHaveText('登录签到')
     await expect(page.locator('[data-test=product]').filter({ visible: true }).first()).toBeVisible()
     await expect(page.locator('[data-test=ip]').filter({ visible: true }).first()).toBeVisible()
     await expect(page.locator('[data-test=coupon]').filter({ visible: true }).first()).toBeVisible()

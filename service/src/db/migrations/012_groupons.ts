@@ -5,7 +5,7 @@ import type { Migration } from './index.js'
  * themselves are not kept yet; the product screen shows the announcement and its countdown.
  */
 export const groupons: Migration = {
-  id: '011_groupons',
+  id: '012_groupons',
   sql: `
 CREATE TABLE groupons (
   id INTEGER PRIMARY KEY,

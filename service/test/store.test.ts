@@ -78,6 +78,40 @@ describe('browsing without a session', () => {
   })
 })
 
+describe('a group buy on a product', () => {
+  it('is carried with its state by the service clock until it ends, the earliest first', async () => {
+    const { productId, uuid } = await product(5)
+    const add = (start: string, end: string, members: number) =>
+      t.one('INSERT INTO groupons (product_id, start_at, end_at, need_member) VALUES (?, ?, ?, ?) RETURNING id', productId, start, end, members)
+    await add('2030-02-01 10:00:00', '2030-02-03 10:00:00', 5)
+    const first = Number(await add('2030-01-01 10:00:00', '2030-01-02 10:00:00', 3))
+    const at = (text: string) => clockAt(new Date(text.replace(' ', 'T')).getTime())
+    const cases: [string, unknown][] = [
+      ['2030-01-01 09:59:59', { id: first, status: 0, need_member: 3, start_at: '2030-01-01 10:00:00', end_at: '2030-01-02 10:00:00' }],
+      ['2030-01-01 10:00:00', { id: first, status: 1 }],
+      // the first has ended: the next one is carried
+      ['2030-01-02 10:00:00', { status: 0, need_member: 5 }],
+      ['2030-02-03 10:00:01', null],
+    ]
+    for (const [now, groupon] of cases) {
+      at(now)
+      const { info } = await t.ok('GET', `/products/${uuid}`)
+      if (groupon === null) expect(info.groupon, now).toBeNull()
+      else expect(info.groupon, now).toMatchObject(groupon as object)
+    }
+  })
+
+  it('moves in time through the sandbox only for a product that has one', async () => {
+    const s = await t.signIn(newPhone())
+    const plain = await product(1)
+    expect((await t.call('POST', `/sandbox/products/${plain.uuid}/groupon/schedule`, { token: s.token, body: { start_in: 5 } })).status).toBe(404)
+    const sofa = String(await t.one("SELECT uuid FROM products WHERE title = '大号懒人沙发'"))
+    const { info } = await t.ok('POST', `/sandbox/products/${sofa}/groupon/schedule`, { token: s.token, body: { start_in: 60, duration: 120 } })
+    expect(info).toMatchObject({ status: 0, need_member: 3 })
+    expect((await t.ok('GET', `/products/${sofa}`)).info.groupon).toMatchObject({ status: 0, start_at: info.start_at })
+  })
+})
+
 describe('placing an order', () => {
   it.each([
     ['checkout key', { checkout_key: 'checkout-key-0001' }, {}],

@@ -121,6 +121,12 @@ export async function seedStore(db: Db): Promise<void> {
     await run(db, "INSERT INTO group_prices (uuid, product_id, user_group_id, title, money_price) VALUES (?, ?, ?, '会员专享价', ?)", newUuid(), bear.id, group, 4900)
   }
 
+  // a group buy announced on the sofa, running for a month from the seed
+  const sofa = await one<{ id: number }>(db, "SELECT id FROM products WHERE title = '大号懒人沙发'")
+  if (sofa) {
+    await run(db, 'INSERT INTO groupons (product_id, start_at, end_at, need_member) VALUES (?, ?, ?, 3)', sofa.id, formatTime(addSeconds(now, -3600)), formatTime(addSeconds(now, 30 * DAY)))
+  }
+
   const sale = (uuid: string, title: string, start: Date, end: Date, limit: number, sort: number) =>
     insertId(
       'INSERT INTO seckills (uuid, title, thumb, start_at, end_at, user_group_id, per_user_limit, sort) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',

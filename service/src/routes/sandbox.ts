@@ -8,7 +8,7 @@ import { issueGrant } from '../providers/sandbox/oauth.js'
 import { lastOutboxCode } from '../providers/sandbox/sms.js'
 import { ownOrder } from '../domain/orders.js'
 import { fullOrderRecord, shipOrder } from '../domain/shopOrders.js'
-import { joinUserGroup, rescheduleSeckill, seckillRecord } from '../domain/catalog.js'
+import { joinUserGroup, rescheduleGroupon, rescheduleSeckill, seckillRecord } from '../domain/catalog.js'
 import { limited } from '../http/limits.js'
 import { issueCode } from '../domain/redeem.js'
 
@@ -115,6 +115,13 @@ export async function sandboxRoutes(api: FastifyInstance): Promise<void> {
     req.user()
     const b = parse(scheduleBody, req.body)
     return { data: { info: await seckillRecord(db, await rescheduleSeckill(db, req.params.uuid, b.start_in, b.duration), false) } }
+  })
+
+  // moves a product's group buy in time, so that its start or end can be seen while the product is open
+  api.post<{ Params: { uuid: string } }>('/products/:uuid/groupon/schedule', async (req) => {
+    req.user()
+    const b = parse(scheduleBody, req.body)
+    return { data: { info: await rescheduleGroupon(db, req.params.uuid, b.start_in, b.duration) } }
   })
 
   // puts the caller into a user group, so that exclusive and group-only flash prices can be tried

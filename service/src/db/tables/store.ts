@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Categories, flash sales, exclusive prices, carts, sale notices, configured pages (007_store); group buys (012_groupons). */
+/** Categories, flash sales, exclusive prices, carts, sale notices, configured pages (007_store); group buys (013_groupons). */
 export interface StoreTables {
   categories: { id: Generated<number>; kind: string; parent_id: number | null; title: string; thumb: Generated<string>; sort: Generated<number>; status: Generated<number> }
   product_categories: { product_id: number; category_id: number }

@@ -1,4 +1,4 @@
-import { getStorageSync, setStorageSync, isWebAddress } from '@/platform'
+import { getStorageSync, setStorageSync, isWebAddress, ownWebAddress } from '@/platform'
 import { config } from '@/config'
 import { ROUTE } from '@/routeNames'
 
@@ -45,16 +45,24 @@ export function acceptPrivacy(): void {
   }
 }
 
-/** The route that shows an agreement address: own pages directly, web addresses in the web view. */
+/** The web view route for a web address; callers encode it and the screen reads it decoded once. */
+export const webViewRoute = (address: string): string => `${ROUTE.webview}?url=${encodeURIComponent(address)}`
+
+/**
+ * The route that shows a document address: a screen of the app as itself, any other address of this
+ * site or a web address in the web view.
+ */
 export function documentRoute(address: string): string | undefined {
-  if (address.startsWith('/') && !address.startsWith('//')) return address
-  if (isWebAddress(address)) return `${ROUTE.webview}?url=${address}`
+  const text = address.trim()
+  if (text.startsWith('/pages/')) return text
+  if (text.startsWith('/') && !text.startsWith('//')) return webViewRoute(ownWebAddress(text))
+  if (isWebAddress(text)) return webViewRoute(text)
   return undefined
 }
 
-/** The privacy policy as a route: a web address in the web page screen, an address of the app as itself. */
+/** The privacy policy as a route: a web page shown in the web view (an app screen as itself). */
 export function privacyTarget(url = config.PRIVACY_POLICY_URL): string {
-  return isWebAddress(url) ? `${ROUTE.webview}?url=${url}` : url
+  return documentRoute(url) ?? url
 }
 
 export const agreementRoute = () => documentRoute(config.USER_AGREEMENT_URL)

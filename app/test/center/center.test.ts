@@ -120,7 +120,7 @@ describe('user centre tab', () => {
     ['invitations', '/pages/myInvitees/index', (w: VueWrapper) => w.find('[data-cell="invitees"]')],
     ['优惠券', '/pages/myCoupons/index', (w: VueWrapper) => byText(w, '优惠券')],
     ['configured entry', '/pages/myAddress/index', (w: VueWrapper) => byText(w, '收货地址')],
-    ['用户隐私政策', '/pages/rule/index', (w: VueWrapper) => byText(w, '用户隐私政策')],
+    ['用户隐私政策', `/pages/webview/index?url=${encodeURIComponent(new URL('/privacy.html', window.location.origin).href)}`, (w: VueWrapper) => byText(w, '用户隐私政策')],
   ])('%s opens %s', async (_name, url, find) => {
     const w = await show(CenterTab)
     await find(w).trigger('click')

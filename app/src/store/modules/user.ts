@@ -108,9 +108,9 @@ export const useUserStore = defineStore('user', {
         },
       )
     },
-    /** Signs out: the service ends the session, both copies of it go on this device, then back one page. */
+    /** Signs out: the service forgets the session, both copies of it go here, then back one page. */
     logout(): Promise<void> {
-      // sent with the token before it is dropped; its answer is not waited for
+      // sent while the token is still stored, so it names the session to end
       if (this.token) userRequests.logout().catch(() => {})
       dropSession()
       this.token = ''

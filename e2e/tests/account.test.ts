@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { acceptPrivacy, expect, signedInPage, test, withFault } from '../support/fixtures'
-import { uniquePhone } from '../support/api'
+import { giveBirthDate, uniquePhone } from '../support/api'
 import { expectRoute } from '../support/shell'
 
 async function api<T>(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, token: string, data?: unknown): Promise<T> {
@@ -17,7 +17,10 @@ const newCode = (request: APIRequestContext, token: string, body: Record<string,
 async function signInInvited(request: APIRequestContext, phone: string, inviter: string) {
   await api(request, 'POST', '/login/phone-code', '', { phone })
   const { code } = await api<{ code: string }>(request, 'GET', `/sandbox/sms/${phone}`, '')
-  return api<{ token: string; user: { name: string } }>(request, 'POST', '/login/h5', '', { phone, phone_code: code, inviter })
+  const signed = await api<{ token: string; user: { name: string } }>(request, 'POST', '/login/h5', '', { phone, phone_code: code, inviter })
+  // a buyer gives a birth date before the first purchase
+  await giveBirthDate(request, signed.token)
+  return signed
 }
 
 /** Opens `path` signed in with a session made elsewhere. */

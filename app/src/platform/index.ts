@@ -84,7 +84,8 @@ export {
 export { isWebAddress } from './webview'
 export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
-export { preloadImage } from './preload'
+export { nextPaint, preloadImage } from './preload'
+export { takePageData } from './pageData'
 export {
   request,
   uploadFile,

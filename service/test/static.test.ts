@@ -31,7 +31,7 @@ function decoded(r: Raw): string {
 }
 
 // a built client in miniature: each compressed copy says which one it is, so the test sees which file went out
-const page = `<!doctype html><html><head><title>shell</title></head><body>${'<!-- padding -->'.repeat(100)}</body></html>`
+const page = `<!doctype html><html><head><title>shell</title></head><body><div id="kv-splash"><!--kv:first-picture--></div>${'<!-- padding -->'.repeat(100)}</body></html>`
 const homeHead = '<link rel="modulepreload" crossorigin href="/assets/home-77aa00.js">\n'
 const script = `console.log('app')\n${'// padding\n'.repeat(200)}`
 let dir: string
@@ -110,6 +110,8 @@ describe('the page opened on the home', () => {
     expect(detail.body.data.info.image_3d).not.toBe('')
     expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${detail.body.data.info.image_3d}">`)
     expect(html).toContain(homeHead.trim())
+    // the splash shows the picture before any script runs, where the home will draw it
+    expect(html).toContain(`<div id="kv-splash"><img class="kv-splash__picture" src="${detail.body.data.info.image_3d}" alt="" fetchpriority="high"></div>`)
     // all of it in the head, before the page's own markup
     expect(html.indexOf('kv-first-data')).toBeLessThan(html.indexOf('</head>'))
   })
@@ -149,6 +151,7 @@ describe('the page opened on the home', () => {
     expect(html).toBe('gz:index.html')
     const plain = decoded(await get(t.origin, '/pages/center/index'))
     expect(plain).toBe(page)
+    expect(plain).not.toContain('kv-splash__picture')
   })
 })
 

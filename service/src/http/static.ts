@@ -34,6 +34,8 @@ function cacheHeaders(root: string) {
 
 /** The build's extra head tags of a page that opens on the home (its chunks and styles). */
 const HOME_HEAD_FILE = 'home-head.html'
+/** Where the built page's splash takes the first screen's picture. */
+const SPLASH_PICTURE = '<!--kv:first-picture-->'
 /** The element the client reads the embedded answers from. */
 export const FIRST_DATA_ID = 'kv-first-data'
 
@@ -82,9 +84,14 @@ function homePage(root: string, firstLoad: FirstLoad) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const page = await fs.readFile(path.join(root, 'index.html'), 'utf8')
     const head: string[] = []
+    let shown = page
     try {
       const { answers, picture } = await firstLoad.load()
-      if (picture) head.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(picture)}">`)
+      if (picture) {
+        head.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(picture)}">`)
+        // the start-up splash shows it where the home will, before any script has run
+        shown = page.replace(SPLASH_PICTURE, `<img class="kv-splash__picture" src="${escapeAttr(picture)}" alt="" fetchpriority="high">`)
+      }
       head.push(await readOptional(path.join(root, HOME_HEAD_FILE)))
       head.push(`<script type="application/json" id="${FIRST_DATA_ID}">${scriptJson(answers)}</script>`)
     } catch (err) {
@@ -92,7 +99,7 @@ function homePage(root: string, firstLoad: FirstLoad) {
       req.log.error(err)
     }
     reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8')
-    return reply.send(head.length ? page.replace('</head>', `${head.join('\n')}\n</head>`) : page)
+    return reply.send(head.length ? shown.replace('</head>', `${head.join('\n')}\n</head>`) : page)
   }
 }
 

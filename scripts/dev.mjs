@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `node scripts/dev.mjs`          the service (restarting on change) and Vite's dev server proxied to it
-// `node scripts/dev.mjs --serve`  the service alone, serving the built client (app/dist) at "/"
+// `node scripts/dev.mjs --serve`  the built service alone (service/dist), serving the built client (app/dist) at "/"
 // Both run from the repository root, so the data folder defaults to ./data here.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -34,7 +34,13 @@ if (serve) {
     console.error(`no built client in ${clientDir}: run "npm run build" first`)
     process.exit(1)
   }
-  start(bin('tsx'), ['service/src/main.ts'], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir } })
+  const main = path.join(root, 'service', 'dist', 'main.js')
+  if (!fs.existsSync(main)) {
+    console.error('no built service in service/dist: run "npm run build" first')
+    process.exit(1)
+  }
+  // the compiled service: starts faster and needs less memory than compiling on the fly
+  start(process.execPath, ['--enable-source-maps', main], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir } })
 } else {
   const servicePort = process.env.KAVREL_SERVICE_PORT || '8080'
   const env = { ...process.env, KAVREL_SERVICE_PORT: servicePort }

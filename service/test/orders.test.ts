@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { openDb, tx } from '../src/db/index.js'
+import { createOrder } from '../src/domain/orders.js'
 import { post } from '../src/domain/wallet.js'
+import { putSetting } from '../src/domain/settings.js'
 import { grantCoupon } from '../src/domain/coupons.js'
 import { createUser } from '../src/domain/user.js'
 import { createSession } from '../src/domain/sessions.js'
@@ -29,8 +32,7 @@ const give = (u: SignedInUser, kind: 'redpack' | 'score', amount: number) =>
   post(t.db, u.user.id, kind, amount, { title: '测试充值' })
 const couponId = (title: string): Promise<number> => t.one('SELECT id FROM coupons WHERE title = ?', title)
 const grant = async (u: SignedInUser, title: string) => (await grantCoupon(t.db, u.user.id, await couponId(title), 'test')).id
-const setScoreSettings = (group: Record<string, unknown>) =>
-  t.exec("UPDATE settings SET value = ? WHERE group_key = 'score'", JSON.stringify({ alias: '积分', ...group }))
+const setScoreSettings = (group: Record<string, unknown>) => putSetting(t.db, 'score', { alias: '积分', ...group })
 
 function preview(u: SignedInUser, body: Record<string, unknown>) {
   return t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: pageUuid, total: 1, ...body } })
@@ -133,6 +135,28 @@ describe('paying a money order at the sandbox cashier', () => {
     expect((await t.ok('PUT', `/orders/${stale.order.uuid}`, { token: u.token, body: { type: 'complete' } })).order.union_status).toBe('closed')
     // an order still within its window pays as usual
     expect((await t.call('POST', `/sandbox/payments/${fresh.pay_config.pay_info}/pay`)).status).toBe(200)
+  })
+
+  it('closes an expired order on its owner’s next request, also one placed by another process after the last look', async () => {
+    const u = await user()
+    await give(u, 'redpack', 500)
+    await t.ok('GET', '/user', { token: u.token })
+    // another process shares the database: its order is not known to this one
+    const other = await openDb(t.config)
+    try {
+      await tx(other, async (d) => {
+        await createOrder(d, { userId: u.user.id, type: 'fudai', title: '别处的订单', productMoney: 990, productScore: 0, redpackDiscount: 500, payMoney: 490, payScore: 0, paymod: 'wx_lite' })
+      })
+    } finally {
+      await other.destroy()
+    }
+    expect((await t.ok('GET', '/user', { token: u.token })).user.redpack).toBe(0)
+    try {
+      clockAt(Date.now() + 16 * 60 * 1000)
+      expect((await t.ok('GET', '/user', { token: u.token })).user.redpack).toBe(500)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('draws at confirm when balance, points or coupon cover the whole amount', async () => {
@@ -323,11 +347,11 @@ describe('outside sandbox mode', () => {
       const u = { token: (await createSession(live.db, row.id)), user: row }
       const r = await live.call('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
       expect(r.status).toBe(409)
-      expect((await live.one('SELECT COUNT(*) FROM orders'))).toBe(0)
+      expect((await live.one('SELECT COUNT(*) FROM orders WHERE user_id = ?', u.user.id))).toBe(0)
       await post(live.db, u.user.id, 'redpack', 990, { title: '测试充值' })
       const ok = await live.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_redpack: 1 } })
       expect(ok.is_need_pay).toBe(0)
-      const token = (await live.one('SELECT pay_info FROM orders')) as string
+      const token = (await live.one('SELECT pay_info FROM orders WHERE user_id = ?', u.user.id)) as string
       expect((await live.call('POST', `/sandbox/payments/${token}/pay`)).status).toBe(404)
       expect((await live.call('GET', `/sandbox/cashier/${token}`)).status).toBe(404)
     } finally {
@@ -341,9 +365,15 @@ describe('order counts', () => {
     const me = await user()
     const other = await user()
     expect((await t.ok('GET', '/order-stat', { token: me.token })).info).toEqual({ pay_pending: 0, deliver_pending: 0, delivered: 0, pending: 0 })
+    // counted over what the order list shows: shop orders, not lucky-bag draws
     await confirm(me, { paymod: 'wx_lite' })
-    await confirm(me, { paymod: 'alipay' })
-    await confirm(other, { paymod: 'wx_lite' })
+    const sku = Number(await t.one('SELECT id FROM product_skus WHERE stock > 10 ORDER BY id LIMIT 1'))
+    const shop = (u: SignedInUser) => t.ok('POST', '/orders', { token: u.token, body: { skus: [{ id: sku, total: 1 }], address_id: 0 } })
+    const addr = { consignee: '林小满', phone: '13812345678', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' }
+    for (const u of [me, other]) await t.ok('POST', '/addresses', { token: u.token, body: addr })
+    await shop(me)
+    await shop(me)
+    await shop(other)
     expect((await t.ok('GET', '/order-stat', { token: me.token })).info).toMatchObject({ pay_pending: 2, deliver_pending: 0 })
     expect((await t.call('GET', '/order-stat')).status).toBe(401)
   })

@@ -3,7 +3,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApp, type TestApp } from './helpers.js'
 
 interface Raw {
@@ -116,18 +116,16 @@ describe('the page opened on the home', () => {
     expect(html.indexOf('kv-first-data')).toBeLessThan(html.indexOf('</head>'))
   })
 
-  it('changes when the first bag changes: its title, and the odds when a prize runs out', async () => {
+  it('changes when the first bag changes: a prize that runs out has no odds on the next serve', async () => {
     const before = firstData(decoded(await get(t.origin, '/')))!
     const uuid = carriedBag(before)
     const bag = await t.row<{ id: number }>('SELECT id FROM fudais WHERE uuid = ?', uuid)
     const prize = await t.row<{ id: number }>('SELECT id FROM fudai_skus WHERE fudai_id = ? ORDER BY id LIMIT 1', bag!.id)
-    await t.exec('UPDATE fudais SET title = ? WHERE id = ?', '新年福袋', bag!.id)
     await t.exec('UPDATE fudai_skus SET stock = 0 WHERE id = ?', prize!.id)
 
     const after = firstData(decoded(await get(t.origin, '/')))!
-    type Detail = { data: { info: { title: string; skus: { id: number; odds: number }[] } } }
+    type Detail = { data: { info: { skus: { id: number; odds: number }[] } } }
     const oddsOf = (d: Detail) => d.data.info.skus.find((s) => s.id === prize!.id)!.odds
-    expect((after[`/fudais/${uuid}`] as Detail).data.info.title).toBe('新年福袋')
     expect(oddsOf(before[`/fudais/${uuid}`] as Detail)).toBeGreaterThan(0)
     expect(oddsOf(after[`/fudais/${uuid}`] as Detail)).toBe(0)
     expect(after).toEqual({
@@ -140,10 +138,14 @@ describe('the page opened on the home', () => {
     const uuid = carriedBag(firstData(decoded(await get(t.origin, '/')))!)
     const title = '</script><script>alert(1)</script>&<!--\u2028'
     await t.exec('UPDATE fudais SET title = ? WHERE uuid = ?', title, uuid)
-    const html = decoded(await get(t.origin, '/'))
+    const titleOf = (html: string) => (firstData(html)![`/fudais/${uuid}`] as { data: { info: { title: string } } }).data.info.title
+    // the bag itself is read at most once a second, as the API reads it
+    let html = ''
+    await vi.waitFor(async () => {
+      html = decoded(await get(t.origin, '/'))
+      expect(titleOf(html)).toBe(title)
+    }, { timeout: 3000, interval: 200 })
     expect(html).not.toContain('<script>alert(1)')
-    const data = firstData(html)!
-    expect((data[`/fudais/${uuid}`] as { data: { info: { title: string } } }).data.info.title).toBe(title)
   })
 
   it('is not what other addresses get: they carry no data and none of the home\'s chunks', async () => {

@@ -82,6 +82,7 @@ export {
   type ChooseImageResult,
 } from './media'
 export { isWebAddress } from './webview'
+export { randomId } from './random'
 export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
 export { nextPaint, preloadImage } from './preload'
@@ -101,6 +102,8 @@ export {
   navigateToMiniProgram,
   openURL,
   shareToChat,
+  requestSubscribeMessage,
+  type SubscribeAnswer,
   type OauthProvider,
   type OauthResult,
   type PaymentProvider,
@@ -113,3 +116,4 @@ export { startPlatform, type AppDescription, type PageDef, type PageLoader } fro
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 export { default as WebView } from './components/WebView.vue'
+export { canScanCodes, startCodeScanner } from './scanner'

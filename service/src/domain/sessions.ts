@@ -26,3 +26,9 @@ export async function userOfToken(db: Db, token: string): Promise<UserRow | unde
     .where('sessions.expires_at', '>', Date.now())
     .executeTakeFirst()
 }
+
+/** Ends one session (signing out on one device); the token answers 401 from then on. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (!token) return
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { parse, z } from '../http/validate.js'
+import { expectedOf, expectedPrices, intIn, parse, positiveId, requestKeyOf, z } from '../http/validate.js'
 import { NotFound, Refusal } from '../domain/errors.js'
 import { paging, page } from '../http/paging.js'
 import {
@@ -7,7 +7,7 @@ import {
   currentPage,
   bagsOnSale,
   fudaiById,
-  fudaiByUuid,
+  shownFudai,
   fudaiDetail,
   fudaiEntry,
   MAX_DRAWS,
@@ -19,6 +19,7 @@ import { freeBox, freeBoxProgress } from '../domain/freeBox.js'
 import { ownOrder } from '../domain/orders.js'
 import { packageOfOrder, packageRecord } from '../domain/assets.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
+import { eggTryPackage, isEggTryUuid } from '../domain/egg.js'
 import type { Db } from '../db/index.js'
 import type { FirstLoad, FirstScreen } from '../http/static.js'
 
@@ -34,7 +35,7 @@ const idField = z
 
 const purchaseBody = z.object({
   page_uuid: z.union([z.string().max(64), z.null()]).optional(),
-  total: z.coerce.number().int().min(1).max(MAX_DRAWS).default(1),
+  total: intIn(1, MAX_DRAWS).default(1),
   coupon_id: idField,
   is_use_redpack: flag,
   is_use_score: flag,
@@ -43,6 +44,7 @@ const purchaseBody = z.object({
 
 const confirmBody = purchaseBody.extend({
   paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
+  ...expectedPrices,
 })
 
 function choice(b: z.infer<typeof purchaseBody>): PurchaseChoice {
@@ -85,7 +87,7 @@ export async function bagListAnswer(db: Db, query: unknown): Promise<{ data: unk
 
 /** `GET /fudais/:uuid`: one bag with its levels, prizes and the odds of its current pool. */
 export async function bagDetailAnswer(db: Db, uuid: string): Promise<{ data: { info: Record<string, unknown> } }> {
-  return { data: { info: await fudaiDetail(db, await fudaiByUuid(db, uuid)) } }
+  return { data: { info: await fudaiDetail(db, await shownFudai(db, uuid)) } }
 }
 
 /**
@@ -117,7 +119,7 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => bagDetailAnswer(db, req.params.uuid))
 
   api.post('/fudai/change', async (req) => {
-    const b = parse(z.object({ fudai_id: z.coerce.number().int().positive() }), req.body)
+    const b = parse(z.object({ fudai_id: positiveId }), req.body)
     const f = await fudaiById(db, b.fudai_id)
     if (!f) throw new NotFound('福袋不存在')
     return { data: { page_uuid: (await currentPage(db, f)).uuid } }
@@ -132,17 +134,23 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   api.post('/fudai/order/confirm', async (req) => {
     const user = req.user()
     const b = parse(confirmBody, req.body)
-    const order = await confirmFudaiOrder(db, user.id, { ...choice(b), paymod: b.paymod || undefined }, api.providers.payment !== undefined)
+    const order = await confirmFudaiOrder(
+      db,
+      user.id,
+      { ...choice(b), paymod: b.paymod || undefined, requestKey: requestKeyOf(req.headers), expected: expectedOf(b) },
+      api.providers.payment !== undefined,
+    )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 
   api.get<{ Params: { uuid: string } }>('/try/packages/:uuid', async (req) => {
-    return { data: await tryPackage(db, req.params.uuid) }
+    const uuid = req.params.uuid
+    return { data: isEggTryUuid(uuid) ? await eggTryPackage(db, uuid) : await tryPackage(db, uuid) }
   })
 
   api.get('/asset/package', async (req) => {
     const user = req.user()
-    const q = parse(z.object({ order_id: z.coerce.number().int().positive() }), req.query)
+    const q = parse(z.object({ order_id: positiveId }), req.query)
     const order = await ownOrder(db, user.id, { id: q.order_id })
     if (order.pay_status !== 'paid') throw new Refusal('订单尚未支付')
     const pkg = await packageOfOrder(db, order.id)

@@ -3,6 +3,11 @@ import { fudai } from './002_fudai.js'
 import { warehouse } from './003_warehouse.js'
 import { shop } from './004_shop.js'
 import { platform } from './005_platform.js'
+import { games } from './006_games.js'
+import { store } from './007_store.js'
+import { neutralNames } from './008_neutral_names.js'
+import { orderRefs } from './009_order_refs.js'
+import { codeGuesses } from './010_code_guesses.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -14,4 +19,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses]

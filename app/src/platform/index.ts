@@ -87,6 +87,7 @@ export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
 export { nextPaint, preloadImage } from './preload'
 export { takePageData } from './pageData'
+export { splashPictureShown } from './splash'
 export {
   request,
   uploadFile,

@@ -32,7 +32,7 @@ function cacheHeaders(root: string) {
   }
 }
 
-/** The build's extra head tags of a page that opens on the home (its chunks and styles). */
+/** The build's extra head tags of a page that opens on the home (a modulepreload of the home chunk). */
 const HOME_HEAD_FILE = 'home-head.html'
 /** Where the built page's splash takes the first screen's picture. */
 const SPLASH_PICTURE = '<!--kv:first-picture-->'

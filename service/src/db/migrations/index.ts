@@ -8,6 +8,7 @@ import { store } from './007_store.js'
 import { neutralNames } from './008_neutral_names.js'
 import { orderRefs } from './009_order_refs.js'
 import { codeGuesses } from './010_code_guesses.js'
+import { requestAnswers } from './011_request_answers.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -19,4 +20,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers]

@@ -80,11 +80,14 @@ describe('user centre tab', () => {
     expect(service.calls('GET /order-stat')).toHaveLength(2)
   })
 
-  it('signed out: the refused user load opens the login and asks for no order counts', async () => {
+  it('signed out: asks the service nothing, shows "未登录", and "登录 / 注册" opens the login', async () => {
     store.commit('SET_TOKEN', '')
-    service.on('GET /user', { statusCode: 401, data: {} })
-    await show(CenterTab)
+    const w = await show(CenterTab)
+    expect(service.calls('GET /user')).toHaveLength(0)
     expect(service.calls('GET /order-stat')).toHaveLength(0)
+    expect(platform.navigateTo).not.toHaveBeenCalled()
+    expect(w.find('.center__name').text()).toBe('未登录')
+    await w.find('.center__login').trigger('click')
     expect(platform.navigateTo).toHaveBeenCalledWith({ url: '/pages/login/app' })
   })
 

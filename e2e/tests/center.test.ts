@@ -99,8 +99,9 @@ test.describe('user centre', () => {
 
   // signed out, a screen of the user's own records asks the service nothing of the user (no 401 in the console)
   const signedOutScreens = [
-    { route: 'pages/center/index', shows: '未登录', login: '登录 / 注册', after: 'name' },
-    { route: 'pages/myBox/index', shows: '登录后查看仓库中的物品', login: '去登录', after: '暂无物品' },
+    // the centre opens the login by itself; backing out of it shows the signed-out centre
+    { route: 'pages/center/index', shows: '未登录', login: '登录 / 注册', after: 'name', opensLogin: true },
+    { route: 'pages/myBox/index', shows: '登录后查看仓库中的物品', login: '去登录', after: '暂无物品', opensLogin: false },
   ] as const
   for (const c of signedOutScreens) {
     test(`signed out, ${c.route} shows "${c.shows}" without asking for the user's records; signed in from there it comes back filled`, async ({
@@ -116,6 +117,10 @@ test.describe('user centre', () => {
       })
       await page.goto('/' + c.route)
       const screen = page.locator(`[data-route="${c.route}"]`)
+      if (c.opensLogin) {
+        await expectRoute(page, 'pages/login/app')
+        await page.goBack()
+      }
       await expect(screen.getByText(c.shows, { exact: true })).toBeVisible()
       await expectRoute(page, c.route)
       expect(refused).toEqual([])

@@ -85,7 +85,9 @@ export { isWebAddress, ownWebAddress, webViewAllows } from './webview'
 export { randomId } from './random'
 export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
-export { preloadImage } from './preload'
+export { nextPaint, preloadImage } from './preload'
+export { takePageData } from './pageData'
+export { splashPictureShown } from './splash'
 export {
   request,
   uploadFile,

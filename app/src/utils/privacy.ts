@@ -12,9 +12,10 @@ export const PRIVACY_PROMPT = {
   backgroundColor: '#ffffff',
   borderRadius: '5px',
   titleColor: '#000',
-  buttonAcceptColor: '#FF6600',
-  buttonRefuseColor: '#999999',
-  linkColor: '#FF6600',
+  // the first design's orange and grey, as the shades that read at 4.5:1 on white
+  buttonAcceptColor: 'var(--kv-orange-text)',
+  buttonRefuseColor: 'var(--kv-grey-text)',
+  linkColor: 'var(--kv-orange-text)',
   paragraph1:
     '\u3000\u3000请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。',
   paragraph2: {

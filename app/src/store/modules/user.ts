@@ -95,9 +95,14 @@ export const useUserStore = defineStore('user', {
     },
     /**
      * Refreshes the user record. Only a 401 ends the session: a server fault or
-     * a lost connection keeps the token and the record the user already has.
+     * a lost connection keeps the token and the record the user already has. Signed out there is no record
+     * to ask for: nothing is sent (the service's 401 would open the login over the screen).
      */
     getUserInfo(): Promise<void> {
+      if (!sessionToken()) {
+        this.SET_USER_INFO({})
+        return Promise.resolve()
+      }
       return userRequests.load().then(
         (res) => {
           this.SET_USER_INFO(res?.data?.user ?? {})

@@ -9,6 +9,7 @@ import {
   fudaiById,
   shownFudai,
   fudaiDetail,
+  fudaiDetailText,
   fudaiEntry,
   MAX_DRAWS,
   previewFudaiOrder,
@@ -85,8 +86,9 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
     return { data: page(p, rows.map(fudaiEntry), total) }
   })
 
-  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => {
-    return { data: { info: await fudaiDetail(db, await shownFudai(db, req.params.uuid)) } }
+  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req, reply) => {
+    const info = await fudaiDetailText(db, await shownFudai(db, req.params.uuid))
+    return reply.type('application/json; charset=utf-8').send(`{"data":{"info":${info}}}`)
   })
 
   api.post('/fudai/change', async (req) => {

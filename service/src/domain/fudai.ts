@@ -495,6 +495,7 @@ async function placeFudaiOrder(
     meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
   })
   if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
-  if (order.pay_money_price === 0) await settleOrder(t, order.id)
-  return (await orderById(t, order.id))!
+  // nothing to pay outside: paid and drawn at once (settling answers the order as it then is)
+  if (order.pay_money_price === 0) return (await settleOrder(t, order.id)).order
+  return order
 }

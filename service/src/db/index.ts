@@ -225,9 +225,9 @@ async function migrate(db: Db): Promise<void> {
     for (const m of migrations) {
       if (done.has(m.id)) continue
       if (engine === 'postgres') {
-        for (const s of postgresDdl(m.sql)) await sql.raw(s).execute(t)
+        for (const s of [...postgresDdl(m.sql), ...(m.postgres ?? [])]) await sql.raw(s).execute(t)
       } else {
-        opened.get(db)!.exec(m.sql)
+        opened.get(db)!.exec(m.sql + (m.sqlite ?? ''))
       }
       await t.insertInto('schema_migrations').values({ id: m.id, applied_at: nowText() }).execute()
     }

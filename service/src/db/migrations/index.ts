@@ -8,6 +8,7 @@ import { store } from './007_store.js'
 import { neutralNames } from './008_neutral_names.js'
 import { orderRefs } from './009_order_refs.js'
 import { codeGuesses } from './010_code_guesses.js'
+import { itemCounts } from './011_item_counts.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -16,7 +17,10 @@ import { codeGuesses } from './010_code_guesses.js'
 export interface Migration {
   id: string
   sql: string
+  /** run after `sql` on that engine only, for what the two cannot say alike (triggers) */
+  sqlite?: string
+  postgres?: string[]
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, itemCounts]

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -22,6 +24,8 @@ import {
 import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { nowText } from '../time.js'
+
+const require = createRequire(import.meta.url)
 
 /** The shop's database; a transaction is one too, so every rule takes either. */
 export type Db = Kysely<Schema>
@@ -96,29 +100,35 @@ function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw)
-  const database = cachedStatements(raw, () => checkpoints && clearInterval(checkpoints))
+  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'))
+  const database = cachedStatements(raw, () => checkpoints?.stop())
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), plugins: [new NoRowLocks()] })
   return { db, raw }
 }
 
 /**
- * The WAL is copied back into the database file on a timer between requests, not by whichever
- * commit happens to fill it (which would make that request wait for the copy).
+ * The WAL is copied back into the database file on a timer, by a connection of its own in a worker
+ * thread: neither by whichever commit happens to fill it (that request would wait for the copy) nor on
+ * the main thread, where a copy and its sync to disk held up every request in flight. Writers go on
+ * appending to the WAL meanwhile.
  */
-function walCheckpoints(raw: Database.Database): NodeJS.Timeout {
+function walCheckpoints(raw: Database.Database, file: string): { stop(): void } {
   raw.pragma('wal_autocheckpoint = 0')
-  const timer = setInterval(() => {
-    // the one connection may be inside a transaction between two of its statements: next time then
-    if (raw.inTransaction || !raw.open) return
-    try {
-      raw.pragma('wal_checkpoint(PASSIVE)')
-    } catch {
-      // busy with another process's readers: the next round copies what is left
-    }
-  }, 1000)
-  timer.unref()
-  return timer
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads')
+     const Database = require(workerData.lib)
+     const db = new Database(workerData.file)
+     db.pragma('busy_timeout = 1000')
+     const timer = setInterval(() => {
+       try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+     }, 1000)
+     parentPort.once('message', () => { clearInterval(timer); db.close(); process.exit(0) })`,
+    { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file } },
+  )
+  worker.unref()
+  // should the worker fail, the next start checkpoints what is left; the shop goes on meanwhile
+  worker.on('error', () => {})
+  return { stop: () => worker.postMessage('stop') }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,6 +12,8 @@ import {
   SelectQueryNode,
   SqliteDialect,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -74,6 +76,43 @@ function cachedStatements(raw: Database.Database, onClose: () => void = () => {}
   }
 }
 
+/**
+ * The one SQLite connection handed out in the order it was asked for. The driver's own lock wakes
+ * every waiter at each release and lets them race, so under load some requests lost that race
+ * again and again and waited seconds while others went through.
+ */
+class FifoDriver implements Driver {
+  #queue: (() => void)[] = []
+  #held = false
+  constructor(private readonly inner: Driver) {}
+  init = () => this.inner.init()
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#queue.push(resolve))
+    else this.#held = true
+    return this.inner.acquireConnection()
+  }
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(c)
+    const next = this.#queue.shift()
+    // handed straight to the next in line: nobody arriving meanwhile can step in front
+    if (next) next()
+    else this.#held = false
+  }
+  beginTransaction: Driver['beginTransaction'] = (c, s) => this.inner.beginTransaction(c, s)
+  commitTransaction: Driver['commitTransaction'] = (c) => this.inner.commitTransaction(c)
+  rollbackTransaction: Driver['rollbackTransaction'] = (c) => this.inner.rollbackTransaction(c)
+  savepoint: Driver['savepoint'] = (c, n, q) => this.inner.savepoint!(c, n, q)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, n, q) => this.inner.rollbackToSavepoint!(c, n, q)
+  releaseSavepoint: Driver['releaseSavepoint'] = (c, n, q) => this.inner.releaseSavepoint!(c, n, q)
+  destroy = () => this.inner.destroy()
+}
+
+class FifoSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new FifoDriver(super.createDriver())
+  }
+}
+
 /** SQLite already excludes other writers for the whole transaction; `FOR UPDATE` is left out there. */
 class NoRowLocks implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
@@ -102,7 +141,7 @@ function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
   raw.pragma('busy_timeout = 5000')
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'))
   const database = cachedStatements(raw, () => checkpoints?.stop())
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), plugins: [new NoRowLocks()] })
+  const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }), plugins: [new NoRowLocks()] })
   return { db, raw }
 }
 

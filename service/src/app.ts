@@ -21,6 +21,7 @@ import { tokenOf } from './http/session.js'
 import { compressText, serveClient } from './http/static.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
+import { homeFirstLoad } from './routes/fudai.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -178,7 +179,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  if (config.clientDir && fs.existsSync(config.clientDir)) await serveClient(app, config.clientDir)
+  if (config.clientDir && fs.existsSync(config.clientDir)) await serveClient(app, config.clientDir, homeFirstLoad(db))
 
   const scheduler = opts.scheduler === false ? undefined : startScheduler(db, undefined, (e) => app.log.error(e))
   app.addHook('onClose', async () => {

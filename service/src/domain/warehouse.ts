@@ -191,7 +191,7 @@ export async function listAssets(
   limit: number,
   offset: number,
 ): Promise<{ rows: PackageSkuRow[]; total: number }> {
-  // kept by the database as items change (migration 011): no count over all the user's items per page
+  // kept by the database as items change (migration 014): no count over all the user's items per page
   const counted = await db.selectFrom('item_counts').select('n').where('user_id', '=', userId).where('union_status', '=', state).executeTakeFirst()
   const n = counted?.n ?? 0
   let q = db.selectFrom('package_skus').selectAll().where('user_id', '=', userId).where('union_status', '=', state)

@@ -8,7 +8,10 @@ import { store } from './007_store.js'
 import { neutralNames } from './008_neutral_names.js'
 import { orderRefs } from './009_order_refs.js'
 import { codeGuesses } from './010_code_guesses.js'
-import { itemCounts } from './011_item_counts.js'
+import { requestAnswers } from './011_request_answers.js'
+import { account } from './012_account.js'
+import { groupons } from './013_groupons.js'
+import { itemCounts } from './014_item_counts.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -23,4 +26,6 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, itemCounts]
+export const migrations: Migration[] = [
+  core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, itemCounts,
+]

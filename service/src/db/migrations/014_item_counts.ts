@@ -6,7 +6,7 @@ import type { Migration } from './index.js'
  * hundred thousand.
  */
 export const itemCounts: Migration = {
-  id: '011_item_counts',
+  id: '014_item_counts',
   sql: `
 CREATE TABLE item_counts (
   user_id INTEGER NOT NULL,

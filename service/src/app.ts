@@ -17,6 +17,7 @@ import { sandboxProviders } from './providers/sandbox/index.js'
 import { tokenOf } from './http/session.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
+import { consoleApi } from './routes/console.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -124,6 +125,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
       api.addHook('preHandler', loadSession)
       api.addHook('preHandler', closeExpiredOrdersHook)
       await registerRoutes(api)
+      // the operator's console: its own sessions (a cookie), never a shopper's token
+      await api.register(consoleApi, { prefix: '/admin' })
       // stand-ins for the outside providers, for testers and the journeys; never in production
       if (config.sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox' })
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
@@ -152,6 +155,12 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     // uploads are served as what their bytes are, never re-interpreted by the browser
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
+
+  if (config.adminDir && fs.existsSync(config.adminDir)) {
+    const adminDir = config.adminDir
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+    await app.register(fastifyStatic, { root: adminDir, prefix: '/admin/', decorateReply: false })
+  }
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })

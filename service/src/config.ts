@@ -11,6 +11,8 @@ export interface ServiceConfig {
   sandbox: boolean
   /** folder of the built client served at `/`; absent means API only */
   clientDir?: string
+  /** folder of the built operator's console served at `/admin`; absent means none */
+  adminDir?: string
   /** test-only switch: lets a request ask for a 409/500 answer (never on in production) */
   faultSwitch: boolean
   logger: boolean
@@ -37,6 +39,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     databaseUrl: databaseUrlOf(env.KAVREL_DATABASE_URL),
     sandbox: flag(env.KAVREL_SANDBOX, true),
     clientDir: env.KAVREL_CLIENT_DIR ? path.resolve(env.KAVREL_CLIENT_DIR) : undefined,
+    adminDir: env.KAVREL_ADMIN_DIR ? path.resolve(env.KAVREL_ADMIN_DIR) : undefined,
     faultSwitch: flag(env.KAVREL_FAULTS, false),
     logger: flag(env.KAVREL_LOG, true),
   }

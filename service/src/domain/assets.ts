@@ -15,6 +15,7 @@ export const ASSET_STATUS_TEXT: Record<string, string> = {
   picked: '已提货',
   returned: '已回收',
   credited: '已到账',
+  refunded: '已退款',
 }
 
 /** Item numbers shown to the user: date and a random tail, unique by the table's constraint. */

@@ -154,6 +154,7 @@ export async function warehouseRecord(db: Db, a: PackageSkuRow): Promise<Record<
       .where('id', '=', a.pick_order_id)
       .executeTakeFirst()
     if (o) {
+      const shipped = await db.selectFrom('order_shipments').select(['carrier', 'tracking_number', 'shipped_at']).where('order_id', '=', o.id).executeTakeFirst()
       r.pick_order = {
         id: o.id,
         uuid: o.uuid,
@@ -161,6 +162,7 @@ export async function warehouseRecord(db: Db, a: PackageSkuRow): Promise<Record<
         union_status: o.status,
         union_status_text: STATUS_TEXT[o.status] ?? o.status,
         created_at: o.created_at,
+        ...(shipped ?? {}),
       }
     }
   }

@@ -1,0 +1,423 @@
+import { changed, tx, type Db } from '../../db/index.js'
+import { NotFound, Refusal } from '../errors.js'
+import { newUuid } from '../ids.js'
+import { nowText } from '../../time.js'
+import { audit } from './audit.js'
+import { capacity, expectedValue, publishedOdds, returnReaches, type PoolEntry } from '../draw.js'
+import { fudaiById, prizesOf, type FudaiRow, type PrizeRow } from '../fudai.js'
+
+/** Editing the catalogue of lucky bags: the bags, their levels, prizes and count options, and publishing. */
+
+type By = { id: number; name: string }
+
+export const PRIZE_KINDS = ['custom', 'virtual_asset', 'score', 'redpack', 'coupon'] as const
+export type PrizeKind = (typeof PRIZE_KINDS)[number]
+
+export interface BagFields {
+  title: string
+  image_3d: string
+  money_price: number
+  score_price: number
+  show_price: number
+  detail_images: string[]
+  sort: number
+}
+
+export interface PrizeFields {
+  level: number
+  title: string
+  thumb: string
+  sku_type: PrizeKind
+  award_amount: number
+  coupon_id: number | null
+  weight: number
+  stock: number | null
+  money_price: number
+  score_price: number
+  return_money_price: number
+  is_return_saleable: number
+  is_hidden_sku: number
+  sort: number
+}
+
+export interface LevelFields {
+  level: number
+  title: string
+  icon: string
+}
+
+export interface TotalFields {
+  total: number
+  money_price: number
+  score_price: number
+}
+
+export async function bagOf(db: Db, id: number): Promise<FudaiRow> {
+  const f = await fudaiById(db, id)
+  if (!f) throw new NotFound('福袋不存在')
+  return f
+}
+
+const levelsOf = (db: Db, id: number) =>
+  db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', id).orderBy('level').execute()
+const totalsOf = (db: Db, id: number) =>
+  db.selectFrom('fudai_totals').select(['total', 'money_price', 'score_price']).where('fudai_id', '=', id).orderBy('total').execute()
+
+const poolOf = (prizes: PrizeRow[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
+
+export interface PriceCheck {
+  /** what is compared: one draw or a count option, in money or points */
+  label: string
+  currency: 'money' | 'score'
+  draws: number
+  price: number
+  /** expected return of those draws (rounded for display; the check itself is exact) */
+  expected: number
+  reaches: boolean
+}
+
+export interface OddsReport {
+  prizes: { id: number; odds: number }[]
+  levels: { level: number; odds: number }[]
+  capacity: number | null
+  checks: PriceCheck[]
+  /** why the bag cannot be published as it stands; empty when it can */
+  problems: string[]
+}
+
+/**
+ * The odds as the draw computes them and the expected return of a draw against every price the bag
+ * is sold at (one draw and each count option). A bag is publishable only when every return stays
+ * below its price.
+ */
+export type PrizeLike = PoolEntry & Pick<PrizeRow, 'money_price' | 'score_price'>
+
+export function oddsReport(bag: Pick<FudaiRow, 'money_price' | 'score_price' | 'is_free_box'>, prizes: PrizeLike[], totals: TotalFields[]): OddsReport {
+  const pool: PoolEntry[] = prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
+  const odds = publishedOdds(pool)
+  const cap = capacity(pool)
+  const checks: PriceCheck[] = []
+  for (const currency of ['money', 'score'] as const) {
+    const single = currency === 'money' ? bag.money_price : bag.score_price
+    const ev = expectedValue(prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, value: currency === 'money' ? p.money_price : p.score_price })))
+    const expectedOf = (draws: number) => (ev.whole > 0 ? Math.round((ev.sum * draws) / ev.whole) : 0)
+    if (single > 0) checks.push({ label: '单抽', currency, draws: 1, price: single, expected: expectedOf(1), reaches: returnReaches(ev, single) })
+    for (const t of totals) {
+      const price = currency === 'money' ? t.money_price : t.score_price
+      if (price > 0) checks.push({ label: `${t.total}连抽`, currency, draws: t.total, price, expected: expectedOf(t.total), reaches: returnReaches(ev, price, t.total) })
+    }
+  }
+  const problems: string[] = []
+  if (prizes.length === 0) problems.push('还没有奖品')
+  else if (cap <= 0) problems.push('没有可抽的奖品（权重为0或库存为0）')
+  if (!bag.is_free_box && bag.money_price <= 0 && bag.score_price <= 0) problems.push('请先设置价格')
+  if (!bag.is_free_box) {
+    for (const c of checks) if (c.reaches) problems.push(`${c.label}的期望返还已达到售价（${c.currency === 'money' ? '金额' : '积分'}）`)
+  }
+  return {
+    prizes: pool.map((p) => ({ id: p.id, odds: odds.prize.get(p.id) ?? 0 })),
+    levels: [...odds.level].map(([level, o]) => ({ level, odds: o })).sort((a, b) => a.level - b.level),
+    capacity: Number.isFinite(cap) ? cap : null,
+    checks,
+    problems,
+  }
+}
+
+/** The pool as a published version keeps it: each prize with its weight, stock, value and odds. */
+function poolSnapshot(prizes: PrizeRow[]): Record<string, unknown>[] {
+  const odds = publishedOdds(poolOf(prizes)).prize
+  return prizes.map((p) => ({
+    id: p.id,
+    title: p.title,
+    level: p.level,
+    sku_type: p.sku_type,
+    weight: p.weight,
+    stock: p.stock,
+    value: p.money_price,
+    odds: odds.get(p.id) ?? 0,
+  }))
+}
+
+/** Records the bag's current pool version unless it is recorded already. */
+async function recordVersion(db: Db, bag: FudaiRow): Promise<void> {
+  await db
+    .insertInto('fudai_odds_versions')
+    .values({ fudai_id: bag.id, pool_version: bag.pool_version, pool: JSON.stringify(poolSnapshot(await prizesOf(db, bag.id))), created_at: nowText() })
+    .onConflict((oc) => oc.columns(['fudai_id', 'pool_version']).doNothing())
+    .execute()
+}
+
+/**
+ * Wraps a change of a bag's pool (prizes, weights, stock). On a published bag the version the
+ * earlier draws were made with is kept as it was, the change becomes a new version, and a change
+ * that would make the bag unpublishable is refused.
+ */
+async function changePool<T>(db: Db, bagId: number, change: (t: Db, bag: FudaiRow) => Promise<T>): Promise<T> {
+  return tx(db, async (t) => {
+    const bag = await lockBag(t, bagId)
+    if (bag.status === 1) await recordVersion(t, bag)
+    const out = await change(t, bag)
+    if (bag.status === 1) {
+      await t.updateTable('fudais').set({ pool_version: bag.pool_version + 1, updated_at: nowText() }).where('id', '=', bag.id).execute()
+      const next = (await fudaiById(t, bag.id))!
+      const report = oddsReport(next, await prizesOf(t, bag.id), await totalsOf(t, bag.id))
+      if (report.problems.length) throw new Refusal(`已上架的福袋不能这样修改：${report.problems.join('；')}`)
+      await recordVersion(t, next)
+    }
+    return out
+  })
+}
+
+/** One writer per bag at a time: edits and publishing of one bag never interleave. */
+async function lockBag(db: Db, id: number): Promise<FudaiRow> {
+  const r = await db.updateTable('fudais').set((e) => ({ sort: e.ref('sort') })).where('id', '=', id).executeTakeFirst()
+  if (changed(r) !== 1) throw new NotFound('福袋不存在')
+  return (await fudaiById(db, id))!
+}
+
+const bagFacts = (b: FudaiRow) => ({
+  title: b.title,
+  image_3d: b.image_3d,
+  money_price: b.money_price,
+  score_price: b.score_price,
+  show_price: b.show_price,
+  detail_images: JSON.parse(b.detail_images) as unknown,
+  sort: b.sort,
+  status: b.status,
+  pool_version: b.pool_version,
+})
+
+const prizeFacts = (p: PrizeRow) => ({
+  level: p.level,
+  title: p.title,
+  thumb: p.thumb,
+  sku_type: p.sku_type,
+  award_amount: p.award_amount,
+  coupon_id: p.coupon_id,
+  weight: p.weight,
+  stock: p.stock,
+  money_price: p.money_price,
+  score_price: p.score_price,
+  return_money_price: p.return_money_price,
+  is_return_saleable: p.is_return_saleable,
+  is_hidden_sku: p.is_hidden_sku,
+  sort: p.sort,
+})
+
+/** Every bag, on sale or not, with its prize count and draws made. */
+export async function bagList(db: Db): Promise<Record<string, unknown>[]> {
+  const bags = await db.selectFrom('fudais').selectAll().orderBy('sort').orderBy('id').execute()
+  const prizes = await db.selectFrom('fudai_skus').select(['fudai_id', (e) => e.fn.countAll<number>().as('n')]).groupBy('fudai_id').execute()
+  const draws = await db
+    .selectFrom('package_skus')
+    .select(['source_id', (e) => e.fn.countAll<number>().as('n')])
+    .where('source_type', '=', 'fudai')
+    .groupBy('source_id')
+    .execute()
+  const nPrizes = new Map(prizes.map((r) => [r.fudai_id, r.n]))
+  const nDraws = new Map(draws.map((r) => [r.source_id, r.n]))
+  return bags.map((b) => ({
+    id: b.id,
+    uuid: b.uuid,
+    ...bagFacts(b),
+    is_free_box: b.is_free_box,
+    prize_count: nPrizes.get(b.id) ?? 0,
+    draw_count: nDraws.get(b.id) ?? 0,
+    updated_at: b.updated_at,
+  }))
+}
+
+/** A bag for the console: its fields, levels, prizes, count options, the live odds and its versions. */
+export async function bagForConsole(db: Db, id: number): Promise<Record<string, unknown>> {
+  const bag = await bagOf(db, id)
+  const prizes = await prizesOf(db, id)
+  const totals = await totalsOf(db, id)
+  const versions = await db
+    .selectFrom('fudai_odds_versions')
+    .select(['pool_version', 'pool', 'created_at'])
+    .where('fudai_id', '=', id)
+    .orderBy('pool_version', 'desc')
+    .execute()
+  return {
+    id: bag.id,
+    uuid: bag.uuid,
+    ...bagFacts(bag),
+    is_free_box: bag.is_free_box,
+    levels: await levelsOf(db, id),
+    prizes: prizes.map((p) => ({ id: p.id, uuid: p.uuid, ...prizeFacts(p) })),
+    totals,
+    report: oddsReport(bag, prizes, totals),
+    versions: versions.map((v) => ({ pool_version: v.pool_version, created_at: v.created_at, pool: JSON.parse(v.pool) as unknown })),
+  }
+}
+
+const DEFAULT_LEVELS = ['普通', '稀有', '史诗', '传说', '隐藏']
+
+/** A new bag starts off sale, with the usual five levels, ready for its prizes. */
+export async function createBag(db: Db, by: By, f: BagFields): Promise<FudaiRow> {
+  return tx(db, async (t) => {
+    const now = nowText()
+    const bag = await t
+      .insertInto('fudais')
+      .values({ uuid: newUuid(), ...f, detail_images: JSON.stringify(f.detail_images), status: 0, created_at: now, updated_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await t
+      .insertInto('fudai_levels')
+      .values(DEFAULT_LEVELS.map((title, i) => ({ fudai_id: bag.id, level: i + 1, title })))
+      .execute()
+    await audit(t, by, { action: 'bag.create', targetType: 'bag', targetId: bag.id, after: bagFacts(bag) })
+    return bag
+  })
+}
+
+export async function updateBag(db: Db, by: By, id: number, f: BagFields): Promise<FudaiRow> {
+  return tx(db, async (t) => {
+    const before = await lockBag(t, id)
+    await t.updateTable('fudais').set({ ...f, detail_images: JSON.stringify(f.detail_images), updated_at: nowText() }).where('id', '=', id).execute()
+    const after = (await fudaiById(t, id))!
+    if (after.status === 1) {
+      const problems = oddsReport(after, await prizesOf(t, id), await totalsOf(t, id)).problems
+      if (problems.length) throw new Refusal(`已上架的福袋不能这样修改：${problems.join('；')}`)
+    }
+    await audit(t, by, { action: 'bag.update', targetType: 'bag', targetId: id, before: bagFacts(before), after: bagFacts(after) })
+    return after
+  })
+}
+
+async function assertLevel(db: Db, bagId: number, level: number): Promise<void> {
+  const l = await db.selectFrom('fudai_levels').select('id').where('fudai_id', '=', bagId).where('level', '=', level).executeTakeFirst()
+  if (!l) throw new Refusal('该等级不存在，请先添加等级')
+}
+
+async function assertCoupon(db: Db, f: PrizeFields): Promise<void> {
+  if (f.sku_type !== 'coupon') return
+  const c = f.coupon_id ? await db.selectFrom('coupons').select('id').where('id', '=', f.coupon_id).executeTakeFirst() : undefined
+  if (!c) throw new Refusal('优惠券奖品须选择一张存在的优惠券')
+}
+
+function prizeValues(f: PrizeFields) {
+  // what a wallet prize credits is what it is worth; a physical one can be returned for balance
+  const physical = f.sku_type === 'custom'
+  return {
+    ...f,
+    coupon_id: f.sku_type === 'coupon' ? f.coupon_id : null,
+    is_return_saleable: physical ? f.is_return_saleable : 0,
+    return_money_price: physical ? f.return_money_price : 0,
+  }
+}
+
+export async function createPrize(db: Db, by: By, bagId: number, f: PrizeFields): Promise<PrizeRow> {
+  return changePool(db, bagId, async (t) => {
+    await assertLevel(t, bagId, f.level)
+    await assertCoupon(t, f)
+    const p = await t
+      .insertInto('fudai_skus')
+      .values({ uuid: newUuid(), fudai_id: bagId, ...prizeValues(f) })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await audit(t, by, { action: 'bag.prize.create', targetType: 'bag', targetId: bagId, after: { id: p.id, ...prizeFacts(p) } })
+    return p
+  })
+}
+
+async function prizeOf(db: Db, bagId: number, prizeId: number): Promise<PrizeRow> {
+  const p = await db.selectFrom('fudai_skus').selectAll().where('id', '=', prizeId).where('fudai_id', '=', bagId).executeTakeFirst()
+  if (!p) throw new NotFound('奖品不存在')
+  return p
+}
+
+export async function updatePrize(db: Db, by: By, bagId: number, prizeId: number, f: PrizeFields): Promise<PrizeRow> {
+  return changePool(db, bagId, async (t) => {
+    const before = await prizeOf(t, bagId, prizeId)
+    await assertLevel(t, bagId, f.level)
+    await assertCoupon(t, f)
+    await t.updateTable('fudai_skus').set(prizeValues(f)).where('id', '=', prizeId).execute()
+    const after = await prizeOf(t, bagId, prizeId)
+    await audit(t, by, { action: 'bag.prize.update', targetType: 'bag', targetId: bagId, before: { id: prizeId, ...prizeFacts(before) }, after: { id: prizeId, ...prizeFacts(after) } })
+    return after
+  })
+}
+
+/** A prize that was never drawn can be removed; one that was stays on record (set its weight to 0). */
+export async function deletePrize(db: Db, by: By, bagId: number, prizeId: number): Promise<void> {
+  await changePool(db, bagId, async (t) => {
+    const before = await prizeOf(t, bagId, prizeId)
+    const drawn = await t.selectFrom('package_skus').select('id').where('fudai_sku_id', '=', prizeId).limit(1).executeTakeFirst()
+    if (drawn) throw new Refusal('该奖品已被抽中过，不能删除；可将权重设为0')
+    await t.deleteFrom('fudai_skus').where('id', '=', prizeId).execute()
+    await audit(t, by, { action: 'bag.prize.delete', targetType: 'bag', targetId: bagId, before: { id: prizeId, ...prizeFacts(before) } })
+  })
+}
+
+/** Replaces the bag's levels; a level that still has prizes cannot go. */
+export async function saveLevels(db: Db, by: By, bagId: number, levels: LevelFields[]): Promise<void> {
+  await tx(db, async (t) => {
+    await lockBag(t, bagId)
+    const numbers = new Set(levels.map((l) => l.level))
+    if (numbers.size !== levels.length) throw new Refusal('等级不能重复')
+    const used = await t.selectFrom('fudai_skus').select('level').distinct().where('fudai_id', '=', bagId).execute()
+    const orphan = used.find((u) => !numbers.has(u.level))
+    if (orphan) throw new Refusal(`等级${orphan.level}下还有奖品，不能删除`)
+    const before = await levelsOf(t, bagId)
+    await t.deleteFrom('fudai_levels').where('fudai_id', '=', bagId).execute()
+    if (levels.length) await t.insertInto('fudai_levels').values(levels.map((l) => ({ fudai_id: bagId, ...l }))).execute()
+    await audit(t, by, { action: 'bag.levels', targetType: 'bag', targetId: bagId, before, after: levels })
+  })
+}
+
+/** Replaces the count options; on a bag on sale their prices must keep the return below them. */
+export async function saveTotals(db: Db, by: By, bagId: number, totals: TotalFields[]): Promise<void> {
+  await tx(db, async (t) => {
+    const bag = await lockBag(t, bagId)
+    if (new Set(totals.map((x) => x.total)).size !== totals.length) throw new Refusal('抽数不能重复')
+    const before = await totalsOf(t, bagId)
+    await t.deleteFrom('fudai_totals').where('fudai_id', '=', bagId).execute()
+    if (totals.length) await t.insertInto('fudai_totals').values(totals.map((x, i) => ({ fudai_id: bagId, ...x, sort: i }))).execute()
+    if (bag.status === 1) {
+      const problems = oddsReport(bag, await prizesOf(t, bagId), totals).problems
+      if (problems.length) throw new Refusal(`已上架的福袋不能这样修改：${problems.join('；')}`)
+    }
+    await audit(t, by, { action: 'bag.totals', targetType: 'bag', targetId: bagId, before, after: totals })
+  })
+}
+
+/**
+ * Puts a bag on sale. Its pool becomes a published odds version: a new one when the pool differs
+ * from the version last published, so draws made before keep theirs.
+ */
+export async function publishBag(db: Db, by: By, id: number): Promise<FudaiRow> {
+  return tx(db, async (t) => {
+    const bag = await lockBag(t, id)
+    if (bag.status === 1) return bag
+    const prizes = await prizesOf(t, id)
+    const problems = oddsReport(bag, prizes, await totalsOf(t, id)).problems
+    if (problems.length) throw new Refusal(`不能上架：${problems.join('；')}`)
+    const last = await t
+      .selectFrom('fudai_odds_versions')
+      .select(['pool_version', 'pool'])
+      .where('fudai_id', '=', id)
+      .orderBy('pool_version', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    const same = last !== undefined && last.pool === JSON.stringify(poolSnapshot(prizes))
+    const drawn = await t.selectFrom('fudai_pages').select('id').where('fudai_id', '=', id).where('pool_version', '=', bag.pool_version).limit(1).executeTakeFirst()
+    // a pool edited while off sale, after pages or a version of it existed, is a new version
+    const version = same ? last.pool_version : last || drawn ? Math.max(bag.pool_version, last?.pool_version ?? 0) + 1 : bag.pool_version
+    await t.updateTable('fudais').set({ status: 1, pool_version: version, updated_at: nowText() }).where('id', '=', id).where('status', '!=', 1).execute()
+    const after = (await fudaiById(t, id))!
+    await recordVersion(t, after)
+    await audit(t, by, { action: 'bag.publish', targetType: 'bag', targetId: id, before: { status: bag.status, pool_version: bag.pool_version }, after: { status: 1, pool_version: version } })
+    return after
+  })
+}
+
+export async function withdrawBag(db: Db, by: By, id: number): Promise<FudaiRow> {
+  return tx(db, async (t) => {
+    const bag = await lockBag(t, id)
+    if (bag.status !== 1) return bag
+    await t.updateTable('fudais').set({ status: 0, updated_at: nowText() }).where('id', '=', id).execute()
+    await audit(t, by, { action: 'bag.withdraw', targetType: 'bag', targetId: id, before: { status: 1 }, after: { status: 0 } })
+    return (await fudaiById(t, id))!
+  })
+}

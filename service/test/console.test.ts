@@ -1,0 +1,316 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
+import { createOperator, IDLE_MS, MAX_FAILS_PER_NAME, type Role } from '../src/domain/console/operators.js'
+import { consoleRoutes, CONSOLE_COOKIE } from '../src/routes/console.js'
+import { post } from '../src/domain/wallet.js'
+import { oddsReport } from '../src/domain/console/catalogue.js'
+import { drawMany, publishedOdds } from '../src/domain/draw.js'
+import { ADDRESS, giveAsset } from './warehouseFixtures.js'
+import { sha256 } from '../src/domain/ids.js'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await startApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+interface Console {
+  cookie: string
+  csrf: string
+  call<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; body: { data: T; message?: string } }>
+  ok<T = any>(method: string, path: string, body?: unknown): Promise<T>
+}
+
+let seq = 0
+/** An operator of the role, signed in with its password changed, ready to call the console API. */
+async function operator(role: Role): Promise<Console> {
+  const name = `${role}${++seq}_${process.pid}`
+  const { password } = await createOperator(t.db, name, role)
+  let s = await signIn(name, password)
+  await s.ok('POST', '/admin/password', { current: password, next: `${password}-new` })
+  s = await signIn(name, `${password}-new`)
+  return s
+}
+
+async function signIn(name: string, password: string): Promise<Console> {
+  const r = await t.call('POST', '/admin/login', { body: { name, password } })
+  if (r.status !== 200) throw new Error(`sign-in answered ${r.status}: ${JSON.stringify(r.body)}`)
+  const cookie = /kavrel_console=([0-9a-f]+)/.exec(r.headers.get('set-cookie') ?? '')![1]
+  return consoleOf(cookie, r.body.data.csrf)
+}
+
+function consoleOf(cookie: string, csrf: string): Console {
+  const c: Console = {
+    cookie,
+    csrf,
+    call: (method, path, body) =>
+      t.call(method, path, { body, headers: { Cookie: `${CONSOLE_COOKIE}=${cookie}`, 'x-csrf-token': csrf } }) as never,
+    async ok(method, path, body) {
+      const r = await c.call(method, path, body)
+      if (r.status !== 200) throw new Error(`${method} ${path} answered ${r.status}: ${JSON.stringify(r.body)}`)
+      return r.body.data
+    },
+  }
+  return c
+}
+
+const pathOf = (url: string) => `/admin${url.replace(/:(\w+)/g, '1')}`
+
+describe('console access', () => {
+  it('refuses every route without a console session, with a shopper token, and with a foreign cookie', async () => {
+    const shopper = await t.signIn(newPhone())
+    const callers: [string, Record<string, string>, string | undefined][] = [
+      ['no cookie', {}, undefined],
+      ['a shopper token', {}, shopper.token],
+      ['a shopper token as the cookie', { Cookie: `${CONSOLE_COOKIE}=${shopper.token}` }, shopper.token],
+      ['a forged cookie', { Cookie: `${CONSOLE_COOKIE}=${'ab'.repeat(32)}` }, undefined],
+    ]
+    for (const r of consoleRoutes) {
+      for (const [who, headers, token] of callers) {
+        const res = await t.call(r.method, pathOf(r.url), { token, headers, body: r.method === 'GET' ? undefined : {} })
+        expect({ route: `${r.method} ${r.url}`, who, status: res.status }).toEqual({ route: `${r.method} ${r.url}`, who, status: 401 })
+      }
+    }
+  })
+
+  it('refuses a change without the session CSRF token, and a role beyond its rights', async () => {
+    const owner = await operator('owner')
+    const support = await operator('support')
+    const noCsrf = consoleOf(owner.cookie, '')
+    expect((await noCsrf.call('POST', '/admin/fudais', { title: '无令牌', money_price: 100 })).status).toBe(403)
+    expect((await consoleOf(owner.cookie, support.csrf).call('POST', '/admin/fudais', { title: '他人令牌', money_price: 100 })).status).toBe(403)
+    // reading needs no CSRF token
+    expect((await noCsrf.call('GET', '/admin/fudais')).status).toBe(200)
+
+    const bag = (await owner.ok('POST', '/admin/fudais', { title: '客服不能改', money_price: 990 })).info
+    for (const [method, path, body] of [
+      ['PUT', `/admin/fudais/${bag.id}`, { title: '改名', money_price: 1 }],
+      ['POST', `/admin/fudais/${bag.id}/prizes`, { level: 1, title: 'x', sku_type: 'custom', weight: 1, stock: null, money_price: 1 }],
+      ['POST', `/admin/fudais/${bag.id}/publish`, {}],
+      ['GET', '/admin/audit', undefined],
+      ['PUT', '/admin/settings/market', { value: { is_enabled: 0 } }],
+    ] as const) {
+      const r = await support.call(method, path, body)
+      expect({ path, status: r.status }).toEqual({ path, status: 403 })
+    }
+    expect((await owner.ok('GET', `/admin/fudais/${bag.id}`)).info.title).toBe('客服不能改')
+  })
+
+  it('asks for a new password before anything else, limits failed sign-ins, and ends idle sessions', async () => {
+    const name = `fresh_${process.pid}`
+    const { password } = await createOperator(t.db, name, 'operator')
+    const first = await signIn(name, password)
+    expect((await first.call('GET', '/admin/fudais')).status).toBe(409)
+    expect((await first.call('POST', '/admin/password', { current: password, next: 'short' })).status).toBe(409)
+    await first.ok('POST', '/admin/password', { current: password, next: 'a-long-new-secret' })
+    expect((await first.call('GET', '/admin/fudais')).status).toBe(200)
+
+    for (let i = 0; i < MAX_FAILS_PER_NAME; i++) {
+      expect((await t.call('POST', '/admin/login', { body: { name, password: `wrong${i}` } })).body.message).toBe('账号或密码错误')
+    }
+    // past the limit even the right password is refused
+    const locked = await t.call('POST', '/admin/login', { body: { name, password: 'a-long-new-secret' } })
+    expect(locked.status).toBe(409)
+    expect(locked.body.message).toContain('尝试次数过多')
+
+    const s = await operator('support')
+    clockAt(Date.now() + IDLE_MS + 1000)
+    expect((await s.call('GET', '/admin/overview')).status).toBe(401)
+    expect(await t.one('SELECT COUNT(*) FROM operator_sessions WHERE token_hash = ?', sha256(s.cookie))).toBe(0)
+  })
+})
+
+const prize = (title: string, weight: number, value: number, extra: Record<string, unknown> = {}) => ({
+  level: 1,
+  title,
+  sku_type: 'custom',
+  weight,
+  stock: 10,
+  money_price: value,
+  ...extra,
+})
+
+describe('lucky bags in the console', () => {
+  it('publishes only below the expected return, versions its odds, and earlier draws keep theirs', async () => {
+    const owner = await operator('owner')
+    let bag = (await owner.ok('POST', '/admin/fudais', { title: '控制台福袋', money_price: 1000 })).info
+    expect(bag.status).toBe(0)
+    for (const p of [prize('甲', 1, 2000), prize('乙', 1, 500), prize('丙', 2, 500)]) {
+      bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/prizes`, p)).info
+    }
+    // expected return 0.25·2000 + 0.75·500 = 875 < 1000; a 3-draw option at 2625 is exactly the return
+    expect(bag.report.prizes.map((p: { odds: number }) => p.odds)).toEqual([25, 25, 50])
+    await owner.ok('PUT', `/admin/fudais/${bag.id}/totals`, { totals: [{ total: 3, money_price: 2625 }] })
+    const refused = await owner.call('POST', `/admin/fudais/${bag.id}/publish`)
+    expect(refused.status).toBe(409)
+    expect(refused.body.message).toContain('3连抽的期望返还已达到售价')
+    await owner.ok('PUT', `/admin/fudais/${bag.id}/totals`, { totals: [{ total: 3, money_price: 2624 }] })
+    const refusedAgain = await owner.call('POST', `/admin/fudais/${bag.id}/publish`)
+    expect(refusedAgain.status).toBe(409)
+    await owner.ok('PUT', `/admin/fudais/${bag.id}/totals`, { totals: [{ total: 3, money_price: 2700 }] })
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    expect(bag.status).toBe(1)
+    expect(bag.versions).toHaveLength(1)
+    const v1 = bag.pool_version
+
+    // a shopper draws on the published version
+    const u = await t.signIn(newPhone())
+    await post(t.db, u.user.id, 'redpack', 1000, { title: '测试充值' })
+    const pageUuid = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const bought = await t.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: pageUuid, total: 1, is_use_redpack: 1 } })
+    expect(bought.order.is_paid).toBe(1)
+
+    // raising a weight on the published bag is a new version; the draw's page still names v1
+    const [a] = bag.prizes
+    const raise = await owner.call('PUT', `/admin/fudais/${bag.id}/prizes/${a.id}`, { ...prize('甲', 100, 2000), stock: a.stock })
+    expect(raise.status).toBe(409)
+    expect(raise.body.message).toContain('期望返还')
+    bag = (await owner.ok('PUT', `/admin/fudais/${bag.id}/prizes/${bag.prizes[1].id}`, { ...prize('乙', 3, 500), stock: bag.prizes[1].stock })).info
+    expect(bag.pool_version).toBe(v1 + 1)
+    expect(bag.versions.map((v: { pool_version: number }) => v.pool_version)).toEqual([v1 + 1, v1])
+    const old = bag.versions.find((v: { pool_version: number }) => v.pool_version === v1)
+    expect(old.pool.map((p: { weight: number }) => p.weight)).toEqual([1, 1, 2])
+    expect(await t.one('SELECT p.pool_version FROM orders o JOIN fudai_pages p ON p.id = o.ref_id WHERE o.id = ?', bought.order.id)).toBe(v1)
+    // the old page is stale for new purchases
+    expect((await t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: pageUuid, total: 1 } })).body.message).toBe('奖池已更新，请刷新后重试')
+
+    // a drawn prize stays on record
+    const drawnId = await t.one('SELECT fudai_sku_id FROM package_skus WHERE order_id = ?', bought.order.id)
+    expect((await owner.call('DELETE', `/admin/fudais/${bag.id}/prizes/${drawnId}`)).status).toBe(409)
+
+    const trail = (await owner.ok('GET', '/admin/audit')).list.filter((r: { target_type: string; target_id: string }) => r.target_type === 'bag' && r.target_id === String(bag.id))
+    expect(trail.map((r: { action: string }) => r.action)).toEqual(['bag.prize.update', 'bag.publish', 'bag.totals', 'bag.totals', 'bag.totals', 'bag.prize.create', 'bag.prize.create', 'bag.prize.create', 'bag.create'])
+  })
+
+  it('shows the odds the draw uses', () => {
+    const prizes = [
+      { id: 1, level: 1, weight: 3, stock: null, money_price: 100, score_price: 0 },
+      { id: 2, level: 2, weight: 1, stock: 0, money_price: 9000, score_price: 0 },
+      { id: 3, level: 2, weight: 1, stock: 5, money_price: 300, score_price: 0 },
+    ]
+    const report = oddsReport({ money_price: 200, score_price: 0, is_free_box: 0 }, prizes, [])
+    expect(report.prizes).toEqual([...publishedOdds(prizes).prize].map(([id, odds]) => ({ id, odds })))
+    // a sold-out prize leaves the pool: the draw never yields it, and its value does not count
+    expect(report.prizes.find((p) => p.id === 2)!.odds).toBe(0)
+    expect(drawMany(prizes, 200).some((p) => p.id === 2)).toBe(false)
+    expect(report.checks[0]).toMatchObject({ price: 200, expected: 150, reaches: false })
+  })
+})
+
+describe('orders, refunds and wallets in the console', () => {
+  async function paidDelivery() {
+    const u = await t.signIn(newPhone(), { fresh: true })
+    await post(t.db, u.user.id, 'redpack', 5000, { title: '测试充值' })
+    const bag = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
+    const pageUuid = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const bought = await t.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: pageUuid, total: 1, is_use_redpack: 1 } })
+    return { u, order: bought.order }
+  }
+
+  it('refunds a paid order once when the refund is sent twice at once', async () => {
+    const owner = await operator('owner')
+    const { u, order } = await paidDelivery()
+    const before = await t.one("SELECT balance FROM wallet_records WHERE user_id = ? AND kind = 'redpack' ORDER BY id DESC LIMIT 1", u.user.id)
+    const tries = await Promise.all([0, 1, 2].map(() => owner.call('POST', `/admin/orders/${order.id}/refund`, { destination: 'balance', reason: '顾客申请' })))
+    expect(tries.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    expect(await t.one('SELECT COUNT(*) FROM order_refunds WHERE order_id = ?', order.id)).toBe(1)
+    const after = await t.one("SELECT balance FROM wallet_records WHERE user_id = ? AND kind = 'redpack' ORDER BY id DESC LIMIT 1", u.user.id)
+    const credited = await t.one("SELECT COALESCE(SUM(amount), 0) FROM wallet_records WHERE user_id = ? AND kind = 'redpack' AND ref_type = 'order' AND ref_id = ? AND amount > 0", u.user.id, order.id)
+    // the red packet spent comes back once, less any red packet the draw itself paid out
+    expect(after).toBe(before + 990 - credited)
+    expect(await t.column('SELECT union_status FROM package_skus WHERE order_id = ?', order.id)).toEqual(['refunded'])
+    const detail = (await owner.ok('GET', `/admin/orders/${order.id}`)).info
+    expect(detail).toMatchObject({ status: 'refunded', refund: { destination: 'balance', reason: '顾客申请' } })
+    expect(detail.history.map((h: { action: string }) => h.action)).toEqual(['order.refund'])
+  })
+
+  it('adjusts a wallet once per key, through a ledger row with the reason', async () => {
+    const owner = await operator('owner')
+    const u = await t.signIn(newPhone())
+    const body = { kind: 'score', amount: 300, reason: '活动补偿', key: `adj-${process.pid}-1` }
+    const tries = await Promise.all([0, 1, 2].map(() => owner.call('POST', `/admin/users/${u.user.id}/wallet`, body)))
+    expect(tries.every((r) => r.status === 200)).toBe(true)
+    expect(tries.filter((r) => r.body.data.applied)).toHaveLength(1)
+    expect(await t.rows("SELECT amount, balance, title FROM wallet_records WHERE user_id = ? AND kind = 'score'", u.user.id)).toEqual([
+      { amount: 300, balance: 300, title: '后台调整：活动补偿' },
+    ])
+    const overdraw = await owner.call('POST', `/admin/users/${u.user.id}/wallet`, { ...body, amount: -301, key: `adj-${process.pid}-2` })
+    expect(overdraw.status).toBe(409)
+    // an operator may not touch wallets
+    const op = await operator('operator')
+    expect((await op.call('POST', `/admin/users/${u.user.id}/wallet`, { ...body, key: `adj-${process.pid}-3` })).status).toBe(403)
+  })
+
+  /** A delivery of one warehouse item, its freight paid at the sandbox cashier: waiting to ship. */
+  async function waitingDelivery() {
+    const u = await t.signIn(newPhone())
+    const asset = await giveAsset(t.db, u.user.id)
+    const addr = await t.ok('POST', '/addresses', { token: u.token, body: ADDRESS })
+    const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [asset.id], address_id: addr.id, paymod: 'wx_lite' } })
+    await t.ok('POST', `/sandbox/payments/${c.pay_config.pay_info}/pay`)
+    return { u, order: c.order as { id: number; number: string; uuid: string } }
+  }
+
+  it('ships deliveries from lines and from CSV, once, so the shopper reads 待收货', async () => {
+    const support = await operator('support')
+    const a = await waitingDelivery()
+    const b = await waitingDelivery()
+    const ship = (lines: unknown) => support.ok('POST', '/admin/orders/ship', lines)
+    const okOf = (r: { results: { ok: boolean }[] }) => r.results.map((x) => x.ok)
+    expect(okOf(await ship({ shipments: [{ order: a.order.number, carrier: '顺丰', tracking_number: 'SF100' }, { order: 'nope', carrier: '顺丰', tracking_number: 'x' }] }))).toEqual([true, false])
+    // the same line again is done already; another tracking number is refused
+    expect(okOf(await ship({ shipments: [{ order: a.order.number, carrier: '顺丰', tracking_number: 'SF100' }] }))).toEqual([true])
+    expect(okOf(await ship({ shipments: [{ order: a.order.number, carrier: '顺丰', tracking_number: 'SF200' }] }))).toEqual([false])
+    expect(okOf(await ship({ csv: `\uFEFF订单号,快递公司,运单号\r\n"${b.order.number}","中通","ZT, 1"\r\n` }))).toEqual([true])
+    expect(await t.rows('SELECT carrier, tracking_number FROM order_shipments WHERE order_id IN (?, ?) ORDER BY id', a.order.id, b.order.id)).toEqual([
+      { carrier: '顺丰', tracking_number: 'SF100' },
+      { carrier: '中通', tracking_number: 'ZT, 1' },
+    ])
+    const asset = (await t.ok('GET', '/asset/package-skus', { token: a.u.token, query: { status: 'picked' } })).list[0]
+    expect(asset.pick_order).toMatchObject({ union_status: 'delivered', union_status_text: '待收货', carrier: '顺丰', tracking_number: 'SF100' })
+  })
+
+  it('blocks a user: signed out at once, no new sign-in, until unblocked', async () => {
+    const owner = await operator('owner')
+    const phone = newPhone()
+    const u = await t.signIn(phone)
+    await owner.ok('POST', `/admin/users/${u.user.id}/block`, { blocked: true, reason: '刷单' })
+    expect((await t.call('GET', '/user', { token: u.token })).status).toBe(401)
+    clockAt(Date.now() + 61_000)
+    await expect(t.signIn(phone, { fresh: true })).rejects.toThrow('账号已被停用')
+    await owner.ok('POST', `/admin/users/${u.user.id}/block`, { blocked: false, reason: '误封' })
+    clockAt(Date.now() + 122_000)
+    expect((await t.signIn(phone, { fresh: true })).user.id).toBe(u.user.id)
+    const actions = (await owner.ok('GET', '/admin/audit', undefined)).list.filter((r: { target_id: string }) => r.target_id === String(u.user.id))
+    expect(actions.map((r: { action: string; reason: string }) => [r.action, r.reason])).toEqual([
+      ['user.unblock', '误封'],
+      ['user.block', '刷单'],
+    ])
+  })
+})
+
+describe('settings in the console', () => {
+  it('keeps each group typed and records its history', async () => {
+    const owner = await operator('owner')
+    const { groups } = await owner.ok('GET', '/admin/settings')
+    const freight = groups.order
+    const cases: [unknown, number][] = [
+      [{ ...freight, is_ban_return_sale: '1' }, 409],
+      [{ ...freight, is_ban_return_sale: 2 }, 409],
+      [{ ...freight, extra: 1 }, 409],
+      [{ deliver_tips: 'x' }, 409],
+      [{ ...freight, deliver_tips: '新的发货提示' }, 200],
+    ]
+    for (const [value, status] of cases) expect((await owner.call('PUT', '/admin/settings/order', { value })).status).toBe(status)
+    expect((await t.ok('GET', '/setting/base')).setting.order.deliver_tips).toBe('新的发货提示')
+    const history = (await owner.ok('GET', '/admin/settings/order/history')).list
+    expect(history).toHaveLength(1)
+    expect(history[0]).toMatchObject({ before: freight, after: { deliver_tips: '新的发货提示' } })
+  })
+})

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `node scripts/dev.mjs`          the service (restarting on change) and Vite's dev server proxied to it
-// `node scripts/dev.mjs --serve`  the service alone, serving the built client (app/dist) at "/"
+// `node scripts/dev.mjs --serve`  the service alone, serving the built client (app/dist) at "/" and the
+//                                 built operator's console (admin/dist) at "/admin"
 // Both run from the repository root, so the data folder defaults to ./data here.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -34,11 +35,14 @@ if (serve) {
     console.error(`no built client in ${clientDir}: run "npm run build" first`)
     process.exit(1)
   }
-  start(bin('tsx'), ['service/src/main.ts'], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir } })
+  const adminDir = process.env.KAVREL_ADMIN_DIR || path.join(root, 'admin', 'dist')
+  start(bin('tsx'), ['service/src/main.ts'], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir, KAVREL_ADMIN_DIR: adminDir } })
 } else {
   const servicePort = process.env.KAVREL_SERVICE_PORT || '8080'
   const env = { ...process.env, KAVREL_SERVICE_PORT: servicePort }
   delete env.KAVREL_CLIENT_DIR
   start(bin('tsx'), ['watch', 'service/src/main.ts'], { cwd: root, env: { ...env, PORT: servicePort } })
   start(bin('vite'), ['--host', process.env.HOST || '127.0.0.1'], { cwd: path.join(root, 'app'), env })
+  // the operator's console on its own dev server (port 5174), proxied to the same service
+  start(bin('vite'), ['--host', process.env.HOST || '127.0.0.1'], { cwd: path.join(root, 'admin'), env })
 }

@@ -1,0 +1,78 @@
+import { del, get, post, put, upload } from './request'
+import type {
+  AuditEntry,
+  Bag,
+  BagFields,
+  BagRow,
+  CountOption,
+  Coupon,
+  Level,
+  Offer,
+  OddsReport,
+  Operator,
+  OrderDetail,
+  OrderRow,
+  Overview,
+  Page,
+  PrizeFields,
+  Role,
+  SessionInfo,
+  ShipResult,
+  UserDetail,
+  UserRow,
+} from './types'
+
+/** The operator API, one typed call per route. */
+export const api = {
+  login: (name: string, password: string) => post<SessionInfo>('/login', { name, password }),
+  session: () => get<SessionInfo>('/session'),
+  logout: () => post<object>('/logout'),
+  changePassword: (current: string, next: string) => post<object>('/password', { current, next }),
+
+  overview: () => get<Overview>('/overview'),
+
+  bags: () => get<{ list: BagRow[] }>('/fudais'),
+  bag: (id: number) => get<{ info: Bag }>(`/fudais/${id}`),
+  createBag: (f: BagFields) => post<{ info: Bag }>('/fudais', f),
+  updateBag: (id: number, f: BagFields) => put<{ info: Bag }>(`/fudais/${id}`, f),
+  saveLevels: (id: number, levels: Level[]) => put<{ info: Bag }>(`/fudais/${id}/levels`, { levels }),
+  saveTotals: (id: number, totals: CountOption[]) => put<{ info: Bag }>(`/fudais/${id}/totals`, { totals }),
+  createPrize: (id: number, p: PrizeFields) => post<{ info: Bag }>(`/fudais/${id}/prizes`, p),
+  updatePrize: (id: number, prizeId: number, p: PrizeFields) => put<{ info: Bag }>(`/fudais/${id}/prizes/${prizeId}`, p),
+  deletePrize: (id: number, prizeId: number) => del<{ info: Bag }>(`/fudais/${id}/prizes/${prizeId}`),
+  publish: (id: number) => post<{ info: Bag }>(`/fudais/${id}/publish`),
+  withdraw: (id: number) => post<{ info: Bag }>(`/fudais/${id}/withdraw`),
+  draftOdds: (d: { money_price: number; score_price: number; is_free_box: number; prizes: { id: number; level: number; weight: number; stock: number | null; money_price: number; score_price: number }[]; totals: CountOption[] }) =>
+    post<{ report: OddsReport }>('/fudais/odds', d),
+  coupons: () => get<{ list: Coupon[] }>('/coupons'),
+  uploadImage: (file: File) => upload<{ url: string }>('/images', file),
+
+  orders: (q: Record<string, string | number | undefined>) => get<Page<OrderRow>>('/orders', q),
+  order: (id: number) => get<{ info: OrderDetail }>(`/orders/${id}`),
+  ship: (shipments: { order: string; carrier: string; tracking_number: string }[]) => post<{ results: ShipResult[] }>('/orders/ship', { shipments }),
+  shipCsv: (csv: string) => post<{ results: ShipResult[] }>('/orders/ship', { csv }),
+  closeOrder: (id: number, reason: string) => post<{ info: OrderDetail }>(`/orders/${id}/close`, { reason }),
+  refund: (id: number, destination: 'source' | 'balance', reason: string) => post<{ info: OrderDetail }>(`/orders/${id}/refund`, { destination, reason }),
+  noteOrder: (id: number, text: string) => post<{ info: OrderDetail }>(`/orders/${id}/notes`, { text }),
+
+  users: (q: Record<string, string | number | undefined>) => get<Page<UserRow>>('/users', q),
+  user: (id: number) => get<{ info: UserDetail }>(`/users/${id}`),
+  adjustWallet: (id: number, a: { kind: 'redpack' | 'score'; amount: number; reason: string; key: string }) =>
+    post<{ balance: number; applied: boolean }>(`/users/${id}/wallet`, a),
+  endSessions: (id: number) => post<{ ended: number }>(`/users/${id}/sessions/end`),
+  block: (id: number, blocked: boolean, reason: string) => post<{ info: UserDetail }>(`/users/${id}/block`, { blocked, reason }),
+  noteUser: (id: number, text: string) => post<{ info: UserDetail }>(`/users/${id}/notes`, { text }),
+
+  market: (q: Record<string, string | number | undefined>) => get<Page<Offer>>('/market', q),
+  withdrawOffer: (id: number, reason: string) => post<object>(`/market/${id}/withdraw`, { reason }),
+
+  settings: () => get<{ groups: Record<string, unknown> }>('/settings'),
+  settingHistory: (group: string) => get<{ list: AuditEntry[] }>(`/settings/${encodeURIComponent(group)}/history`),
+  saveSetting: (group: string, value: unknown) => put<{ value: unknown }>(`/settings/${encodeURIComponent(group)}`, { value }),
+
+  operators: () => get<{ list: Operator[] }>('/operators'),
+  createOperator: (name: string, role: Role) => post<{ info: Operator; password: string }>('/operators', { name, role }),
+  updateOperator: (id: number, c: { role?: Role; disabled?: 0 | 1 }) => put<{ info: Operator }>(`/operators/${id}`, c),
+  resetOperatorPassword: (id: number) => post<{ password: string }>(`/operators/${id}/password`),
+  audit: (q: Record<string, string | number | undefined>) => get<Page<AuditEntry>>('/audit', q),
+}

@@ -2,6 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { precompress } from './build/precompress.ts'
+import { serviceWorker } from './build/serviceWorker.ts'
 
 /**
  * "rpx": 750 responsive units per column width. They become a share of the phone column (--kv-rpx,
@@ -21,7 +23,8 @@ function responsiveUnits(): PostcssPlugin {
 const servicePort = process.env.KAVREL_SERVICE_PORT || process.env.PORT || '8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  // precompress last: it also takes the worker and the files of public/
+  plugins: [vue(), serviceWorker({ offlinePage: 'offline.html' }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
     postcss: {

@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['test/support/startPlatform.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 })

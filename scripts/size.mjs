@@ -40,16 +40,23 @@ if (manifest[HOME]) take(HOME)
 else console.warn(`note: ${HOME} is not a chunk of its own (bundled into the entry?)`)
 
 let total = 0
+let totalBr = 0
 const rows = []
 for (const f of files) {
-  const gz = zlib.gzipSync(fs.readFileSync(path.join(dist, f)), { level: 9 }).length
+  const body = fs.readFileSync(path.join(dist, f))
+  const gz = zlib.gzipSync(body, { level: 9 }).length
+  // what the service sends to a browser that accepts brotli: the copy made at build, when there is one
+  const brFile = path.join(dist, f + '.br')
+  const br = fs.existsSync(brFile) ? fs.statSync(brFile).size : Math.min(gz, body.length)
   total += gz
-  rows.push([f, gz])
+  totalBr += br
+  rows.push([f, gz, br])
 }
 rows.sort((a, b) => b[1] - a[1])
-for (const [f, gz] of rows) console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB  ${f}`)
+console.log(`${'gzip'.padStart(7)}    ${'brotli'.padStart(7)}`)
+for (const [f, gz, br] of rows) console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB ${(br / 1024).toFixed(1).padStart(7)} KB  ${f}`)
 const kb = total / 1024
-console.log(`home route: ${kb.toFixed(1)} KB gzipped (${files.size} files; budget ${BUDGET_KB} KB)`)
+console.log(`home route: ${kb.toFixed(1)} KB gzipped, ${(totalBr / 1024).toFixed(1)} KB as sent with brotli (${files.size} files; budget ${BUDGET_KB} KB gzipped)`)
 if (kb > BUDGET_KB) {
   console.error(`over budget by ${(kb - BUDGET_KB).toFixed(1)} KB`)
   process.exit(1)

@@ -1,14 +1,20 @@
 import { createApp } from 'vue'
-// the page table registers every route with the router
-import './pages'
+import { startPlatform } from '@/platform'
+import { appDescription } from './pages'
 import '@/styles/index.css'
 import App from './App.vue'
 import { pinia } from './store'
 import { installGlobals } from './utils/globals'
 import { preloadClips } from './utils/sound'
+import { registerServiceWorker } from './platform'
+
+// the platform is handed the page table before anything opens a page
+startPlatform(appDescription())
 
 const app = createApp(App)
 installGlobals(app)
 preloadClips()
 app.use(pinia)
 app.mount('#app')
+// the worker is made by the production build only; the dev server has none
+if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)

@@ -1,23 +1,9 @@
 /** The page table: every route the router can open, in order, with its window options. */
 import type { Component } from 'vue'
+import type { AppDescription, PageDef } from '@/platform'
+import { config } from '@/config'
 
-export interface PageDef {
-  /** route without the leading "/" */
-  path: string
-  /** navigation bar title; " " is the default title, "" an empty one */
-  title: string
-  /** navigation bar background; default #FFFFFF */
-  navBg?: string
-  /** navigation bar text colour; default black */
-  navFront?: '#000000' | '#ffffff'
-  tab?: boolean
-  /** the page draws its own navigation bar */
-  customBar?: boolean
-  pullDown?: boolean
-  noScroll?: boolean
-  /** opens as a transparent dialog over the current page */
-  dialog?: boolean
-}
+export type { PageDef } from '@/platform'
 
 export const APP_NAME = 'Kavrel'
 export const VERSION_NAME = '3.1.94'
@@ -105,4 +91,18 @@ const byPath = new Map(PAGES.map((p) => [p.path, p]))
 
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path.replace(/^\//, ''))
+}
+
+/** What the platform is handed at start: this table and the app's identity. */
+export function appDescription(): AppDescription {
+  return {
+    name: APP_NAME,
+    versionName: VERSION_NAME,
+    versionCode: VERSION_CODE,
+    entryPage: ENTRY_PAGE,
+    pages: PAGES,
+    loadPage: pageLoader,
+    serviceUrl: config.BASE_URL,
+    appUrl: config.APP_URL,
+  }
 }

@@ -25,7 +25,7 @@ function newest(p: string): number {
 /** Builds a web app (the client, the console) unless its dist is newer than every source it is built from. */
 function buildIfStale(dir: string, dist: string): void {
   const built = newest(path.join(dist, 'index.html'))
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(dir, f)))
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(dir, f)))
   if (built && built > Math.max(...sources)) return
   console.log(`building ${path.relative(ROOT, dist)} …`)
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite')

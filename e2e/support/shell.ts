@@ -27,5 +27,6 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 
 /** The modal dialog that shows a given text (title or content). */
 export function dialogWith(page: Page, text: string): Locator {
-  return page.getByRole('dialog').filter({ hasText: text }).filter({ visible: true })
+  // sheets are dialogs too: the one on top (opened last, last in the page) is meant
+  return page.getByRole('dialog').filter({ hasText: text }).filter({ visible: true }).last()
 }

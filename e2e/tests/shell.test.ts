@@ -2,7 +2,7 @@ import { expect, signedInPage, test } from '../support/fixtures'
 import { TABS, TAB_ROUTES, dialogWith, expectRoute, tabBar, tabEntry } from '../support/shell'
 
 const BLACK = 'rgb(0, 0, 0)'
-const GREY = 'rgb(153, 153, 153)'
+const GREY = 'rgb(110, 110, 110)'
 
 test.describe('app shell', () => {
   test('opens on the home tab and the tab bar switches between the three tabs', async ({ page }) => {

@@ -15,6 +15,7 @@ import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
 import { sandboxProviders } from './providers/sandbox/index.js'
 import { tokenOf } from './http/session.js'
+import { compressText, serveClient, serveConsole } from './http/static.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
 import { consoleApi } from './routes/console.js'
@@ -109,6 +110,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     return reply.code(500).send({ message: '服务器内部错误' })
   })
 
+  await compressText(app)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } })
 
   await app.register(
@@ -156,22 +158,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  if (config.adminDir && fs.existsSync(config.adminDir)) {
-    const adminDir = config.adminDir
-    app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
-    await app.register(fastifyStatic, { root: adminDir, prefix: '/admin/', decorateReply: false })
-  }
-
-  if (config.clientDir && fs.existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
-    // every client route is served by the one page; the client's own router takes over
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
-        return reply.sendFile('index.html')
-      }
-      return reply.code(404).send({ message: '不存在' })
-    })
-  }
+  if (config.adminDir && fs.existsSync(config.adminDir)) await serveConsole(app, config.adminDir)
+  if (config.clientDir && fs.existsSync(config.clientDir)) await serveClient(app, config.clientDir)
 
   const scheduler = opts.scheduler === false ? undefined : startScheduler(db, undefined, (e) => app.log.error(e))
   app.addHook('onClose', async () => {

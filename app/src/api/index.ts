@@ -1,4 +1,20 @@
+/**
+ * The typed client of the shop service.
+ *
+ * One module per area of the service (`api/fudai.ts`, `api/warehouse.ts`, `api/market.ts`, …), each exporting one
+ * object of calls (`fudaiApi.preview(body)`). A call names its path once, sends through the request function
+ * (`@/request/http`, which owns the session and the app-wide failure handling) and returns its promise typed with
+ * the answer's payload: `Promise<ApiAnswer<T>>`, the record in `.data`. Answer records live in `@/types/<area>.ts`.
+ * Ids and uuids go into paths through `segment()`. Screens and stores call these modules, never `http('/…')`.
+ *
+ * To add an area: create `api/<area>.ts` with `export const <area>Api = { … }`, put its answer types beside the
+ * others in `@/types/`, and call it from the screen.
+ *
+ * Below is the registry of dotted names (`api.emit('order.show', uuid)`), kept for the calls that go by name:
+ * the route files in `./routes/` hold their methods and paths.
+ */
 import { http, type Query } from '@/request/http'
+import { segment } from './path'
 import type { ApiAnswer } from '@/types/wire'
 import type { RouteLeaf, RouteTable } from './types'
 
@@ -53,7 +69,7 @@ export function buildCall(name: string, uuid?: string | number | Query, data?: Q
   }
   const body: Query = data ?? {}
   const [method, template] = resolveRoute(name, table)
-  const path = uuid === undefined || uuid === null || uuid === '' ? template : template.replace('{uuid}', String(uuid))
+  const path = uuid === undefined || uuid === null || uuid === '' ? template : template.replace('{uuid}', segment(uuid))
   if (method !== 'PUT') return { method, path, body }
   const parts = name.split('.')
   // one-record operations: a PUT on the record whose `type` names the operation

@@ -74,6 +74,8 @@ export {
 } from './media'
 export { isWebAddress } from './webview'
 export { installAppPackage } from './update'
+export { registerServiceWorker } from './offline'
+export { preloadImage } from './preload'
 export {
   request,
   uploadFile,
@@ -96,6 +98,7 @@ export {
   type MiniProgramTarget,
   type ChatShareInfo,
 } from './facilities'
+export { startPlatform, type AppDescription, type PageDef, type PageLoader } from './app'
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 export { default as WebView } from './components/WebView.vue'

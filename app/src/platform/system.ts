@@ -1,5 +1,5 @@
 /** System information: platform, system version, model, safe area, window size, app name and version, network. */
-import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/pages'
+import { APP_NAME, VERSION_CODE, VERSION_NAME } from './app'
 
 export interface SafeAreaInsets {
   top: number

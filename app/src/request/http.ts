@@ -1,7 +1,5 @@
 import {
   request,
-  getStorageSync,
-  setStorageSync,
   getSystemInfoSync,
   hideLoading,
   showModal,
@@ -10,6 +8,8 @@ import {
 } from '@/platform'
 import { config } from '@/config'
 import type { ApiAnswer, RefusalBody } from '@/types/wire'
+import { sessionToken, endSession } from './session'
+import { ROUTE } from '@/routeNames'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
 export type Query = Record<string, unknown>
@@ -39,8 +39,8 @@ export interface HttpOptions {
 }
 
 export const REQUEST_TIMEOUT = 60000
-export const LOGIN_ROUTE = '/pages/login/app'
-export const PROFILE_ROUTE = '/pages/myProfile/index'
+export const LOGIN_ROUTE = ROUTE.login
+export const PROFILE_ROUTE = ROUTE.profile
 export const PHONE_REQUIRED = 40012
 
 const platformTransport: Transport = (req) => request(req) as Promise<HttpResponse>
@@ -75,16 +75,6 @@ export function resetClientType(): void {
   clientType = undefined
 }
 
-function storedToken(): string {
-  let token: unknown
-  try {
-    token = getStorageSync('token')
-  } catch {
-    token = undefined
-  }
-  return typeof token === 'string' ? token : token == null ? '' : String(token)
-}
-
 /** Top-level lists become JSON text; everything else is copied as is. */
 export function encodeQuery(data: Query | undefined): Query {
   const out: Query = {}
@@ -105,13 +95,10 @@ function isOnLoginScreen(): boolean {
   }
 }
 
-function signedOut(): void {
+/** The service refused the session: it ends for the whole app and the login opens (once). */
+export function sessionExpired(): void {
   hideLoading()
-  try {
-    setStorageSync('token', '')
-  } catch {
-    // storage unavailable: nothing more to clear
-  }
+  endSession()
   // several requests may fail together; one login screen is enough
   if (!isOnLoginScreen()) navigateTo({ url: LOGIN_ROUTE }).catch(() => {})
 }
@@ -132,7 +119,7 @@ function refused(body: RefusalBody | undefined): void {
 function report(res: HttpResponse): void {
   switch (res.statusCode) {
     case 401:
-      signedOut()
+      sessionExpired()
       break
     case 409:
       refused(res.data as RefusalBody | undefined)
@@ -171,7 +158,7 @@ export function http<D = any>(
   const verb = (method || 'GET').toUpperCase()
   const headers: Header = {
     ...(header ?? {}),
-    Authorization: storedToken(),
+    Authorization: sessionToken(),
     'Client-Type': getClientType(),
     'Client-Name': 'default',
   }

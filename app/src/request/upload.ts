@@ -1,19 +1,12 @@
-import { uploadFile, chooseImage, getStorageSync, showLoading, hideLoading, showToast } from '@/platform'
+import { uploadFile, chooseImage, showLoading, hideLoading, showToast } from '@/platform'
 import { config } from '@/config'
+import { sessionToken } from './session'
+import { sessionExpired } from './http'
 
 export interface ChooseOptions {
   count?: number
   sizeType?: string[]
   sourceType?: string[]
-}
-
-function storedToken(): string {
-  try {
-    const token = getStorageSync('token')
-    return typeof token === 'string' ? token : ''
-  } catch {
-    return ''
-  }
 }
 
 /** Uploads one local picture; resolves with the stored picture's address. */
@@ -22,8 +15,11 @@ export function uploadImage(filePath: string): Promise<string> {
     url: `${config.BASE_URL}/image`,
     filePath,
     name: 'image',
-    header: { Authorization: storedToken() },
+    header: { Authorization: sessionToken() },
   }).then((res) => {
+    // an expired session ends here as it does for every other request
+    if (res.statusCode === 401) sessionExpired()
+    if (res.statusCode !== 200) throw new Error(`upload answered ${res.statusCode}`)
     const body = JSON.parse(res.data) as { data?: { image?: { url?: unknown } } }
     const url = body?.data?.image?.url
     if (typeof url !== 'string' || !url) throw new Error('upload answer carries no image url')

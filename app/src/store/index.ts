@@ -2,6 +2,7 @@ import { createPinia, setActivePinia, getActivePinia } from 'pinia'
 import { useAppStore } from './modules/app'
 import { useUserStore } from './modules/user'
 import type { Settings } from '@/types/wire'
+import { onSessionChange } from '@/request/session'
 
 export { useAppStore } from './modules/app'
 export { useUserStore } from './modules/user'
@@ -9,6 +10,15 @@ export { useUserStore } from './modules/user'
 /** The app's one Pinia instance; main.ts installs it. */
 export const pinia = createPinia()
 if (!getActivePinia()) setActivePinia(pinia)
+
+// The store mirrors the one session: whoever ends it (a 401 anywhere, an upload, a
+// sign-out) signs the user record out with it.
+onSessionChange((token) => {
+  if (!getActivePinia()) return
+  const user = useUserStore()
+  if (user.token !== token) user.token = token
+  if (!token && Object.keys(user.userInfo).length) user.SET_USER_INFO({})
+})
 
 type AppStore = ReturnType<typeof useAppStore>
 type UserStore = ReturnType<typeof useUserStore>

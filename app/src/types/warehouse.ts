@@ -115,6 +115,34 @@ export interface ConfirmAnswer {
   order?: { id?: number; uuid: string; [key: string]: unknown }
 }
 
+/** One line of a return preview: what one item brings back. */
+export interface ReturnLine {
+  id: number
+  title?: string
+  thumb?: string
+  node_type_text?: string
+  return_money_price?: number
+  return_score_price?: number
+}
+
+/** Answer of the return-sale preview: the lines and their sums. */
+export interface ReturnPreview {
+  list: ReturnLine[]
+  return_money_price: number
+  return_score_price: number
+}
+
+/** What one unit of a sku costs in chips. */
+export interface ChipSku {
+  id: number
+  title?: string
+  thumb?: string
+  product_title?: string
+  cover_chip_status?: number
+  cover_chip_id?: number
+  cover_chip_total?: number
+}
+
 export interface ChipAsset {
   id: number
   balance: number

@@ -12,8 +12,9 @@ import { showPullRefresh } from './pullRefresh'
 import { playAudio, playBgm, stopBgm, switchBgm } from './sound'
 import { checkUpdate } from './update'
 import { shareMixin } from '@/utils/share'
+import { ROUTE } from '@/routeNames'
 
-export const CONTACT_ROUTE = '/pages/contact/index'
+export const CONTACT_ROUTE = ROUTE.contact
 
 /** The services every component reaches as `this.$…` (and script-setup code through useGlobals). */
 export const services = {

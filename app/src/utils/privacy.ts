@@ -1,5 +1,6 @@
 import { getStorageSync, setStorageSync, isWebAddress } from '@/platform'
 import { config } from '@/config'
+import { ROUTE } from '@/routeNames'
 
 /** The first-start prompt's record. */
 export const PRIVACY_PROMPT = {
@@ -47,13 +48,13 @@ export function acceptPrivacy(): void {
 /** The route that shows an agreement address: own pages directly, web addresses in the web view. */
 export function documentRoute(address: string): string | undefined {
   if (address.startsWith('/') && !address.startsWith('//')) return address
-  if (isWebAddress(address)) return `/pages/webview/index?url=${address}`
+  if (isWebAddress(address)) return `${ROUTE.webview}?url=${address}`
   return undefined
 }
 
 /** The privacy policy as a route: a web address in the web page screen, an address of the app as itself. */
 export function privacyTarget(url = config.PRIVACY_POLICY_URL): string {
-  return isWebAddress(url) ? `/pages/webview/index?url=${url}` : url
+  return isWebAddress(url) ? `${ROUTE.webview}?url=${url}` : url
 }
 
 export const agreementRoute = () => documentRoute(config.USER_AGREEMENT_URL)

@@ -11,6 +11,7 @@ import {
 } from '@/platform'
 import { centsToYuan } from './filters'
 import type { LinkRecord } from '@/types/wire'
+import { ROUTE } from '@/routeNames'
 
 type TimeInput = string | number | null | undefined
 
@@ -88,7 +89,7 @@ export function toLink(link: LinkRecord | null | undefined): Promise<void> {
   const push = (url: string) => navigateTo({ url }).catch(ignore)
   switch (link.type) {
     case 'box':
-      return push(`/pages/boxDetail/index?uuid=${text(link.box)}`)
+      return push(`${ROUTE.boxDetail}?uuid=${text(link.box)}`)
     case 'path':
     case 'xpath': {
       const url = text(link.path)
@@ -98,17 +99,17 @@ export function toLink(link: LinkRecord | null | undefined): Promise<void> {
         .catch(ignore)
     }
     case 'url':
-      return push(`/pages/webview/index?url=${text(link.url)}`)
+      return push(`${ROUTE.webview}?url=${text(link.url)}`)
     case 'product_list':
-      return push(`/pages/search/index?category_id=${text(link.category_id)}`)
+      return push(`${ROUTE.search}?category_id=${text(link.category_id)}`)
     case 'category_list':
-      return push(`/pages/category/index?category_id=${text(link.category_id)}`)
+      return push(`${ROUTE.category}?category_id=${text(link.category_id)}`)
     case 'live':
       return push(`${LIVE_ROOM_PAGE}?room_id=${text(link.live_room_id)}`)
     case 'ipage':
-      return push(`/pages/page/index?uuid=${text(link.page_uuid)}`)
+      return push(`${ROUTE.page}?uuid=${text(link.page_uuid)}`)
     case 'coupon':
-      return push(`/pages/couponDetail/index?uuid=${text(link.coupon_uuid)}`)
+      return push(`${ROUTE.couponDetail}?uuid=${text(link.coupon_uuid)}`)
     default:
       return Promise.resolve()
   }

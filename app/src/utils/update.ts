@@ -1,10 +1,11 @@
 import { getSystemInfo, setStorageSync, navigateTo } from '@/platform'
 import { VERSION_NAME } from '@/pages'
-import { http } from '@/request/http'
-import type { CheckUpdateAnswer, PackageInfo } from '@/types/wire'
+import { appApi } from '@/api/app'
+import type { PackageInfo } from '@/types/wire'
+import { ROUTE } from '@/routeNames'
 
 export const PACKAGE_INFO_KEY = 'PACKAGE_INFO_KEY'
-export const UPGRADE_ROUTE = `/pages/appUpgrade/index?local_storage_key=${PACKAGE_INFO_KEY}`
+export const UPGRADE_ROUTE = `${ROUTE.appUpgrade}?local_storage_key=${PACKAGE_INFO_KEY}`
 
 function installedVersion(): Promise<string> {
   return getSystemInfo().then(
@@ -16,7 +17,7 @@ function installedVersion(): Promise<string> {
 /** Tells the service the installed version; a newer package goes to the upgrade screen. */
 export function checkUpdate(): Promise<void> {
   return installedVersion()
-    .then((version) => http<CheckUpdateAnswer>('/version/app/check-update', 'POST', { version }))
+    .then((version) => appApi.checkUpdate(version))
     .then((res) => {
       const data = res?.data
       if (!data?.is_has_update) return

@@ -1,6 +1,6 @@
 import { getNetworkType } from '@/platform'
 import { config } from '@/config'
-import { http } from '@/request/http'
+import { appApi } from '@/api/app'
 import { useAppStore, useUserStore } from '@/store'
 import type { VisitPage, VisitRecord } from '@/types/wire'
 
@@ -34,7 +34,7 @@ function record(page: string | VisitPage, extra: Record<string, unknown> = {}): 
       new Promise<void>((resolve) => {
         visit.device = { ...visit.device, is_wifi: networkType === 'wifi' ? 1 : 0 }
         setTimeout(() => {
-          http('/visitors', 'POST', visit).catch(() => {})
+          appApi.recordVisit(visit).catch(() => {})
           resolve()
         }, VISIT_DELAY)
       }),

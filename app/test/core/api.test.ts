@@ -6,6 +6,9 @@ import * as platform from './fakePlatform'
 import { api, routeKey, routes, buildCall } from '@/api'
 import { setTransport, type TransportRequest } from '@/request/http'
 import { getAddressList, updateAddress, deleteAddress } from '@/api/address'
+import { marketApi } from '@/api/market'
+import { orderApi } from '@/api/order'
+import { warehouseApi } from '@/api/warehouse'
 
 let sent: TransportRequest[]
 beforeEach(() => {
@@ -22,7 +25,7 @@ describe('route table', () => {
     expect(routeKey('./routes/order.ts')).toBe('order')
     expect(routeKey('./routes/shop/cart.ts')).toBe('shop.cart')
     expect(Object.keys(routes).sort()).toEqual(
-      ['address', 'app', 'category', 'clockIn', 'core', 'groupon', 'order', 'product', 'service', 'trackRecord', 'user'],
+      ['address', 'core', 'order', 'product', 'trackRecord', 'user'],
     )
   })
 
@@ -51,6 +54,8 @@ describe('route table', () => {
   it('replaces only the first {uuid}', () => {
     const table = { t: { two: ['GET', '/a/{uuid}/b/{uuid}'] } } as const
     expect(buildCall('t.two', 'x', undefined, table).path).toBe('/a/x/b/{uuid}')
+    // a uuid from an address never reaches another path
+    expect(buildCall('order.show', '../user').path).toBe('/orders/..%2Fuser')
   })
 })
 
@@ -65,5 +70,20 @@ describe('address module', () => {
       ['PUT', '/api/addresses/a1', { type: 'update', attributes: form }],
       ['PUT', '/api/addresses/a1', { type: 'delete' }],
     ])
+  })
+})
+
+describe('area modules', () => {
+  it.each([
+    ['a paid resale names its pay method', () => marketApi.buy(7, 'alipay'), 'POST', '/api/asset/resale-order/confirm', { resale_id: 7, paymod: 'alipay' }],
+    ['a free resale sends no pay method', () => marketApi.buy(7), 'POST', '/api/asset/resale-order/confirm', { resale_id: 7 }],
+    ['completing an order is a PUT typed "complete"; its uuid stays one segment', () => orderApi.complete('o/1'), 'PUT', '/api/orders/o%2F1', { type: 'complete' }],
+    ['withdrawing a resale is a PUT typed "close"', () => marketApi.close('r1'), 'PUT', '/api/asset/resales/r1', { type: 'close' }],
+    ['a uuid of dots stays one segment', () => warehouseApi.show('..'), 'GET', '/api/package-skus/%2E%2E', {}],
+    ['id lists go as JSON lists in a body', () => warehouseApi.returnConfirm([3, 5]), 'POST', '/api/asset/return-sale/confirm', { ids: [3, 5] }],
+    ['paging goes in the query', () => warehouseApi.list({ status: 'pending', page: 2, per_page: 10 }), 'GET', '/api/asset/package-skus', { status: 'pending', page: 2, per_page: 10 }],
+  ] as const)('%s', async (_why, call, method, url, data) => {
+    await call()
+    expect(sent[0]).toMatchObject({ method, url, data })
   })
 })

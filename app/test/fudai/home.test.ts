@@ -73,7 +73,7 @@ const state = (x: VueWrapper) => x.vm as unknown as { pageUuid: string; tabIndex
 describe('lucky-bag home', () => {
   it('loads the list, the first bag and its box page, and prefetches a box page for every bag', async () => {
     const home = await openHome()
-    expect(platform.showLoading).toHaveBeenCalledWith({ title: '加载中' })
+    expect(platform.showLoading).toHaveBeenCalledWith({ title: '加载中', delay: 300 })
     expect(home.findAll('.home__tabs [role=tab]').map((t) => t.text())).toEqual(['潮玩福袋', '数码福袋'])
     // the shown bag's detail goes out before the prefetch of every bag, the first one included
     const bagCalls = calls.filter((c) => c.path.startsWith('/fudais')).map((c) => `${c.method} ${c.path}`)

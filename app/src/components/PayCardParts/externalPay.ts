@@ -4,9 +4,9 @@
  */
 import { onUnmounted, ref } from 'vue'
 import { navigateToMiniProgram, openURL } from '@/platform'
-import { http } from '@/request/http'
+import { orderApi } from '@/api/order'
 import { config } from '@/config'
-import type { CompleteAnswer, PayConfig } from '@/types/fudai'
+import type { PayConfig } from '@/types/fudai'
 
 export const POLL_INTERVAL = 2000
 export const POLL_LIMIT = 60000
@@ -52,7 +52,7 @@ export function useExternalPay() {
     let paid = false
     stop = setTimeout(stopWaiting, POLL_LIMIT)
     poll = setInterval(() => {
-      http<CompleteAnswer>(`/orders/${encodeURIComponent(orderUuid)}`, 'PUT', { type: 'complete' }).then(
+      orderApi.complete(orderUuid).then(
         (res) => {
           if (paid || Number(res?.data?.code) !== 1) return
           paid = true

@@ -1,25 +1,26 @@
 /** Targets and figures of the user centre, shared by its two variants. */
 import { navigateTo } from '@/platform'
 import type { UserInfo } from '@/types/wire'
+import { ROUTE } from '@/routeNames'
 
 export const ROUTES = {
-  profile: '/pages/myProfile/index',
-  buyVip: '/pages/buyVip/index',
-  score: '/pages/myScore/index',
-  redpack: '/pages/myRedpack/index',
-  invitees: '/pages/myInvitees/index',
-  coupons: '/pages/myCoupons/index',
-  chips: '/pages/myChip/index',
-  cards: '/pages/myCard/index',
-  activity: '/pages/myActivity/index',
-  code: '/pages/code/index',
-  shareRule: '/pages/shareRule/index',
-  dayTask: '/pages/dayTask/index',
-  orders: (status: string) => `/pages/orderList/index?status=${status}`,
+  profile: ROUTE.profile,
+  buyVip: ROUTE.buyVip,
+  score: ROUTE.score,
+  redpack: ROUTE.redpack,
+  invitees: ROUTE.invitees,
+  coupons: ROUTE.coupons,
+  chips: ROUTE.chips,
+  cards: ROUTE.cards,
+  activity: ROUTE.activity,
+  code: ROUTE.redeemCode,
+  shareRule: ROUTE.shareRule,
+  dayTask: ROUTE.dayTask,
+  orders: (status: string) => `${ROUTE.orderList}?status=${status}`,
 }
 
 /** Stands in while the activity screen does not exist: the user's raffle tickets. */
-export const ACTIVITY_STAND_IN = '/pages/lotteryTicket/index'
+export const ACTIVITY_STAND_IN = ROUTE.lotteryTickets
 
 export const VERSION_TEXT = '版本号: v3.0.0914'
 

@@ -7,7 +7,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
-import type { PageDef } from '@/pages'
+import type { PageDef } from '../app'
 import type { Query } from './url'
 
 export interface ShareOptions {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
@@ -20,36 +20,36 @@ function screen(name: string) {
   })
 }
 
-vi.mock('@/pages', () => {
-  const PAGES = [
-    { path: 'pages/index/index', title: ' ', tab: true, customBar: true },
-    { path: 'pages/myBox/index', title: '仓库', tab: true },
-    { path: 'pages/a/index', title: 'A页' },
-    { path: 'pages/b/index', title: '' },
-  ]
-  const byPath = new Map(PAGES.map((p) => [p.path, p]))
-  const names: Record<string, string> = {
-    'pages/index/index': 'home',
-    'pages/myBox/index': 'box',
-    'pages/a/index': 'a',
-    'pages/b/index': 'b',
-  }
-  return {
-    APP_NAME: 'Kavrel',
-    VERSION_NAME: '3.1.94',
-    VERSION_CODE: '100',
-    ENTRY_PAGE: 'pages/index/index',
-    PAGES,
-    findPage: (p: string) => byPath.get(p.replace(/^\//, '')),
-    pageLoader: (p: string) => (names[p] ? async () => ({ default: screen(names[p]) }) : undefined),
-  }
-})
-
 import * as hooks from './page'
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, resetRouter, switchTab } from './router'
 import { onLaunch, resetLaunch } from './launch'
 import { parseQuery, parseUrl } from './url'
 import PageStack from '../components/PageStack.vue'
+import { startPlatform } from '../app'
+
+const PAGES = [
+  { path: 'pages/index/index', title: ' ', tab: true, customBar: true },
+  { path: 'pages/myBox/index', title: '仓库', tab: true },
+  { path: 'pages/a/index', title: 'A页' },
+  { path: 'pages/b/index', title: '' },
+]
+const names: Record<string, string> = {
+  'pages/index/index': 'home',
+  'pages/myBox/index': 'box',
+  'pages/a/index': 'a',
+  'pages/b/index': 'b',
+}
+// the platform knows only the table it is handed
+startPlatform({
+  name: 'Kavrel',
+  versionName: '3.1.94',
+  versionCode: '100',
+  entryPage: 'pages/index/index',
+  pages: PAGES,
+  loadPage: (p) => (names[p] ? async () => ({ default: screen(names[p]!) }) : undefined),
+  serviceUrl: '/api',
+  appUrl: '/',
+})
 
 let wrapper: VueWrapper | undefined
 

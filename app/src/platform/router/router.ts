@@ -3,7 +3,7 @@
  * and the browser's address and back button follow the stack.
  */
 import { markRaw, nextTick, shallowReactive, computed } from 'vue'
-import { ENTRY_PAGE, findPage, pageLoader, type PageDef } from '@/pages'
+import { ENTRY_PAGE, findPage, pageLoader, type PageDef } from '../app'
 import { addressOf, parseUrl, type Query } from './url'
 import { createPageInstance, emitPageHook, setTopPageResolver, type PageInstance } from './page'
 

@@ -6,7 +6,7 @@
  * The sandbox asks the shop service's sandbox provider for a one-time authorisation. A device keeps
  * its stand-in account id, so signing in again on the same browser reaches the same account.
  */
-import { config } from '@/config'
+import { SERVICE_URL } from '../app'
 import { request } from '../network'
 import { getStorageSync, setStorageSync } from '../storage'
 
@@ -54,7 +54,7 @@ export async function oauthLogin(provider: OauthProvider): Promise<OauthResult> 
   const subject = storedSubject(provider)
   const body = provider === 'weixin' ? (subject ? { openid: subject } : {}) : subject ? { sub: subject } : {}
   const res = await request<{ data?: Record<string, unknown>; message?: string }>({
-    url: `${config.BASE_URL}/sandbox/oauth/${provider}`,
+    url: `${SERVICE_URL}/sandbox/oauth/${provider}`,
     method: 'POST',
     data: body,
   })

@@ -7,7 +7,7 @@
  * The mini program and the outside address both end at the service's sandbox cashier page in a new window;
  * the platform payment shows a small sheet marked as a sandbox that settles or abandons the order on the service.
  */
-import { config } from '@/config'
+import { SERVICE_URL } from '../app'
 import { request } from '../network'
 import { showModal } from '../ui'
 import { isWebAddress } from '../webview'
@@ -29,7 +29,7 @@ export interface MiniProgramTarget {
 /** Cashier tokens the service hands out. */
 const TOKEN = /^[0-9a-f]{64}$/
 
-export const cashierUrl = (payInfo: string): string => `${config.BASE_URL}/sandbox/cashier/${encodeURIComponent(payInfo)}`
+export const cashierUrl = (payInfo: string): string => `${SERVICE_URL}/sandbox/cashier/${encodeURIComponent(payInfo)}`
 
 /**
  * Opens an address in a new window. A browser that blocks the window (no recent tap) gets a dialog whose
@@ -89,7 +89,7 @@ type Outcome = 'pay' | 'cancel'
 async function settle(payInfo: string, op: Outcome): Promise<{ ok: boolean; message: string }> {
   try {
     const res = await request({
-      url: `${config.BASE_URL}/sandbox/payments/${encodeURIComponent(payInfo)}/${op}`,
+      url: `${SERVICE_URL}/sandbox/payments/${encodeURIComponent(payInfo)}/${op}`,
       method: 'POST',
       data: {},
       header: { 'Content-Type': 'application/json' },

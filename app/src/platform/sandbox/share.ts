@@ -5,7 +5,7 @@
  * In a browser the card becomes an address of this web client at the card's path: the system share
  * sheet (Web Share API) takes it where there is one, else it is copied for the user to paste.
  */
-import { config } from '@/config'
+import { APP_URL } from '../app'
 import { setClipboardData } from '../media'
 import { showToast } from '../ui'
 
@@ -23,7 +23,7 @@ export const COPIED_NOTICE_MS = 1500
 
 /** The web client's address for a card path ("pages/index/index?x=1" → "https://host/pages/index/index?x=1"). */
 export function webAddressOf(path: string | undefined): string {
-  const base = new URL(config.APP_URL || '/', location.href)
+  const base = new URL(APP_URL, location.href)
   const target = String(path ?? '').replace(/^\/+/, '')
   return new URL(target, base.href.endsWith('/') ? base.href : base.href + '/').href
 }

@@ -80,10 +80,18 @@ export function hideToast(): void {
   void loadUi().then((ui) => ui.closeToast())
 }
 
-export function showLoading(opts: { title?: string; mask?: boolean } = {}): Promise<void> {
+/**
+ * `delay`: a load over within this many ms shows no indicator, so a fast network sees no flash and a fast
+ * first screen never loads the UI chunk for it. A masked indicator always shows at once, as it holds taps.
+ */
+export function showLoading(opts: { title?: string; mask?: boolean; delay?: number } = {}): Promise<void> {
   const mine = ++seq
   shown = { kind: 'loading', seq: mine }
-  return loadUi().then((ui) => {
+  const delay = opts.mask ? 0 : (opts.delay ?? 0)
+  const grace = delay > 0 ? new Promise<void>((r) => setTimeout(r, delay)) : Promise.resolve()
+  return grace.then(async () => {
+    if (shown?.seq !== mine) return
+    const ui = await loadUi()
     if (shown?.seq !== mine) return
     ui.showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: !!opts.mask, loadingType: 'spinner' })
   })
@@ -94,7 +102,8 @@ export function hideLoading(): void {
   if (shown?.kind !== 'loading') return
   shown = null
   seq++
-  void loadUi().then((ui) => ui.closeToast())
+  // nothing was drawn while the UI chunk was never asked for
+  vant?.then((ui) => ui.closeToast()).catch(() => {})
 }
 
 export interface ActionSheetOptions {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { config, type DeviceInfo } from '@/config'
-import { http } from '@/request/http'
-import type { Settings, SettingAnswer, SubscribeIdsAnswer } from '@/types/wire'
+import { appApi } from '@/api/app'
+import type { Settings } from '@/types/wire'
 
 export const SETTING_GROUPS = [
   'activity_home',
@@ -67,11 +67,11 @@ export const useAppStore = defineStore('app', {
     /** Settles when the main settings have been merged; the subscription ids follow a second later. */
     getSetting(): Promise<void> {
       setTimeout(() => {
-        http<SubscribeIdsAnswer>('/miniapp/subscribe-ids')
+        appApi.subscribeIds()
           .then((res) => this.SET_SETTING({ miniapp_subscribe_ids: res?.data?.ids ?? {} }))
           .catch(() => {})
       }, SUBSCRIBE_IDS_DELAY)
-      return http<SettingAnswer>('/setting/base').then((res) => {
+      return appApi.settings().then((res) => {
         this.SET_SETTING(res?.data?.setting)
       })
     },

@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia'
 import { navigateBack } from '@/platform'
-import { http, type Query } from '@/request/http'
-import type { ApiAnswer, LoginAnswer, UserAnswer, UserInfo, WechatInfo } from '@/types/wire'
+import type { Query } from '@/request/http'
+import { userApi } from '@/api/user'
+import type { ApiAnswer, LoginAnswer, UserInfo, WechatInfo } from '@/types/wire'
+import { sessionToken, setSessionToken, dropSession } from '@/request/session'
 import { readStored, writeStored, dropStored } from '../storage'
 
 export interface UserState {
@@ -24,10 +26,10 @@ export interface KeyValue {
 
 /** The user request functions. */
 export const userRequests = {
-  login: (type: string, body: Query) => http<LoginAnswer>(`/login/${type}`, 'POST', body),
-  appleLogin: (body: Query) => http<LoginAnswer>('/login/app/with-apple-id', 'POST', body),
-  load: () => http<UserAnswer>('/user', 'GET'),
-  scoreRecords: (query: Query) => http('/asset-records/score', 'GET', query),
+  login: userApi.login,
+  appleLogin: userApi.appleLogin,
+  load: userApi.show,
+  scoreRecords: userApi.scoreRecords,
 }
 
 function storedText(key: string): string {
@@ -45,15 +47,16 @@ function statusOf(err: unknown): number | undefined {
 
 export const useUserStore = defineStore('user', {
   state: (): UserState => ({
-    token: storedText('token'),
+    token: sessionToken(),
     userInfo: readStored<UserInfo>('userInfo', {}),
     personalSettings: readStored<Record<string, unknown>>('personalSettings', {}),
     wechatInfo: readStored<WechatInfo>('wechatInfo', {}),
   }),
   actions: {
+    /** The session module owns the token; this store mirrors it (see store/index.ts). */
     SET_TOKEN(token: string) {
+      setSessionToken(token ?? '')
       this.token = token ?? ''
-      writeStored('token', this.token)
     },
     SET_USER_INFO(info: UserInfo | '' | null | undefined) {
       this.userInfo = info && typeof info === 'object' ? info : {}
@@ -99,18 +102,16 @@ export const useUserStore = defineStore('user', {
           this.SET_USER_INFO(res?.data?.user ?? {})
         },
         (err: unknown) => {
-          if (statusOf(err) === 401) {
-            this.SET_USER_INFO({})
-            this.SET_TOKEN('')
-          }
+          // the request function has ended the session; the mirror cleared the record
+          if (statusOf(err) === 401) this.SET_USER_INFO({})
         },
       )
     },
     /** Signs out on this device: both copies of the session go, then back one page. */
     logout(): Promise<void> {
+      dropSession()
       this.token = ''
       this.userInfo = {}
-      dropStored('token')
       dropStored('userInfo')
       return navigateBack({ delta: 1 }).catch(() => {})
     },

@@ -1,0 +1,20 @@
+/** Lucky bags: the list, a bag, its box pages, buying draws and the won packages. */
+import { http, type Query } from '@/request/http'
+import type { BoxPage, ConfirmAnswer, FreeBox, FudaiDetail, FudaiEntry, PreviewAnswer, WonPackage } from '@/types/fudai'
+import { segment } from './path'
+
+export const fudaiApi = {
+  list: () => http<{ list: FudaiEntry[] }>('/fudais'),
+  show: (uuid: string) => http<{ info: FudaiDetail }>(`/fudais/${segment(uuid)}`),
+  /** a box page (the current draw pool) of a bag */
+  change: (fudaiId: number) => http<BoxPage>('/fudai/change', 'POST', { fudai_id: fudaiId }),
+  freeBox: () => http<FreeBox>('/fudai/show-invite'),
+  /** `page_uuid`, `total`, `coupon_id` and the payment options */
+  preview: (body: Query) => http<PreviewAnswer>('/fudai/order/preview', 'POST', body),
+  /** as preview, plus `paymod` */
+  confirm: (body: Query) => http<ConfirmAnswer>('/fudai/order/confirm', 'POST', body),
+  /** the package a paid order won */
+  wonPackage: (orderId: number | undefined) => http<WonPackage>('/asset/package', 'GET', { order_id: orderId }),
+  /** the package of a try (nothing is won) */
+  tryPackage: (uuid: string) => http<WonPackage>(`/try/packages/${segment(uuid)}`),
+}

@@ -1,3 +1,0 @@
-import type { RouteTable } from '../types'
-
-export default {} satisfies RouteTable

@@ -1,5 +1,0 @@
-import type { RouteTable } from '../types'
-
-export default {
-  visitor: { store: ['POST', '/visitors'] },
-} satisfies RouteTable

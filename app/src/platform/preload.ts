@@ -1,0 +1,16 @@
+const preloaded = new Set<string>()
+
+/**
+ * Starts fetching a picture a screen is about to show, at high priority, before the element that shows it
+ * exists; the element then finds it in the cache. Each address once.
+ */
+export function preloadImage(url: string | undefined): void {
+  if (!url || preloaded.has(url) || typeof document === 'undefined') return
+  preloaded.add(url)
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = url
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
+}

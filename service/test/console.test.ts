@@ -77,6 +77,7 @@ describe('console access', () => {
         expect({ route: `${r.method} ${r.url}`, who, status: res.status }).toEqual({ route: `${r.method} ${r.url}`, who, status: 401 })
       }
     }
+    expect((await t.call('GET', '/admin/session', { token: shopper.token })).status).toBe(401)
   })
 
   it('refuses a change without the session CSRF token, and a role beyond its rights', async () => {
@@ -186,6 +187,15 @@ describe('lucky bags in the console', () => {
 
     const trail = (await owner.ok('GET', '/admin/audit')).list.filter((r: { target_type: string; target_id: string }) => r.target_type === 'bag' && r.target_id === String(bag.id))
     expect(trail.map((r: { action: string }) => r.action)).toEqual(['bag.prize.update', 'bag.publish', 'bag.totals', 'bag.totals', 'bag.totals', 'bag.prize.create', 'bag.prize.create', 'bag.prize.create', 'bag.create'])
+  })
+
+  it('records the odds version a seeded bag is first drawn with, before its first edit', async () => {
+    const owner = await operator('owner')
+    const seeded = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
+    await t.ok('POST', '/fudai/change', { body: { fudai_id: seeded.id } })
+    const bag = (await owner.ok('GET', `/admin/fudais/${seeded.id}`)).info
+    expect(bag.versions.map((v: { pool_version: number }) => v.pool_version)).toEqual([bag.pool_version])
+    expect(bag.versions[0].pool.map((p: { odds: number }) => p.odds)).toEqual(bag.report.prizes.map((p: { odds: number }) => p.odds))
   })
 
   it('shows the odds the draw uses', () => {

@@ -11,6 +11,7 @@ import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser, post } from './wallet.js'
 import { grantCoupon } from './coupons.js'
+import { recordOddsVersion } from './oddsVersions.js'
 
 export type FudaiRow = Selectable<FudaisTable>
 export type PrizeRow = Selectable<FudaiSkusTable>
@@ -151,7 +152,8 @@ function assertServes(f: FudaiRow, prizes: PrizeRow[], total: number): void {
 
 /** The box page of a bag's current pool; everyone shares it until the pool is edited. */
 export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
-  assertServes(f, await prizesOf(db, f.id), 1)
+  const prizes = await prizesOf(db, f.id)
+  assertServes(f, prizes, 1)
   const find = () =>
     db
       .selectFrom('fudai_pages')
@@ -163,6 +165,8 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
       .executeTakeFirst()
   const page = await find()
   if (page) return page
+  // the first page of a version publishes its odds (bags put on sale before they were recorded)
+  await recordOddsVersion(db, f, prizes)
   // two first visitors at once may both create one; the newest is the page from then on, and
   // either stays valid for purchases since both name the same pool version
   return db

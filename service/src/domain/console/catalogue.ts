@@ -5,6 +5,7 @@ import { nowText } from '../../time.js'
 import { audit } from './audit.js'
 import { capacity, expectedValue, publishedOdds, returnReaches, type PoolEntry } from '../draw.js'
 import { fudaiById, prizesOf, type FudaiRow, type PrizeRow } from '../fudai.js'
+import { poolSnapshot, recordOddsVersion } from '../oddsVersions.js'
 
 /** Editing the catalogue of lucky bags: the bags, their levels, prizes and count options, and publishing. */
 
@@ -63,7 +64,6 @@ const levelsOf = (db: Db, id: number) =>
 const totalsOf = (db: Db, id: number) =>
   db.selectFrom('fudai_totals').select(['total', 'money_price', 'score_price']).where('fudai_id', '=', id).orderBy('total').execute()
 
-const poolOf = (prizes: PrizeRow[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
 
 export interface PriceCheck {
   /** what is compared: one draw or a count option, in money or points */
@@ -123,28 +123,9 @@ export function oddsReport(bag: Pick<FudaiRow, 'money_price' | 'score_price' | '
   }
 }
 
-/** The pool as a published version keeps it: each prize with its weight, stock, value and odds. */
-function poolSnapshot(prizes: PrizeRow[]): Record<string, unknown>[] {
-  const odds = publishedOdds(poolOf(prizes)).prize
-  return prizes.map((p) => ({
-    id: p.id,
-    title: p.title,
-    level: p.level,
-    sku_type: p.sku_type,
-    weight: p.weight,
-    stock: p.stock,
-    value: p.money_price,
-    odds: odds.get(p.id) ?? 0,
-  }))
-}
-
 /** Records the bag's current pool version unless it is recorded already. */
 async function recordVersion(db: Db, bag: FudaiRow): Promise<void> {
-  await db
-    .insertInto('fudai_odds_versions')
-    .values({ fudai_id: bag.id, pool_version: bag.pool_version, pool: JSON.stringify(poolSnapshot(await prizesOf(db, bag.id))), created_at: nowText() })
-    .onConflict((oc) => oc.columns(['fudai_id', 'pool_version']).doNothing())
-    .execute()
+  await recordOddsVersion(db, bag, await prizesOf(db, bag.id))
 }
 
 /**

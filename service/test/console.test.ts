@@ -305,6 +305,25 @@ describe('orders, refunds and wallets in the console', () => {
   })
 })
 
+describe('shop and marketing in the console', () => {
+  it('sets a SKU stock only from the count it was read at, and refuses an inconsistent coupon', async () => {
+    const op = await operator('operator')
+    const { list } = await op.ok('GET', '/admin/products')
+    const sku = list.flatMap((p: { skus: unknown[] }) => p.skus)[0] as { id: number; stock: number; money_price: number; score_price: number }
+    const change = { money_price: sku.money_price, score_price: sku.score_price, status: 1 }
+    const counted = sku.stock + 3
+    await op.ok('PUT', `/admin/skus/${sku.id}`, { ...change, stock: counted, stock_seen: sku.stock })
+    // a second screen still showing the old count is refused rather than overwriting
+    expect((await op.call('PUT', `/admin/skus/${sku.id}`, { ...change, stock: 50, stock_seen: sku.stock })).status).toBe(409)
+    expect(await t.one('SELECT stock FROM product_skus WHERE id = ?', sku.id)).toBe(counted)
+
+    const coupon = { title: '控制台满减券', discount_type: 0, discount_money: 500, minimum_money: 3000, time_limit_type: 1, valid_time: 72 }
+    expect((await op.call('POST', '/admin/coupons', { ...coupon, discount_money: 0 })).status).toBe(409)
+    const { id } = await op.ok('POST', '/admin/coupons', coupon)
+    expect(await t.row('SELECT discount_money, valid_time, status FROM coupons WHERE id = ?', id)).toEqual({ discount_money: 500, valid_time: 72, status: 1 })
+  })
+})
+
 describe('settings in the console', () => {
   it('keeps each group typed and records its history', async () => {
     const owner = await operator('owner')

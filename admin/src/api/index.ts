@@ -6,6 +6,8 @@ import type {
   BagRow,
   CountOption,
   Coupon,
+  CouponFields,
+  Product,
   Level,
   Offer,
   OddsReport,
@@ -45,6 +47,13 @@ export const api = {
   draftOdds: (d: { money_price: number; score_price: number; is_free_box: number; prizes: { id: number; level: number; weight: number; stock: number | null; money_price: number; score_price: number }[]; totals: CountOption[] }) =>
     post<{ report: OddsReport }>('/fudais/odds', d),
   coupons: () => get<{ list: Coupon[] }>('/coupons'),
+  createCoupon: (c: CouponFields) => post<{ id: number }>('/coupons', c),
+  updateCoupon: (id: number, c: CouponFields) => put<{ id: number }>(`/coupons/${id}`, c),
+  products: () => get<{ list: Product[] }>('/products'),
+  updateProduct: (id: number, p: { title: string; money_price: number; score_price: number; status: number; sort: number }) =>
+    put<{ list: Product[] }>(`/products/${id}`, p),
+  updateSku: (id: number, s: { money_price: number; score_price: number; stock: number; stock_seen: number; status: number }) =>
+    put<{ list: Product[] }>(`/skus/${id}`, s),
   uploadImage: (file: File) => upload<{ url: string }>('/images', file),
 
   orders: (q: Record<string, string | number | undefined>) => get<Page<OrderRow>>('/orders', q),

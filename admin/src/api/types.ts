@@ -242,10 +242,49 @@ export interface Overview {
   to_ship_total: number
 }
 
-export interface Coupon {
-  id: number
+export interface CouponFields {
   title: string
-  discount_type: number
+  discount_type: 0 | 1 | 2 | 3
   discount_money: number
+  discount_rate: number
+  minimum_money: number
+  usable_range_type: 0 | 1 | 2 | 3
+  usable_range_text: string
+  score_price: number
+  time_limit_type: 0 | 1
+  valid_time: number
+  usable_start_at: string | null
+  usable_end_at: string | null
+  stock: number | null
+  per_user_limit: number
+  status: 0 | 1
+}
+
+export interface Coupon extends CouponFields {
+  id: number
+  uuid: string
+  created_at: string
+}
+
+export interface Sku {
+  id: number
+  product_id: number
+  title: string
+  money_price: number
+  score_price: number
+  stock: number
   status: number
+}
+
+export interface Product {
+  id: number
+  uuid: string
+  title: string
+  thumb: string
+  money_price: number
+  score_price: number
+  status: number
+  sort: number
+  updated_at: string
+  skus: Sku[]
 }

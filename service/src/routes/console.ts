@@ -45,6 +45,7 @@ import { addNote, closeUnpaid, orderDetail, parseShipCsv, refundOrder, searchOrd
 import { adjustWallet, endUserSessions, offerList, searchUsers, setBlocked, userDetail, withdrawOffer } from '../domain/console/users.js'
 import { saveSetting, settingGroups, settingHistory } from '../domain/console/settings.js'
 import { overview } from '../domain/console/overview.js'
+import { couponList, productList, saveCoupon, updateProduct, updateSku } from '../domain/console/shop.js'
 
 /** The console's session cookie: only ever sent to the console's own API. */
 export const CONSOLE_COOKIE = 'kavrel_console'
@@ -112,6 +113,24 @@ const draftBody = z.object({
   is_free_box: z.union([z.literal(0), z.literal(1)]).default(0),
   prizes: z.array(z.object({ id: z.number().int(), level: z.number().int(), weight: z.number().int().min(0), stock: z.number().int().min(0).nullable(), money_price: cents, score_price: z.number().int().min(0).default(0) })).max(500),
   totals: totalsBody.shape.totals,
+})
+
+const couponBody = z.object({
+  title: text(60).min(1, '请填写名称'),
+  discount_type: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]),
+  discount_money: cents.default(0),
+  discount_rate: z.number().int().min(1).max(100).default(100),
+  minimum_money: cents.default(0),
+  usable_range_type: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]).default(0),
+  usable_range_text: text(60).default(''),
+  score_price: z.number().int().min(0).max(100_000_000).default(0),
+  time_limit_type: z.union([z.literal(0), z.literal(1)]),
+  valid_time: z.number().int().min(0).max(24 * 3650).default(0),
+  usable_start_at: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).nullable().default(null),
+  usable_end_at: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).nullable().default(null),
+  stock: z.number().int().min(0).max(100_000_000).nullable().default(null),
+  per_user_limit: z.number().int().min(0).max(1000).default(1),
+  status: z.union([z.literal(0), z.literal(1)]).default(1),
 })
 
 const orderQuery = z.object({
@@ -258,13 +277,42 @@ export const consoleRoutes: ConsoleRoute[] = [
       return { info: await bagForConsole(api.db, id) }
     },
   },
+  { method: 'GET', url: '/coupons', need: 'read', handler: async (_req, _c, api) => ({ list: await couponList(api.db) }) },
   {
-    method: 'GET',
+    method: 'POST',
     url: '/coupons',
-    need: 'read',
-    handler: async (_req, _c, api) => ({
-      list: await api.db.selectFrom('coupons').select(['id', 'title', 'discount_type', 'discount_money', 'status']).orderBy('id').execute(),
-    }),
+    need: 'catalogue',
+    handler: async (req, c, api) => ({ id: await saveCoupon(api.db, c.by, undefined, parse(couponBody, req.body)) }),
+  },
+  {
+    method: 'PUT',
+    url: '/coupons/:id',
+    need: 'catalogue',
+    handler: async (req, c, api) => ({ id: await saveCoupon(api.db, c.by, parse(idParam, req.params).id, parse(couponBody, req.body)) }),
+  },
+
+  // ---- the shop's products
+  { method: 'GET', url: '/products', need: 'read', handler: async (_req, _c, api) => ({ list: await productList(api.db) }) },
+  {
+    method: 'PUT',
+    url: '/products/:id',
+    need: 'catalogue',
+    handler: async (req, c, api) => {
+      const b = parse(z.object({ title: text(60).min(1), money_price: cents, score_price: cents, status: z.union([z.literal(0), z.literal(1)]), sort: z.number().int().min(-100000).max(100000) }), req.body)
+      await updateProduct(api.db, c.by, parse(idParam, req.params).id, b)
+      return { list: await productList(api.db) }
+    },
+  },
+  {
+    method: 'PUT',
+    url: '/skus/:id',
+    need: 'catalogue',
+    handler: async (req, c, api) => {
+      const count = z.number().int().min(0).max(10_000_000)
+      const b = parse(z.object({ money_price: cents, score_price: cents, stock: count, stock_seen: count, status: z.union([z.literal(0), z.literal(1)]) }), req.body)
+      await updateSku(api.db, c.by, parse(idParam, req.params).id, b)
+      return { list: await productList(api.db) }
+    },
   },
   {
     method: 'POST',

@@ -198,6 +198,19 @@ describe('lucky bags in the console', () => {
     expect(bag.versions[0].pool.map((p: { odds: number }) => p.odds)).toEqual(bag.report.prizes.map((p: { odds: number }) => p.odds))
   })
 
+  it('lets a bag on sale whose return already reaches its price be mended, never made worse', async () => {
+    const owner = await operator('owner')
+    const seeded = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '数码福袋')
+    const bag = (await owner.ok('GET', `/admin/fudais/${seeded.id}`)).info
+    expect(bag.report.problems.length).toBeGreaterThan(0)
+    const dear = [...bag.prizes].sort((a: { money_price: number }, b: { money_price: number }) => b.money_price - a.money_price)[0]
+    const edit = (weight: number) => owner.call('PUT', `/admin/fudais/${bag.id}/prizes/${dear.id}`, { ...dear, weight })
+    expect((await edit(dear.weight * 2)).status).toBe(409)
+    const mended = await edit(Math.floor(dear.weight / 2))
+    expect(mended.status).toBe(200)
+    expect(mended.body.data.info.pool_version).toBe(bag.pool_version + 1)
+  })
+
   it('shows the odds the draw uses', () => {
     const prizes = [
       { id: 1, level: 1, weight: 3, stock: null, money_price: 100, score_price: 0 },

@@ -123,6 +123,29 @@ export function oddsReport(bag: Pick<FudaiRow, 'money_price' | 'score_price' | '
   }
 }
 
+/**
+ * What a change of a bag on sale may not do: bring in a problem it did not have, or raise the
+ * return of a price that already reaches it (a bag put on sale before the check existed can
+ * still be mended step by step).
+ */
+export function worsened(before: OddsReport, after: OddsReport): string[] {
+  const out = after.problems.filter((p) => !before.problems.includes(p) && !/期望返还已达到售价/.test(p))
+  for (const c of after.checks) {
+    if (!c.reaches) continue
+    const was = before.checks.find((b) => b.label === c.label && b.currency === c.currency)
+    // expected/price grew: compared crosswise, in integers
+    if (!was || !was.reaches || c.expected * was.price > was.expected * c.price) {
+      out.push(`${c.label}的期望返还已达到售价（${c.currency === 'money' ? '金额' : '积分'}）`)
+    }
+  }
+  return out
+}
+
+const refuseWorse = (before: OddsReport, after: OddsReport): void => {
+  const w = worsened(before, after)
+  if (w.length) throw new Refusal(`已上架的福袋不能这样修改：${w.join('；')}`)
+}
+
 /** Records the bag's current pool version unless it is recorded already. */
 async function recordVersion(db: Db, bag: FudaiRow): Promise<void> {
   await recordOddsVersion(db, bag, await prizesOf(db, bag.id))
@@ -136,13 +159,14 @@ async function recordVersion(db: Db, bag: FudaiRow): Promise<void> {
 async function changePool<T>(db: Db, bagId: number, change: (t: Db, bag: FudaiRow) => Promise<T>): Promise<T> {
   return tx(db, async (t) => {
     const bag = await lockBag(t, bagId)
+    const totals = await totalsOf(t, bag.id)
+    const before = oddsReport(bag, await prizesOf(t, bag.id), totals)
     if (bag.status === 1) await recordVersion(t, bag)
     const out = await change(t, bag)
     if (bag.status === 1) {
       await t.updateTable('fudais').set({ pool_version: bag.pool_version + 1, updated_at: nowText() }).where('id', '=', bag.id).execute()
       const next = (await fudaiById(t, bag.id))!
-      const report = oddsReport(next, await prizesOf(t, bag.id), await totalsOf(t, bag.id))
-      if (report.problems.length) throw new Refusal(`已上架的福袋不能这样修改：${report.problems.join('；')}`)
+      refuseWorse(before, oddsReport(next, await prizesOf(t, bag.id), totals))
       await recordVersion(t, next)
     }
     return out
@@ -258,8 +282,9 @@ export async function updateBag(db: Db, by: By, id: number, f: BagFields): Promi
     await t.updateTable('fudais').set({ ...f, detail_images: JSON.stringify(f.detail_images), updated_at: nowText() }).where('id', '=', id).execute()
     const after = (await fudaiById(t, id))!
     if (after.status === 1) {
-      const problems = oddsReport(after, await prizesOf(t, id), await totalsOf(t, id)).problems
-      if (problems.length) throw new Refusal(`已上架的福袋不能这样修改：${problems.join('；')}`)
+      const prizes = await prizesOf(t, id)
+      const totals = await totalsOf(t, id)
+      refuseWorse(oddsReport(before, prizes, totals), oddsReport(after, prizes, totals))
     }
     await audit(t, by, { action: 'bag.update', targetType: 'bag', targetId: id, before: bagFacts(before), after: bagFacts(after) })
     return after
@@ -356,8 +381,8 @@ export async function saveTotals(db: Db, by: By, bagId: number, totals: TotalFie
     await t.deleteFrom('fudai_totals').where('fudai_id', '=', bagId).execute()
     if (totals.length) await t.insertInto('fudai_totals').values(totals.map((x, i) => ({ fudai_id: bagId, ...x, sort: i }))).execute()
     if (bag.status === 1) {
-      const problems = oddsReport(bag, await prizesOf(t, bagId), totals).problems
-      if (problems.length) throw new Refusal(`已上架的福袋不能这样修改：${problems.join('；')}`)
+      const prizes = await prizesOf(t, bagId)
+      refuseWorse(oddsReport(bag, prizes, before), oddsReport(bag, prizes, totals))
     }
     await audit(t, by, { action: 'bag.totals', targetType: 'bag', targetId: bagId, before, after: totals })
   })

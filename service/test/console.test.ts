@@ -299,6 +299,32 @@ describe('orders, refunds and wallets in the console', () => {
     expect(asset.pick_order).toMatchObject({ union_status: 'delivered', union_status_text: '待收货', carrier: '顺丰', tracking_number: 'SF100' })
   })
 
+  it('closes an unpaid order and withdraws a market offer, each with its reason, once', async () => {
+    const op = await operator('operator')
+    const u = await t.signIn(newPhone())
+    const asset = await giveAsset(t.db, u.user.id)
+    const offer = await t.ok('POST', '/asset/resales', { token: u.token, body: { package_sku_id: asset.id, money_price: 5000, score_price: 0 } })
+    await op.ok('POST', `/admin/market/${offer.id}/withdraw`, { reason: '价格异常' })
+    expect((await op.call('POST', `/admin/market/${offer.id}/withdraw`, { reason: '再次' })).status).toBe(409)
+    expect(await t.one('SELECT union_status FROM package_skus WHERE id = ?', asset.id)).toBe('pending')
+
+    const addr = await t.ok('POST', '/addresses', { token: u.token, body: ADDRESS })
+    const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [asset.id], address_id: addr.id, paymod: 'wx_lite' } })
+    expect((await op.call('POST', `/admin/orders/${c.order.id}/close`, {})).status).toBe(400)
+    const closed = (await op.ok('POST', `/admin/orders/${c.order.id}/close`, { reason: '顾客要求' })).info
+    expect(closed).toMatchObject({ status: 'closed', close_reason: '后台关闭：顾客要求', can: { close: 0 } })
+    expect((await op.call('POST', `/admin/orders/${c.order.id}/close`, { reason: '再次' })).status).toBe(409)
+    expect((await op.call('POST', `/admin/orders/${c.order.id}/refund`, { destination: 'balance', reason: '未付' })).body.message).toBe('订单未支付，不能退款')
+    const owner = await operator('owner')
+    const reasons = (await owner.ok('GET', '/admin/audit')).list
+      .filter((r: { target_type: string; target_id: string }) => (r.target_type === 'order' && r.target_id === String(c.order.id)) || (r.target_type === 'resale' && r.target_id === String(offer.id)))
+      .map((r: { action: string; reason: string }) => [r.action, r.reason])
+    expect(reasons).toEqual([
+      ['order.close', '顾客要求'],
+      ['market.withdraw', '价格异常'],
+    ])
+  })
+
   it('blocks a user: signed out at once, no new sign-in, until unblocked', async () => {
     const owner = await operator('owner')
     const phone = newPhone()

@@ -116,7 +116,6 @@ test.describe('operator console', () => {
     const basic = (label: string) => basics.locator('.el-form-item').filter({ has: ownerPage.getByText(label, { exact: true }) })
     await basic('名称').locator('input').fill(title)
     await basic('单抽价格').locator('input').fill('9.9')
-    await basic('排序').locator('input').fill('-100')
     await ownerPage.getByRole('button', { name: '创建' }).click()
     await expect(ownerPage).toHaveURL(/#\/bags\/\d+$/)
     const bagId = Number(/bags\/(\d+)/.exec(ownerPage.url())![1])
@@ -129,10 +128,11 @@ test.describe('operator console', () => {
     await ownerPage.getByRole('button', { name: '上架' }).click()
     await expect(ownerPage.locator('.page-title')).toContainText('已上架')
 
-    // the shopper, on a phone, finds it first on the home screen and buys one draw at the cashier
+    // the shopper, on a phone, finds it among the bags of the home screen and buys one draw at the cashier
     await signedInPage(page, uniquePhone())
     await expectRoute(page, 'pages/index/index')
-    await expect(page.getByText(title).filter({ visible: true }).first()).toBeVisible()
+    await page.getByRole('tab', { name: title }).click()
+    await expect(page.getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true')
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
     await page.getByRole('button', { name: /开启幸运一击/ }).filter({ visible: true }).click()
     const card = page.locator('.pay-card').filter({ visible: true })

@@ -88,6 +88,9 @@ describe('console access', () => {
     expect((await consoleOf(owner.cookie, support.csrf).call('POST', '/admin/fudais', { title: '他人令牌', money_price: 100 })).status).toBe(403)
     // reading needs no CSRF token
     expect((await noCsrf.call('GET', '/admin/fudais')).status).toBe(200)
+    // a second tab reloading the session gets the same token: the first tab keeps working
+    const again = await t.call('GET', '/admin/session', { headers: { Cookie: `${CONSOLE_COOKIE}=${owner.cookie}` } })
+    expect(again.body.data.csrf).toBe(owner.csrf)
 
     const bag = (await owner.ok('POST', '/admin/fudais', { title: '客服不能改', money_price: 990 })).info
     for (const [method, path, body] of [

@@ -15,7 +15,7 @@ import {
   createOperator,
   operatorOfSession,
   operatorRecord,
-  renewCsrf,
+  csrfOf,
   resetPassword,
   ROLES,
   signInOperator,
@@ -586,11 +586,11 @@ export async function consoleApi(api: FastifyInstance): Promise<void> {
     return { data: sessionAnswer(s, s.csrf) }
   })
 
-  // the console reloaded: who is signed in, with a fresh CSRF token for this tab
+  // the console reloaded: who is signed in, and the session's CSRF token
   api.get('/session', async (req) => {
     const s = await live(req)
     if (!s) throw new Unauthorized('请先登录管理后台')
-    return { data: sessionAnswer(s, await renewCsrf(api.db, s.tokenHash)) }
+    return { data: sessionAnswer(s, csrfOf(req.cookies[CONSOLE_COOKIE]!)) }
   })
 
   for (const r of consoleRoutes) {

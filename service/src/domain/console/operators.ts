@@ -1,5 +1,5 @@
 import { Algorithm, hash, verify } from '@node-rs/argon2'
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { isUniqueViolation, tx, type Db } from '../../db/index.js'
 import type { OperatorsTable, Role } from '../../db/tables/admin.js'
@@ -137,6 +137,13 @@ export async function updateOperator(db: Db, by: OperatorRow, id: number, change
   })
 }
 
+/**
+ * The CSRF token of a console session: keyed by the session's own token, which only the operator's
+ * HttpOnly cookie carries. It stays the same for the session, so several tabs of the console work side
+ * by side, and another site can neither read nor compute it.
+ */
+export const csrfOf = (token: string): string => createHmac('sha256', token).update('kavrel-console-csrf').digest('hex')
+
 export interface ConsoleSession {
   token: string
   csrf: string
@@ -172,7 +179,7 @@ export async function signInOperator(db: Db, name: string, password: string, ip:
   if (o.disabled) throw new Refusal('账号已停用')
   return tx(db, async (t) => {
     const token = newToken()
-    const csrf = newToken()
+    const csrf = csrfOf(token)
     const now = Date.now()
     await t
       .insertInto('operator_sessions')
@@ -212,13 +219,6 @@ export async function operatorOfSession(db: Db, token: string): Promise<LiveSess
   }
   const { csrf_hash, last_seen: _l, expires_at: _e, ...operator } = row
   return { operator, tokenHash, csrfHash: csrf_hash }
-}
-
-/** A fresh CSRF token for a live session (the console reloaded and lost the one it held). */
-export async function renewCsrf(db: Db, tokenHash: string): Promise<string> {
-  const csrf = newToken()
-  await db.updateTable('operator_sessions').set({ csrf_hash: sha256(csrf) }).where('token_hash', '=', tokenHash).execute()
-  return csrf
 }
 
 export async function signOutOperator(db: Db, tokenHash: string): Promise<void> {

@@ -35,6 +35,7 @@ export interface BagFields {
   show_price: 0 | 1
   detail_images: string[]
   sort: number
+  invite_num: number
 }
 
 export interface BagRow extends BagFields {

@@ -81,6 +81,7 @@ const bagBody = z.object({
   show_price: z.union([z.literal(0), z.literal(1)]).default(1),
   detail_images: z.array(picture).max(20).default([]),
   sort: z.number().int().min(-100000).max(100000).default(0),
+  invite_num: z.number().int().min(0).max(1000).optional(),
 })
 
 const prizeBody = z.object({

@@ -22,6 +22,8 @@ export interface BagFields {
   show_price: number
   detail_images: string[]
   sort: number
+  /** the free box: invitations that earn one free open (unchanged when absent) */
+  invite_num?: number
 }
 
 export interface PrizeFields {
@@ -188,6 +190,7 @@ const bagFacts = (b: FudaiRow) => ({
   show_price: b.show_price,
   detail_images: JSON.parse(b.detail_images) as unknown,
   sort: b.sort,
+  invite_num: b.invite_num,
   status: b.status,
   pool_version: b.pool_version,
 })

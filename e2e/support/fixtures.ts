@@ -22,6 +22,7 @@ export async function acceptPrivacy(page: Page): Promise<void> {
 export async function signedInPage(page: Page, phone = uniquePhone(), path = '/'): Promise<{ phone: string; token: string }> {
   const token = await apiSignIn(page.request, phone)
   await acceptPrivacy(page)
+  await agreedBefore(page)
   await page.addInitScript((t) => {
     // only the first load of the test gets the token: a 401 later must be able to clear it
     if (!sessionStorage.getItem('e2e-token-set')) {
@@ -31,6 +32,13 @@ export async function signedInPage(page: Page, phone = uniquePhone(), path = '/'
   }, token)
   await page.goto(path)
   return { phone, token }
+}
+
+/** A device on which the user ticked the user agreement before (as at an earlier sign-in). */
+export async function agreedBefore(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('agreementAccepted') === null) localStorage.setItem('agreementAccepted', 'true')
+  })
 }
 
 interface Options {

@@ -1,6 +1,6 @@
 /** Won items for the warehouse journeys, bought the way a user buys them: draws paid on the sandbox cashier. */
 import type { APIRequestContext, Page } from '@playwright/test'
-import { acceptPrivacy } from './fixtures'
+import { acceptPrivacy, agreedBefore } from './fixtures'
 
 export async function api<T>(
   request: APIRequestContext,
@@ -100,6 +100,7 @@ export async function drawUntil(
 /** Opens `path` for a user already signed in through the service (a phone gets one code a minute). */
 export async function openAs(page: Page, token: string, path: string): Promise<void> {
   await acceptPrivacy(page)
+  await agreedBefore(page)
   await page.addInitScript((t) => {
     if (!sessionStorage.getItem('e2e-token-set')) {
       sessionStorage.setItem('e2e-token-set', '1')

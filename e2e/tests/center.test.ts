@@ -50,16 +50,21 @@ async function earnBalance(request: APIRequestContext, token: string): Promise<v
 /** Signs in on the login screen with a phone and the code from the sandbox SMS outbox. */
 async function phoneSignIn(page: Page, phone: string): Promise<void> {
   const login = page.locator('[data-route="pages/login/app"]')
+  // a first visit: the agreement starts unticked
+  await login.getByRole('checkbox', { name: '同意用户使用协议' }).check()
   await login.getByRole('button', { name: '手机号登录' }).click()
   await expect(login.getByText('绑定手机号')).toBeVisible()
   await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByRole('button', { name: '验证码' }).click()
+  await login.getByRole('button', { name: '获取验证码' }).click()
   await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
   const outbox = await page.request.get(`/api/sandbox/sms/${phone}`)
   const { code } = ((await outbox.json()) as { data: { code: string } }).data
   await login.getByPlaceholder('请输入验证码').fill(code)
   await login.getByRole('button', { name: '确认绑定' }).click()
 }
+
+/** Money as the app shows it: 1050 cents → "¥10.50". */
+const yuan = (cents: number) => `¥${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 
 test.describe('user centre', () => {
   test('shows the name, points and balance, and refreshes them when shown again', async ({ page }) => {
@@ -71,7 +76,7 @@ test.describe('user centre', () => {
     const before = await userOf(page.request, token)
     await expect(centre.locator('.center__name')).toHaveText(before.name)
     await expect(cell('积分')).toHaveText(String(before.score))
-    await expect(cell('我的红包')).toHaveText(String(before.redpack / 100))
+    await expect(cell('我的红包')).toHaveText(yuan(before.redpack))
     await expect(cell('邀请记录')).toHaveText('0')
     await expect(centre.getByText('版本号: v3.0.0914')).toBeVisible()
 
@@ -84,7 +89,7 @@ test.describe('user centre', () => {
     await expectRoute(page, 'pages/myCoupons/index')
     await page.goBack()
     await expectRoute(page, 'pages/center/index')
-    await expect(cell('我的红包')).toHaveText(String(after.redpack / 100))
+    await expect(cell('我的红包')).toHaveText(yuan(after.redpack))
     await expect(cell('积分')).toHaveText(String(after.score))
   })
 

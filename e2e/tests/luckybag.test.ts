@@ -42,20 +42,31 @@ async function openCard(page: Page) {
 }
 
 test.describe('lucky bag', () => {
-  test('(a) signed out the buy goes to login; signed in by phone, pays one draw by Alipay on the cashier and ships it', async ({ page }) => {
+  test('(a) signed out the buy goes to login and comes back to the open card; signed in by phone, pays one draw by Alipay on the cashier and ships it', async ({ page }) => {
     test.setTimeout(90_000)
     const phone = uniquePhone()
     await page.goto('/')
     await expect(visible(page, '幸运列表')).toBeVisible()
 
-    // no session: the card's preview is answered 401 and the request function opens the login screen
+    // no session: the login screen opens before any request of the card
+    const orderRequests: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/fudai/order')) orderRequests.push(r.url())
+    })
     await button(page, /开启幸运一击/).click()
     await expectRoute(page, 'pages/login/app')
+    expect(orderRequests).toEqual([])
 
+    // a first visit: the agreement starts unticked, and signing in needs it
+    const agreement = page.getByRole('checkbox', { name: '同意用户使用协议' }).filter({ visible: true })
+    await expect(agreement).not.toBeChecked()
+    await button(page, '手机号登录').click()
+    await expect(page.getByText('请先阅读并同意《用户使用协议》').filter({ visible: true })).toBeVisible()
+    await agreement.check()
     await button(page, '手机号登录').click()
     const popup = page.locator('.phone-popup').filter({ visible: true })
     await popup.getByPlaceholder('请输入手机号').fill(phone)
-    await popup.getByRole('button', { name: '验证码' }).click()
+    await popup.getByRole('button', { name: '获取验证码' }).click()
     let code = ''
     await expect
       .poll(async () => {
@@ -71,8 +82,11 @@ test.describe('lucky bag', () => {
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
     expect(token).not.toBe('')
 
-    await openCard(page)
+    // back on the bag that was to be bought, with its card open
+    await expect(payCard(page)).toBeVisible()
     const card = payCard(page)
+    // the tick given at sign-in is remembered on this device
+    await expect(card.getByRole('checkbox', { name: '同意用户使用协议' })).toBeChecked()
     await expect(card.getByRole('radio').filter({ hasText: '1个' })).toHaveAttribute('aria-checked', 'true')
     await card.getByRole('button', { name: '确认', exact: true }).click()
     const sheet = page.getByRole('dialog', { name: '选择支付方式' })
@@ -122,10 +136,20 @@ test.describe('lucky bag', () => {
     expect(previewed.pay_money_price).toBe(0)
     await expect(card.getByRole('switch', { name: '使用红包' })).toHaveAttribute('aria-checked', 'true')
 
-    await card.getByRole('button', { name: '确认', exact: true }).click()
+    // a double tap: one order, and the second tap does not land on the screen under the card
+    const confirms: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/fudai/order/confirm')) confirms.push(r.url())
+    })
+    const shownTab = await page.locator('.home__tab.is-active').innerText()
+    await card.getByRole('button', { name: '确认', exact: true }).dblclick()
     await expect(page.getByRole('dialog', { name: '选择支付方式' })).toHaveCount(0)
     const result = resultPopup(page)
+    await expect(result).toBeVisible()
     await expect(result.getByRole('button', { name: '去发货' })).toBeVisible({ timeout: 10_000 })
+    expect(confirms).toHaveLength(1)
+    await expect(payCard(page)).toHaveCount(0)
+    await expect(page.locator('.home__tab.is-active')).toHaveText(shownTab)
     const items = result.locator('.open-box__item')
     let drawn = 0
     let credited = 0
@@ -191,7 +215,9 @@ test.describe('lucky bag', () => {
     await expect(result.getByRole('button', { name: '去发货' })).toBeVisible({ timeout: 10_000 })
     await expect(result.locator('.open-box__item')).toHaveCount(1)
     await result.getByRole('button', { name: '关闭' }).click()
-    await expect(visible(page, '邀请3个好友 免费开启(必中)')).toHaveCount(0)
+    // the free open is spent: the screen asks for invitations again at once, and so after a return
+    await expect(visible(page, '邀请3个好友 免费开启(必中)')).toBeVisible()
+    await expect(button(page, /^免费开启\s*\(必中\)$/)).toHaveCount(0)
     await page.goBack()
     await button(page, '免费开盒').click()
     await expect(visible(page, '邀请3个好友 免费开启(必中)')).toBeVisible()

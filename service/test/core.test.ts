@@ -50,6 +50,11 @@ describe('settings', () => {
     expect(setting.market).toEqual({ is_enabled: 0 })
     await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 1 }))
   })
+
+  it('publishes the freight rule it applies, its defaults included', async () => {
+    const { setting } = await t.ok<{ setting: Record<string, any> }>('GET', '/setting/base')
+    expect(setting.freight).toEqual({ carriage: expect.any(Number), free_total: expect.any(Number) })
+  })
 })
 
 describe('phone sign-in', () => {

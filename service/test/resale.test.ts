@@ -66,13 +66,24 @@ describe('listing an item', () => {
     ['a fraction of a cent', { money_price: 12.5, score_price: 0 }],
     ['a word', { money_price: 'abc', score_price: 0 }],
     ['no points price', { money_price: 100 }],
-    ['a price beyond the cap', { money_price: 100_000_001, score_price: 0 }],
   ])('refuses %s with 400 and lists nothing', async (_name, prices) => {
     const seller = await user()
     const a = (await giveAsset(t.db, seller.user.id))
     const r = await t.call('POST', '/asset/resales', { token: seller.token, body: { package_sku_id: a.id, is_allow_fast_match: 0, ...prices } })
     expect(r.status).toBe(400)
     expect((await statusOf(t.db, a.id))).toBe('pending')
+  })
+
+  it.each([
+    ['cash', { money_price: 100_000_001, score_price: 0 }, '现金价不能超过1000000元'],
+    ['points', { money_price: 0, score_price: 100_000_001 }, '积分价不能超过100000000'],
+  ])('a %s price beyond the cap is refused with 409 and a message the seller can act on', async (_name, prices, message) => {
+    const seller = await user()
+    const a = await giveAsset(t.db, seller.user.id)
+    const r = await t.call('POST', '/asset/resales', { token: seller.token, body: { package_sku_id: a.id, is_allow_fast_match: 0, ...prices } })
+    expect(r.status).toBe(409)
+    expect(r.body.message).toBe(message)
+    expect(await statusOf(t.db, a.id)).toBe('pending')
   })
 
   it('lists a batch at the advised prices, all or nothing, and not while the market is closed', async () => {

@@ -1,9 +1,15 @@
 import { api } from './index'
-import type { AddressForm, AddressListAnswer } from '@/types/wire'
+import type { AddressForm, AddressListAnswer, AddressRecord } from '@/types/wire'
 
 /** The address book of the signed-in user: the answer's `addresses`. */
 export function getAddressList(): Promise<AddressListAnswer> {
   return api.emit<AddressListAnswer>('address.list').then((res) => ({ addresses: res.data?.addresses ?? [] }))
+}
+
+/** One address of the book, by its uuid. */
+export function getAddress(uuid: string): Promise<AddressRecord> {
+  if (!uuid) return Promise.reject(new Error('getAddress needs the address uuid'))
+  return api.emit<{ info: AddressRecord }>('address.detail', uuid).then((res) => res.data?.info ?? ({} as AddressRecord))
 }
 
 export function createAddress(form: AddressForm): Promise<void> {

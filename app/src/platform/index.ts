@@ -39,7 +39,16 @@ export {
   hideTabBar,
 } from './router/window'
 export { parseQuery, parseUrl, decodeSafe, type Query } from './router/url'
-export { getStorageSync, setStorageSync, removeStorageSync, removeStorage, clearStorageSync } from './storage'
+export {
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  removeStorage,
+  clearStorageSync,
+  getSessionValue,
+  setSessionValue,
+  removeSessionValue,
+} from './storage'
 export {
   showModal,
   showToast,
@@ -98,6 +107,7 @@ export {
   type MiniProgramTarget,
   type ChatShareInfo,
 } from './facilities'
+export { lazyPart, NETWORK_ERROR, type LazyPart } from './lazy'
 export { startPlatform, type AppDescription, type PageDef, type PageLoader } from './app'
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'

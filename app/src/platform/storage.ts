@@ -48,3 +48,32 @@ export function clearStorageSync(): void {
     // storage unavailable: nothing stored
   }
 }
+
+/**
+ * Storage for this tab only (sessionStorage), for what must survive a reload but not outlive the visit,
+ * such as a half-typed form. Same JSON rules as above; failures are quiet, a draft is a convenience.
+ */
+export function getSessionValue<T = unknown>(key: string): T | undefined {
+  try {
+    const raw = sessionStorage.getItem(key)
+    return raw === null ? undefined : (JSON.parse(raw) as T)
+  } catch {
+    return undefined
+  }
+}
+
+export function setSessionValue(key: string, value: unknown): void {
+  try {
+    sessionStorage.setItem(key, JSON.stringify(value))
+  } catch {
+    // no room or no storage: the draft is simply not kept
+  }
+}
+
+export function removeSessionValue(key: string): void {
+  try {
+    sessionStorage.removeItem(key)
+  } catch {
+    // nothing to remove
+  }
+}

@@ -124,6 +124,11 @@ function report(res: HttpResponse): void {
     case 409:
       refused(res.data as RefusalBody | undefined)
       break
+    case 400:
+      // a request the service found malformed: its reason, when it gives one, is the user's only clue
+      hideLoading()
+      if ((res.data as RefusalBody | undefined)?.message) refused(res.data as RefusalBody)
+      break
     case 500:
       showModal({ title: '提示', content: '服务器开小差了哦~', showCancel: false }).catch(() => {})
       hideLoading()

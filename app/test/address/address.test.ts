@@ -10,7 +10,6 @@ import { checkForm, emptyForm } from '@/pages/setAddress/form'
 import SetAddress from '@/pages/setAddress/index.vue'
 import MyAddress from '@/pages/myAddress/index.vue'
 import AreaSelect from '@/components/AreaSelect/AreaSelect.vue'
-import { navigator } from '@/utils/navigator'
 import type { AddressForm, AddressRecord } from '@/types/warehouse'
 
 let service: FakeService
@@ -30,6 +29,7 @@ const saved: AddressRecord = { id: 7, uuid: 'addr-7', ...good, is_default: 1 }
 
 beforeEach(() => {
   platform.resetPlatform('pages/myAddress/index')
+  sessionStorage.clear()
   setActivePinia(createPinia())
   service = fakeService()
 })
@@ -75,13 +75,9 @@ describe('address form screen', () => {
     expect(platform.setNavigationBarTitle).toHaveBeenCalledWith({ title: '新建收货地址' })
   })
 
-  it('editing keeps the uuid, fills the form from the navigator and updates', async () => {
+  it('editing is opened with the uuid alone, loads the record, keeps the uuid and updates', async () => {
+    service.on('GET /addresses/addr-7', ok({ info: saved }))
     service.on('PUT /addresses/addr-7', ok({}))
-    const q = Object.entries({ ...saved, id: undefined })
-      .filter(([, v]) => v !== undefined)
-      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-      .join('&')
-    await navigator.navigateTo({ url: `/pages/setAddress/index?${q}` })
     const w = await openForm({ uuid: 'addr-7' })
     expect(platform.setNavigationBarTitle).toHaveBeenCalledWith({ title: '编辑收货地址' })
     expect((w.find('input[name=phone]').element as HTMLInputElement).value).toBe('13812345678')
@@ -94,6 +90,29 @@ describe('address form screen', () => {
     const [put] = service.calls('PUT /addresses/addr-7')
     expect(put!.data).toEqual({ type: 'update', attributes: { ...good, tag: '家', is_default: 0 } })
     expect(platform.navigateBack).toHaveBeenCalled()
+    // a saved form leaves no draft behind
+    expect(sessionStorage.getItem('addressDraft:addr-7')).toBeNull()
+  })
+
+  it('what was typed survives a reload of the form; a record that fails to load offers "重试"', async () => {
+    sessionStorage.clear()
+    const first = await openForm()
+    await first.find('input[name=consignee]').setValue('林小满')
+    await first.find('input[name=phone]').setValue('138')
+    first.unmount()
+    const again = await openForm()
+    expect((again.find('input[name=consignee]').element as HTMLInputElement).value).toBe('林小满')
+    expect((again.find('input[name=phone]').element as HTMLInputElement).value).toBe('138')
+    again.unmount()
+
+    service.on('GET /addresses/addr-9', () => new Error('offline'))
+    const edit = await openForm({ uuid: 'addr-9' })
+    expect(edit.find('input[name=consignee]').exists()).toBe(false)
+    service.on('GET /addresses/addr-9', ok({ info: { ...saved, uuid: 'addr-9' } }))
+    await edit.find('.load-error__retry').trigger('click')
+    await flushPromises()
+    expect((edit.find('input[name=consignee]').element as HTMLInputElement).value).toBe('林小满')
+    sessionStorage.clear()
   })
 
   it('a failed save stays on the form', async () => {

@@ -63,7 +63,7 @@ describe('user centre tab', () => {
     const w = await show(CenterTab)
     expect(w.find('.center__name').text()).toBe('小满')
     expect(w.find('[data-cell="score"]').text()).toBe('320金豆')
-    expect(w.find('[data-cell="redpack"]').text()).toBe('10.5我的红包')
+    expect(w.find('[data-cell="redpack"]').text()).toBe('¥10.50我的红包')
     expect(w.find('[data-cell="invitees"]').text()).toBe('3邀请记录')
     expect(w.find('.center__vip').text()).toBe('2031-05-06 到期')
     expect(w.text()).toContain('© 凯福')
@@ -89,8 +89,8 @@ describe('user centre tab', () => {
   })
 
   it.each([
-    ['a user without figures', {}, ['0', '0', '0']],
-    ['a user with a balance of 1 cent', { redpack: 1 }, ['0', '0.01', '0']],
+    ['a user without figures', {}, ['0', '¥0.00', '0']],
+    ['a user with a balance of 1 cent', { redpack: 1 }, ['0', '¥0.01', '0']],
   ])('%s', async (_name, user, values) => {
     service.on('GET /user', ok({ user }))
     const w = await show(CenterTab)
@@ -165,7 +165,7 @@ describe('user centre, detail variant', () => {
     const w = await show(CenterDetail)
     expect(w.findAll('.center-detail__stat').map((e) => e.text())).toEqual([
       '320金豆',
-      '￥10.5红包余额',
+      '¥10.50红包余额',
       '7碎片',
       '3人邀请记录',
     ])

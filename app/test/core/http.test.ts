@@ -83,6 +83,12 @@ describe('status handling', () => {
       res: { statusCode: 500, data: {} },
       modal: { title: '提示', content: '服务器开小差了哦~', showCancel: false },
     },
+    {
+      name: '400 with a message shows it, so a refused input is never silent',
+      res: { statusCode: 400, data: { message: '图片上传失败，请重新选择图片' } },
+      modal: { title: '图片上传失败，请重新选择图片', showCancel: false },
+    },
+    { name: '400 without a message rejects silently', res: { statusCode: 400, data: {} } },
     { name: '201 rejects silently', res: { statusCode: 201, data: {} } },
     { name: '204 rejects silently', res: { statusCode: 204, data: '' } },
     { name: '404 rejects silently', res: { statusCode: 404, data: { message: 'x' } } },

@@ -137,6 +137,56 @@ describe('lucky-bag home', () => {
     expect(home.text()).toContain('开启幸运一击')
   })
 
+  it('while a tab loads it shows a loading state, never the previous bag or its buy; a failed load offers "重试"', async () => {
+    const home = await openHome()
+    let answer: (v: unknown) => void = () => {}
+    on('GET /fudais/bag-2', () => new Promise((r) => (answer = r)))
+    await home.findAll('.home__tabs [role=tab]')[1]!.trigger('click')
+    await settle(3)
+    expect(home.text()).toContain('加载中…')
+    expect(home.text()).not.toContain('开启幸运一击')
+    expect(home.text()).not.toContain('奖品1')
+    answer({ info: detail(2, { title: '数码福袋', skus: [] }) })
+    await settle(6)
+    expect(home.text()).toContain('开启幸运一击')
+
+    on('GET /fudais/bag-1', () => {
+      throw new Error('offline')
+    })
+    await home.findAll('.home__tabs [role=tab]')[0]!.trigger('click')
+    await settle(6)
+    expect(home.text()).not.toContain('开启幸运一击')
+    expect(home.text()).not.toContain('活动不见了哦~')
+    on('GET /fudais/bag-1', { info: detail(1) })
+    await home.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await settle(6)
+    expect(home.text()).toContain('开启幸运一击')
+    expect(home.text()).toContain('奖品1')
+  })
+
+  it('a bag list that fails offers "重试" and loads the tabs on it', async () => {
+    on('GET /fudais', () => {
+      throw { statusCode: 500, data: {} }
+    })
+    const home = await openHome()
+    expect(home.findAll('.home__tabs [role=tab]')).toHaveLength(0)
+    on('GET /fudais', { list: bags })
+    await home.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await settle(6)
+    expect(home.findAll('.home__tabs [role=tab]')).toHaveLength(2)
+    expect(home.text()).toContain('开启幸运一击')
+  })
+
+  it('signed out, the buy opens the login screen without a request', async () => {
+    const home = await openHome()
+    const before = calls.length
+    await home.findAll('button').find((b) => b.text().includes('开启幸运一击'))!.trigger('click')
+    await settle()
+    expect(platform.navigateTo).toHaveBeenCalledWith({ url: '/pages/login/app' })
+    expect(calls.slice(before).filter((c) => c.path.startsWith('/fudai/order'))).toHaveLength(0)
+    expect(home.find('.pay-card').exists()).toBe(false)
+  })
+
   it('a try while signed out opens the login screen; signed in it reveals one of the first three prizes', async () => {
     const home = await openHome()
     await home.findAll('[role=button]').find((b) => b.text() === '试玩一次')!.trigger('click')
@@ -161,14 +211,39 @@ describe('free box', () => {
     [3, 1, '邀请2个好友 免费开启(必中)'],
     [3, 3, '免费开启(必中)'],
     [3, 5, '免费开启(必中)'],
-  ])('invite_num %i with %i invited reads "%s"', async (goal, have, text) => {
+  ])('invite_num %i with %i invited reads "%s"; the invite row has one face per friend invited', async (goal, have, text) => {
     on('GET /fudai/show-invite', { ...detail(1), invite_num: goal, have_invite_num: have })
     w = mount(FreeBox)
     await settle(6)
     expect(w.find('.free-box__action').text()).toBe(text)
+    expect(w.findAll('.free-box__slot')).toHaveLength(goal)
+    expect(w.findAll('.free-box__slot.is-filled')).toHaveLength(Math.min(goal, have))
     expect(called('POST /fudai/change')[0]!.data).toEqual({ fudai_id: 1 })
     // every prize shows its price here
     expect(w.findAll('.lucky-list__price')).toHaveLength(5)
+  })
+})
+
+describe('free box after the free open', () => {
+  it('the service\'s count of free opens decides, and the counts reload once the free open is spent', async () => {
+    on('GET /fudai/show-invite', { ...detail(1), invite_num: 3, have_invite_num: 3, free_times: 0 })
+    w = mount(FreeBox)
+    await settle(6)
+    expect(w.find('.free-box__action').text()).toBe('邀请0个好友 免费开启(必中)')
+
+    on('GET /fudai/show-invite', { ...detail(1), invite_num: 3, have_invite_num: 3, free_times: 1 })
+    on('POST /fudai/order/preview', { order: { pay_money_price: 0 } })
+    on('POST /fudai/order/confirm', { is_need_pay: 0, order: { id: 5, uuid: 'o-5' } })
+    on('GET /asset/package', { skus: [] })
+    w.unmount()
+    w = mount(FreeBox)
+    await settle(6)
+    on('GET /fudai/show-invite', { ...detail(1), invite_num: 3, have_invite_num: 0, free_times: 0 })
+    await w.find('.free-box__action').trigger('click')
+    await vi.dynamicImportSettled()
+    await settle(8)
+    expect(called('POST /fudai/order/confirm')).toHaveLength(1)
+    expect(w.find('.free-box__action').text()).toBe('邀请3个好友 免费开启(必中)')
   })
 })
 

@@ -75,6 +75,8 @@ describe('open-box result', () => {
     const p = await open({ tryMode: true, tryInfo: { package_uuid: 'page-1' }, openImg: '/x.svg', openTitle: '机甲小子手办' })
     expect(called('GET /try/packages/page-1')).toHaveLength(1)
     expect(called('GET /asset/package')).toHaveLength(0)
+    // said at once, before anything opens
+    expect(p.find('.open-box__try-note').text()).toBe('试玩结果仅供参考')
     await vi.advanceTimersByTimeAsync(3199)
     expect(stage(p)).toEqual(['opened'])
     await vi.advanceTimersByTimeAsync(1)
@@ -89,6 +91,31 @@ describe('open-box result', () => {
     await p.find('button[aria-label=关闭]').trigger('click')
     expect(p.emitted('close')).toHaveLength(1)
     expect(p.emitted('refresh')).toHaveLength(1)
+  })
+
+  it('"跳过" shows the result at once, with each card\'s rarity in its level colour', async () => {
+    on(
+      'GET /asset/package',
+      won({
+        skus: [
+          { thumb: '/a.svg', title: '萌宠马克杯', total: 2, sku_type: 'custom', level: 5, level_title: '传说' },
+          { thumb: '/b.svg', title: '100积分', total: 1, sku_type: 'score', level: 1, level_title: '普通' },
+        ],
+      }),
+    )
+    const p = await open()
+    expect(stage(p)).toEqual(['unopened'])
+    await button(p, '跳过')!.trigger('click')
+    expect(stage(p)).toEqual(['opened', 'result'])
+    expect(playAudio).toHaveBeenCalledExactlyOnceWith('open')
+    expect(button(p, '跳过')).toBeUndefined()
+    const levels = p.findAll('.open-box__level')
+    expect(levels.map((l) => l.text())).toEqual(['传说', '普通'])
+    expect(levels[0]!.attributes('style')).toContain('color: #ff1b56')
+    // the sequence's own timers are gone: nothing changes later
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(playAudio).toHaveBeenCalledOnce()
+    expect(stage(p)).toEqual(['opened', 'result'])
   })
 
   it('shows the busy state when the package fails, and runs the sequence once after "立即刷新" succeeds', async () => {

@@ -58,6 +58,8 @@ let w: VueWrapper | undefined
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  // this device has agreed before; a first visit is covered below
+  localStorage.setItem('agreementAccepted', 'true')
   resetService()
   resetPlatform()
   on('POST /fudai/order/preview', (c: { data: Record<string, unknown> }) => previewFrom(c.data))
@@ -81,6 +83,17 @@ const button = (x: VueWrapper, text: string) => x.findAll('button').find((b) => 
 const option = (x: VueWrapper, total: number) => x.findAll('[role=radio]').find((r) => r.text().includes(`${total}个`))!
 
 describe('purchase card', () => {
+  it('each count option\'s picture shows its own count, and money reads "¥" with two decimals', async () => {
+    on('POST /fudai/order/preview', { order: { pay_money_price: 990, redpack: 0, coupons: { usable: [], unusable: [] } } })
+    const tens = [...options.slice(0, 2), { total: 10, is_discount: 1, money_price: 8900, score_price: 0 }]
+    const card = await openCard(info({ total_list: tens }))
+    const pics = card.findAll('.pay-card__option')
+    expect(pics[2]!.find('.pay-card__option-label').text()).toBe('×10')
+    expect(pics[2]!.find('img').attributes('src')).not.toContain('count-5')
+    expect(pics[0]!.find('.pay-card__option-label').exists()).toBe(false)
+    expect(card.text()).toContain('可用红包:¥0.00')
+  })
+
   it('previews on creation and after every change of count, deduction and coupon', async () => {
     const card = await openCard()
     expect(previews()).toEqual([{ page_uuid: 'page-1', total: 1, is_use_redpack: 0, is_use_score: 0 }])
@@ -233,18 +246,51 @@ describe('purchase card', () => {
     expect(polls()).toHaveLength(29)
     expect(card.emitted('close')).toBeUndefined()
 
-    for (const text of ['放弃支付', '已完成付款']) {
-      await button(card, '确认')!.trigger('click')
-      await button(card, '确认支付')!.trigger('click')
-      await settle()
-      const before = polls().length
-      expect(card.text()).toContain('订单支付确认')
-      await button(card, text)!.trigger('click')
-      await vi.advanceTimersByTimeAsync(6000)
-      expect(polls()).toHaveLength(before)
-      expect(card.text()).not.toContain('订单支付确认')
-    }
-    expect(confirms()).toHaveLength(3)
+    await button(card, '确认')!.trigger('click')
+    await button(card, '确认支付')!.trigger('click')
+    await settle()
+    const before = polls().length
+    expect(card.text()).toContain('订单支付确认')
+    await button(card, '放弃支付')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(polls()).toHaveLength(before)
+    expect(card.text()).not.toContain('订单支付确认')
+    expect(confirms()).toHaveLength(2)
+  })
+
+  it('"已完成付款" asks at once; not yet paid keeps checking, then offers to check again until paid', async () => {
+    vi.useFakeTimers()
+    let paid = false
+    on('POST /fudai/order/confirm', { is_need_pay: 1, pay_config: { expend: { pay_info: 'tok' } }, order })
+    on('PUT /orders/order-7', () => ({ code: paid ? 1 : 0 }))
+    const card = await openCard()
+    await button(card, '确认')!.trigger('click')
+    await button(card, '确认支付')!.trigger('click')
+    await settle()
+    await vi.advanceTimersByTimeAsync(30000)
+    const before = polls().length
+    await button(card, '已完成付款')!.trigger('click')
+    await settle()
+    expect(polls()).toHaveLength(before + 1)
+    expect(card.text()).toContain('正在确认支付结果…')
+    // the first wait still ends 60000 ms after the payment began, but the dialog stays and says so
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(card.text()).toContain('订单支付确认')
+    expect(card.text()).toContain('暂未查到支付结果')
+    const stopped = polls().length
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls()).toHaveLength(stopped)
+    expect(card.emitted('success')).toBeUndefined()
+
+    paid = true
+    await button(card, '再次查询')!.trigger('click')
+    await settle()
+    expect(polls()).toHaveLength(stopped + 1)
+    expect(card.emitted('success')).toEqual([[order]])
+    expect(card.text()).not.toContain('订单支付确认')
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls()).toHaveLength(stopped + 1)
+    expect(confirms()).toHaveLength(1)
   })
 
   it('the free-box card previews with the invitation and confirms by itself, whatever is_need_pay says', async () => {

@@ -15,6 +15,8 @@ let service: FakeService
 
 beforeEach(() => {
   platform.resetPlatform()
+  // this device has agreed before; a first visit is covered below
+  platform.setStorageSync('agreementAccepted', true)
   platform.pushPage('pages/myBox/index')
   platform.pushPage('pages/login/app')
   setActivePinia(createPinia())
@@ -75,6 +77,19 @@ describe('login screen', () => {
     expect(w.findComponent(GetPhonePopup).exists()).toBe(false)
     expect(platform.showToast).toHaveBeenCalledTimes(3)
     expect(platform.showToast).toHaveBeenCalledWith({ title: '请先阅读并同意《用户使用协议》', icon: 'none' })
+  })
+
+  it('a first visit starts unticked; the tick is remembered on this device, and so is clearing it', async () => {
+    platform.storage.delete('agreementAccepted')
+    const first = await openLogin()
+    expect((first.find('.user-statement__input').element as HTMLInputElement).checked).toBe(false)
+    await first.find('.user-statement__input').setValue(true)
+    first.unmount()
+    const again = await openLogin()
+    expect((again.find('.user-statement__input').element as HTMLInputElement).checked).toBe(true)
+    await again.find('.user-statement__input').setValue(false)
+    again.unmount()
+    expect(((await openLogin()).find('.user-statement__input').element as HTMLInputElement).checked).toBe(false)
   })
 
   it('WeChat: signs in with the authorisation and the stored inviter, loads the user, goes back', async () => {
@@ -265,7 +280,7 @@ describe('GetPhonePopup', () => {
     service.on('POST /login/phone-code', ok({}))
     const w = mount(GetPhonePopup)
     await type(w, '13800001111')
-    expect(codeButton(w).text()).toBe('验证码')
+    expect(codeButton(w).text()).toBe('获取验证码')
     await codeButton(w).trigger('click')
     await platform.settle()
     expect(platform.showLoading).toHaveBeenCalledWith({ title: '请求中' })
@@ -278,9 +293,9 @@ describe('GetPhonePopup', () => {
     await platform.settle()
     expect(service.calls('POST /login/phone-code')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(59000)
-    expect(codeButton(w).text()).toBe('验证码')
+    expect(codeButton(w).text()).toBe('获取验证码')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(codeButton(w).text()).toBe('验证码')
+    expect(codeButton(w).text()).toBe('获取验证码')
     await codeButton(w).trigger('click')
     await platform.settle()
     expect(service.calls('POST /login/phone-code')).toHaveLength(2)
@@ -293,7 +308,7 @@ describe('GetPhonePopup', () => {
     await codeButton(w).trigger('click')
     await platform.settle()
     expect(platform.hideLoading).toHaveBeenCalled()
-    expect(codeButton(w).text()).toBe('验证码')
+    expect(codeButton(w).text()).toBe('获取验证码')
   })
 
   it('the mask and the close icon cancel; taps inside the panel do not', async () => {

@@ -7,6 +7,7 @@ vi.mock('@/platform', () => import('./platform'))
 import * as platform from './platform'
 import { fakeService, ok, type FakeService } from '../login/serve'
 import PayCard from '@/pages/myBox/components/PayCard.vue'
+import { store } from '@/store'
 import ResaleDetail from '@/pages/resale/detail.vue'
 import type { ResaleRecord } from '@/types/warehouse'
 
@@ -48,10 +49,13 @@ describe('warehouse delivery card', () => {
   it('previews for the default address, then per coupon; no address means no preview and a dialog', async () => {
     previewAnswers()
     service.on('GET /addresses', ok({ addresses: [] }))
+    store.commit('SET_SETTING', { freight: { carriage: 800, free_total: 5 } })
     w = mount(PayCard, { props: { selectedId: [4, 2] } })
     await flushPromises()
     expect(service.calls('POST /package/deliver-order/preview')).toHaveLength(0)
-    expect(w.text()).toContain('运费:￥0.00')
+    expect(w.text()).toContain('运费:¥0.00')
+    // the rule is told before any address is chosen
+    expect(w.find('[data-test=freight-rule]').text()).toBe('满5件包邮，不满5件运费¥8.00')
     await button(w, '确认提交发货').trigger('click')
     expect(platform.showModal).toHaveBeenCalledWith({ title: '请选择收货地址' })
 
@@ -62,7 +66,7 @@ describe('warehouse delivery card', () => {
     await flushPromises()
     expect(service.calls('POST /package/deliver-order/preview')[0]!.data).toEqual({ ids: [4, 2], address_id: 9 })
     expect(w.text()).toContain('已选订单:2个')
-    expect(w.text()).toContain('运费:￥12.00')
+    expect(w.text()).toContain('运费:¥12.00')
     expect(w.text()).toContain('1张可用')
 
     await w.find('.deliver-card__line--tap').trigger('click')
@@ -187,6 +191,24 @@ describe('resale detail', () => {
     expect(service.calls('POST /asset/resale-order/confirm')[0]!.data).toEqual({ resale_id: 3 })
     expect(platform.showToast).toHaveBeenCalledWith({ title: '购买成功~', icon: 'none' })
     expect(service.calls('GET /asset/resales/r-3')).toHaveLength(2)
+    expect(platform.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '确认收下', content: expect.stringContaining('300积分'), confirmText: '确认收下' }),
+    )
+  })
+
+  it('a free offer is taken only once the taker confirms "确认收下"; a cash offer shows its amount before paying', async () => {
+    service.on('POST /asset/resale-order/confirm', ok({ is_need_pay: 0, order: { uuid: 'o-9' } }))
+    const d = await open({ money_price: 0, score_price: 0 })
+    platform.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    await button(d, '立即收下').trigger('click')
+    await flushPromises()
+    expect(platform.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '确认收下', content: expect.stringContaining('免费转赠') }))
+    expect(service.calls('POST /asset/resale-order/confirm')).toHaveLength(0)
+    d.unmount()
+
+    const paid = await open({ money_price: 1230, score_price: 50 })
+    await button(paid, '立即收下').trigger('click')
+    expect(paid.find('[data-test=pay-amount]').text()).toBe('需支付¥12.30+50积分')
   })
 
   it('a paid purchase polls, then switches to the warehouse 1500 ms after "购买成功，即将跳转~"', async () => {

@@ -16,8 +16,6 @@ describe('yuan typed → whole cents', () => {
     ['19.99', 1999],
     ['0.3', 30],
     ['1.15', 115],
-    ['1.005', 101],
-    ['0.1249', 12],
     ['4.35', 435],
     ['.5', 50],
     ['12.', 1200],
@@ -28,7 +26,7 @@ describe('yuan typed → whole cents', () => {
     expect(yuanToCents(typed)).toBe(cents)
   })
 
-  it.each(['', 'abc', '-1', '1e3', '12.3.4', '1,5', 'Infinity', '¥5', '0x10'])('refuses %j', (typed) => {
+  it.each(['', 'abc', '-1', '1e3', '12.3.4', '1,5', 'Infinity', '¥5', '0x10', '12.345', '0.1249', '.125'])('refuses %j', (typed) => {
     expect(yuanToCents(typed)).toBeNull()
   })
 
@@ -89,6 +87,7 @@ describe('resale popup', () => {
     ['5', '', '请填积分价，免费请填0哦~'],
     ['-2', '5', '现金价格式不正确'],
     ['5', '1.5', '积分价格式不正确'],
+    ['12.345', '0', '现金价格式不正确'],
   ])('cash %j, points %j: "%s" and nothing sent', async (cash, points, title) => {
     const w = await open()
     await w.find('[role=switch]').trigger('click')
@@ -98,6 +97,22 @@ describe('resale popup', () => {
     await flushPromises()
     expect(platform.showModal).toHaveBeenCalledWith(expect.objectContaining({ title }))
     expect(service.calls('POST /asset/resales')).toHaveLength(0)
+  })
+
+  it('a free offer (0 and 0) is listed only after the seller confirms "免费转赠"', async () => {
+    const w = await open()
+    await w.find('[role=switch]').trigger('click')
+    await field(w, 'money_price').setValue('0')
+    await field(w, 'score_price').setValue('0')
+    platform.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    await w.findAll('button').find((b) => b.text() === '确认转售')!.trigger('click')
+    await flushPromises()
+    expect(platform.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '免费转赠', confirmText: '免费转赠' }))
+    expect(service.calls('POST /asset/resales')).toHaveLength(0)
+    platform.showModal.mockResolvedValueOnce({ confirm: true, cancel: false })
+    await w.findAll('button').find((b) => b.text() === '确认转售')!.trigger('click')
+    await flushPromises()
+    expect(service.calls('POST /asset/resales')[0]!.data).toMatchObject({ money_price: 0, score_price: 0 })
   })
 
   it('seven items scroll without the unit label', async () => {

@@ -145,11 +145,24 @@ describe('warehouse screen', () => {
     expect(rows(w)[2]!.text()).toContain('2026-09-01后可发货')
   })
 
+  it('a tab whose load failed says so with "重试", and the retry loads it', async () => {
+    stock([plain])
+    service.on('GET /asset/package-skus', () => new Error('offline'))
+    const w = (mounted = await openWarehouse())
+    expect(w.find('[data-status=pending]').text()).toContain('重试')
+    expect(w.find('[data-status=pending]').text()).not.toContain('暂无物品')
+    stock([plain])
+    await w.find('[data-status=pending] .load-error__retry').trigger('click')
+    await flushPromises()
+    expect(rows(w)).toHaveLength(1)
+    expect(w.find('[data-status=pending]').text()).not.toContain('重试')
+  })
+
   it('each tab loads once on its first showing and keeps its own list', async () => {
     stock([plain])
     const w = (mounted = await openWarehouse({ status: 'picked' }))
     expect(service.calls('GET /asset/package-skus').map((r) => (r.data as { status: string }).status)).toEqual(['picked'])
-    expect(w.find('[data-status=picked]').text()).toContain('无订单')
+    expect(w.find('[data-status=picked]').text()).toContain('暂无物品')
     // no footer off the first tab
     expect(w.text()).not.toContain('选择发货')
     await w.findAll('[data-test=status-tab]')[0]!.trigger('click')
@@ -170,9 +183,11 @@ describe('warehouse screen', () => {
     expect(w.text()).not.toContain('批量挂售')
   })
 
-  it('bulk return: asks, returns the selection, shows the success panel with both wallets', async () => {
+  it('bulk return: shows what returns with the balances before and after, returns the selection, shows both wallets', async () => {
     stock([plain, notReturnable])
+    service.on('POST /asset/return-sale/preview', ok({ total: 1, return_money_price: 850, return_score_price: 20 }))
     service.on('POST /asset/return-sale/confirm', ok({ redpack: 1200 }))
+    store.commit('SET_USER_INFO', { redpack: 350, score: 5 })
     store.commit('SET_SETTING', { score: { alias: '金豆' }, order: { is_return_sale_enable: 1 } })
     const w = (mounted = await openWarehouse())
     await button(w, '选择回收').trigger('click')
@@ -183,7 +198,17 @@ describe('warehouse screen', () => {
     await rows(w)[0]!.trigger('click')
     await button(w, '确认回收').trigger('click')
     await flushPromises()
-    expect(platform.showModal).toHaveBeenLastCalledWith({ title: '确认回收', content: '确认要批量回收吗?' })
+    expect(service.calls('POST /asset/return-sale/preview')[0]!.data).toEqual({ ids: [1] })
+    expect(platform.showModal).toHaveBeenLastCalledWith({
+      title: '确认回收',
+      content: [
+        '共1件物品，回收可得：¥8.50红包余额 + 20金豆',
+        '红包余额：¥3.50 → ¥12.00',
+        '金豆：5 → 25',
+        '回收后物品将从仓库移除，不可撤销',
+      ].join('\n'),
+      confirmText: '确认回收',
+    })
     expect(platform.showLoading).toHaveBeenCalledWith({ title: '回收中...' })
     expect(service.calls('POST /asset/return-sale/confirm')[0]!.data).toEqual({ ids: [1] })
     const panel = w.find('[data-test=return-success]')

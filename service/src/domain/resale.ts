@@ -101,6 +101,9 @@ export async function createResale(
   userId: number,
   p: { packageSkuId: number; fast: number; money: number; score: number },
 ): Promise<ResaleRow> {
+  // a price the user typed too high is the user's to mend: a refusal with the limit, not a malformed request
+  if (p.money > MAX_RESALE_PRICE) throw new Refusal(`现金价不能超过${MAX_RESALE_PRICE / 100}元`)
+  if (p.score > MAX_RESALE_PRICE) throw new Refusal(`积分价不能超过${MAX_RESALE_PRICE}`)
   return tx(db, async (t) => {
     await assertMarket(t)
     const a = await ownAsset(t, userId, { id: p.packageSkuId })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { idList, parse, z } from '../http/validate.js'
-import { buyResale, closeResale, createResale, MAX_RESALE_PRICE, previewResale, resaleByUuid, resaleRecord } from '../domain/resale.js'
+import { buyResale, closeResale, createResale, previewResale, resaleByUuid, resaleRecord } from '../domain/resale.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
 
 /** Whole cents or points; a float artefact of "yuan × 100" (12.3 × 100 = 1230.0000000000002) is rounded away. */
@@ -9,7 +9,6 @@ const amount = z
   .transform((v) => Number(v))
   .refine((n) => Number.isFinite(n) && n >= 0 && Math.abs(n - Math.round(n)) < 1e-6, '须为非负整数')
   .transform((n) => Math.round(n))
-  .refine((n) => n <= MAX_RESALE_PRICE, '超出上限')
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean()])

@@ -1,5 +1,5 @@
 /** Texts of the purchase cards' rows, from the last preview. */
-import { formatPrice } from '@/utils/tool'
+import { formatMoney } from '@/utils/money'
 import type { PreviewOrder } from '@/types/fudai'
 
 export interface CouponRowText {
@@ -10,7 +10,7 @@ export interface CouponRowText {
 /** "-¥x.xx" for an applied coupon, else "<n>张可用", else "暂无可用优惠券". */
 export function couponRowText(order: Partial<PreviewOrder> | undefined, usableCount: number): CouponRowText {
   const discount = Number(order?.coupon_discount ?? 0)
-  if (discount > 0) return { text: `-¥${formatPrice(discount)}`, tone: 'discount' }
+  if (discount > 0) return { text: `-${formatMoney(discount)}`, tone: 'discount' }
   if (usableCount > 0) return { text: `${usableCount}张可用`, tone: 'available' }
   return { text: '暂无可用优惠券', tone: 'none' }
 }

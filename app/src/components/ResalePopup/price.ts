@@ -1,17 +1,15 @@
 /**
- * A cash price typed in yuan as whole cents, by decimal rounding of the text itself (no float
- * multiplication: "12.3" is 1230, never 1230.0000000000002). Anything that is not a plain
- * non-negative decimal number is refused with null.
+ * A cash price typed in yuan as whole cents, read from the text itself (no float multiplication:
+ * "12.3" is 1230, never 1230.0000000000002). Anything that is not a plain non-negative amount with at
+ * most two decimals is refused with null; a number handed in (not typed) is rounded to the cent.
  */
 export function yuanToCents(input: string | number): number | null {
-  const text = String(input).trim()
-  const m = /^(\d+)(?:\.(\d*))?$/.exec(text) ?? /^()\.(\d+)$/.exec(text)
+  if (typeof input === 'number') return Number.isFinite(input) && input >= 0 ? Math.round(input * 100) : null
+  const text = input.trim()
+  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(text) ?? /^()\.(\d{1,2})$/.exec(text)
   if (!m) return null
   const whole = m[1] || '0'
-  const frac = (m[2] ?? '').padEnd(3, '0')
-  let cents = Number(whole) * 100 + Number(frac.slice(0, 2))
-  // half a cent and more rounds up
-  if (Number(frac[2]) >= 5) cents += 1
+  const cents = Number(whole) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
   return Number.isSafeInteger(cents) ? cents : null
 }
 

@@ -1,6 +1,7 @@
 /** Targets and figures of the user centre, shared by its two variants. */
 import { navigateTo } from '@/platform'
 import type { UserInfo } from '@/types/wire'
+import { formatMoney } from '@/utils/money'
 import { ROUTE } from '@/routeNames'
 
 export const ROUTES = {
@@ -42,7 +43,7 @@ export const count = (value: unknown): number => {
 }
 
 export const scoreOf = (user: UserInfo) => count(user.score)
-/** Balance in yuan as a plain number: 1050 cents → 10.5. */
-export const redpackOf = (user: UserInfo) => count(user.redpack) / 100
+/** The balance as every screen shows money: 1050 cents → "¥10.50". */
+export const redpackOf = (user: UserInfo) => formatMoney(count(user.redpack))
 export const inviteesOf = (user: UserInfo) => count(user.invitees_count)
 export const chipsOf = (user: UserInfo) => count(user.chip_count)

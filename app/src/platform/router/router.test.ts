@@ -228,6 +228,53 @@ describe('page stack', () => {
   })
 })
 
+describe('a reload', () => {
+  async function reload() {
+    wrapper?.unmount()
+    resetRouter()
+    resetLaunch()
+    log.length = 0
+    wrapper = mount(PageStack, { attachTo: document.body })
+    await flushPromises()
+  }
+
+  it('rebuilds the stack from the history entry; back, in-app or the browser\'s, goes where it went before', async () => {
+    await launch('/')
+    await switchTab({ url: '/pages/myBox/index' })
+    await navigateTo({ url: '/pages/a/index?n=1' })
+    await navigateTo({ url: '/pages/b/index?n=2' })
+    await flushPromises()
+    const entries = history.length
+    await reload()
+    expect(routes()).toEqual(['myBox', 'a', 'b'])
+    // only the top loads at once, with its own query; no browser entry is added
+    expect(log).toEqual(['b:load:{"n":"2"}', 'b:show', 'b:ready'])
+    expect(history.length).toBe(entries)
+    expect(location.pathname + location.search).toBe('/pages/b/index?n=2')
+
+    log.length = 0
+    await navigateBack()
+    await flushPromises()
+    expect(log).toEqual(['b:unload', 'a:load:{"n":"1"}', 'a:show', 'a:ready'])
+
+    // the browser's back from a to the tab below
+    log.length = 0
+    history.replaceState({ ...history.state, depth: 0 }, '', '/pages/myBox/index')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
+    await flushPromises()
+    expect(routes()).toEqual(['myBox'])
+    expect(log[0]).toBe('a:unload')
+    expect(log).toContain('box:show')
+  })
+
+  it('an entry whose saved stack does not end at its address is opened as a fresh address', async () => {
+    history.replaceState({ kavrel: 'old', depth: 1, stack: ['/pages/index/index', '/pages/b/index'] }, '', '/pages/a/index')
+    wrapper = mount(PageStack, { attachTo: document.body })
+    await flushPromises()
+    expect(routes()).toEqual(['index', 'a'])
+  })
+})
+
 describe('route addresses', () => {
   it.each([
     ['/pages/a/index', 'pages/a/index', {}],

@@ -2,10 +2,12 @@
  * The page stack. Pages stay mounted while covered, tab pages live on once created,
  * and the browser's address and back button follow the stack.
  */
-import { markRaw, nextTick, shallowReactive, computed } from 'vue'
+import { markRaw, nextTick, shallowReactive, computed, type Component } from 'vue'
 import { ENTRY_PAGE, findPage, pageLoader, type PageDef } from '../app'
 import { addressOf, parseUrl, type Query } from './url'
 import { createPageInstance, emitPageHook, setTopPageResolver, type PageInstance } from './page'
+import { retryingLoader } from '../chunks'
+import { reportLoadFailure } from '../lazy'
 
 export interface PageEntry {
   id: number
@@ -66,7 +68,14 @@ async function loadComponent(page: PageInstance): Promise<void> {
   if (page.component) return
   const loader = pageLoader(page.route)
   if (!loader) throw new Error(`page not found: ${page.route}`)
-  const mod = await loader()
+  let mod: { default: Component }
+  try {
+    mod = await retryingLoader(loader)()
+  } catch (err) {
+    // nothing is kept of a failed load: the next tap asks again
+    reportLoadFailure(err)
+    throw err
+  }
   page.component = markRaw(mod.default)
 }
 
@@ -122,6 +131,8 @@ function instanceFor(def: PageDef, query: Query, address: string): PageInstance 
 interface HistoryState {
   kavrel: string
   depth: number
+  /** the addresses of the stack up to this entry, bottom first: a reload rebuilds the stack from them */
+  stack?: string[]
 }
 
 const session = Math.random().toString(36).slice(2)
@@ -129,8 +140,8 @@ let historyOn = false
 let chain: Promise<void> = Promise.resolve()
 let awaitingPop: (() => void) | null = null
 
-function stateFor(depth: number): HistoryState {
-  return { kavrel: session, depth }
+function stateFor(depth: number, addresses?: string[]): HistoryState {
+  return { kavrel: session, depth, stack: addresses ?? stack.slice(0, depth + 1).map((p) => p.url) }
 }
 
 function queue(op: () => void | Promise<void>): void {
@@ -138,12 +149,15 @@ function queue(op: () => void | Promise<void>): void {
   chain = chain.then(op).catch((err) => console.error('[router] history', err))
 }
 
+// the stack is read when the move is made, not when the queue gets to it
 function historyPush(address: string, depth: number): void {
-  queue(() => history.pushState(stateFor(depth), '', address))
+  const state = stateFor(depth)
+  queue(() => history.pushState(state, '', address))
 }
 
 function historyReplace(address: string, depth: number): void {
-  queue(() => history.replaceState(stateFor(depth), '', address))
+  const state = stateFor(depth)
+  queue(() => history.replaceState(state, '', address))
 }
 
 /** Goes back n entries and waits for the browser to get there (our own move, not the user's). */
@@ -192,7 +206,10 @@ function onPopState(ev: PopStateEvent): void {
     : doPush(target.def, target.query, target.address, false)
   // stamp the entry with the depth it now has in this stack
   void opened.then(
-    () => queue(() => history.replaceState(stateFor(stack.length - 1), '', target.address)),
+    () => {
+      const state = stateFor(stack.length - 1)
+      queue(() => history.replaceState(state, '', target.address))
+    },
     (err) => console.error('[router] could not open', address, err),
   )
 }
@@ -351,6 +368,10 @@ export async function startRouter(address = location.pathname + location.search)
   started = true
   historyOn = typeof window !== 'undefined' && typeof history !== 'undefined'
   if (historyOn) window.addEventListener('popstate', onPopState)
+  if (historyOn && restoreStack(address)) {
+    await showTop()
+    return
+  }
   const parsed = parseUrl(address)
   const def = parsed.route ? findPage(parsed.route) : undefined
   if (!def || !pageLoader(def.path)) {
@@ -371,6 +392,29 @@ export async function startRouter(address = location.pathname + location.search)
     historyPush(page.url, 1)
   }
   await showTop()
+}
+
+/**
+ * A reload: the history entry still holds the stack it showed. The pages come back in order (only the top
+ * one loads now, the others when the user goes back to them) and the browser's entries below stay as they
+ * were, so the in-app and the browser's back both lead where they led before.
+ */
+function restoreStack(address: string): boolean {
+  const state = history.state as HistoryState | null
+  const saved = state?.stack
+  if (!state?.kavrel || !Array.isArray(saved) || !saved.length || saved.length !== state.depth + 1) return false
+  if (saved[saved.length - 1] !== address) return false
+  let targets: ReturnType<typeof resolve>[]
+  try {
+    targets = saved.map((a) => resolve(a))
+  } catch {
+    return false
+  }
+  // only the bottom may be a tab page
+  if (targets.some((t, i) => i > 0 && t.def.tab)) return false
+  for (const t of targets) stack.push(instanceFor(t.def, t.def.tab ? {} : t.query, t.address))
+  historyReplace(address, stack.length - 1)
+  return true
 }
 
 /** Drops every page and forgets the start (tests). */

@@ -1,11 +1,18 @@
 /** Modal dialogs, toasts, the loading indicator, action sheets and picture preview, on Vant. */
 
+import { retryingLoader } from '../chunks'
+import { plainNotice } from './plain'
+
 type VantUi = typeof import('./vant')
 let vant: Promise<VantUi> | null = null
+const importUi = retryingLoader(() => import('./vant'))
 
-/** The Vant chunk loads on first use so that the first screen does not carry it. */
+/** The Vant chunk loads on first use so that the first screen does not carry it; a failed load is tried again. */
 export function loadUi(): Promise<VantUi> {
-  return (vant ??= import('./vant'))
+  return (vant ??= importUi().catch((err) => {
+    vant = null
+    throw err
+  }))
 }
 
 export interface ModalOptions {
@@ -24,7 +31,13 @@ export interface ModalResult {
 }
 
 export async function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
-  const ui = await loadUi()
+  let ui: VantUi
+  try {
+    ui = await loadUi()
+  } catch {
+    // offline before the dialog code ever loaded: the message still has to reach the user
+    return plainNotice(opts)
+  }
   const showCancel = opts.showCancel ?? true
   try {
     await ui.showDialog({
@@ -70,14 +83,14 @@ export function showToast(opts: ToastOptions): Promise<void> {
     else if (opts.icon === 'error') ui.showFailToast(base)
     else if (opts.icon === 'loading') ui.showLoadingToast(base)
     else ui.showToast(base)
-  })
+  }, () => {})
 }
 
 export function hideToast(): void {
   if (shown?.kind !== 'toast') return
   shown = null
   seq++
-  void loadUi().then((ui) => ui.closeToast())
+  void loadUi().then((ui) => ui.closeToast(), () => {})
 }
 
 /**
@@ -95,6 +108,8 @@ export function showLoading(opts: { title?: string; mask?: boolean; delay?: numb
     if (shown?.seq !== mine) return
     ui.showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: !!opts.mask, loadingType: 'spinner' })
   })
+    // no UI code (offline): no indicator, nothing to report
+    .catch(() => {})
 }
 
 /** Hides the loading indicator; with none shown it does nothing (a toast on screen stays). */

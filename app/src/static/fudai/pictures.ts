@@ -17,6 +17,7 @@ import shareThumb from './share-thumb.svg'
 import count1 from './count-1.svg'
 import count3 from './count-3.svg'
 import count5 from './count-5.svg'
+import countMany from './count-many.svg'
 import coupon from './coupon.svg'
 import share from './share.svg'
 import wechatPay from './wechat-pay.svg'
@@ -44,9 +45,18 @@ export const pictures = {
   yellowEdge: bucket('/res/mh/yellow.png', yellowEdge),
   freeHeader: [bucket('/res/mh/wg.png', freeBanner), bucket('/res/mh/yq.png', freeInvite), bucket('/res/mh/mfhz.png', freeBox)],
   shareThumb: bucket('/res/mh/lucky.jpg', shareThumb),
-  /** one per position of the first three count options */
-  counts: [count1, count3, count5],
 } satisfies Record<string, Picture | Picture[] | string[]>
+
+const COUNT_PICTURES: Record<number, string> = { 1: count1, 3: count3, 5: count5 }
+
+/**
+ * The picture of a count option, drawn with its own count ("×5" only ever for five draws); a count without
+ * a drawing of its own gets the plain stack and its count as `label`.
+ */
+export function countPicture(total: number): { src: string; label?: string } {
+  const drawn = COUNT_PICTURES[total]
+  return drawn ? { src: drawn } : { src: countMany, label: `×${total}` }
+}
 
 /** Drawings that stand alone (icons). */
 export const icons = { coupon, share, wechatPay, alipay, close, box }

@@ -12,7 +12,7 @@ const DESKTOP = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, 
 
 /** The owner command as an operator runs it, on the service's own data folder. */
 function createOwner(name: string): string {
-  const out = execFileSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'service', 'src', 'cli', 'admin.ts'), 'create-owner', name], {
+  const out = execFileSync('npm', ['run', '--silent', 'admin', '--', 'create-owner', name], {
     cwd: ROOT,
     env: { ...process.env, KAVREL_DATA: process.env.KAVREL_E2E_DATA },
     encoding: 'utf8',

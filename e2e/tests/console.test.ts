@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process'
-import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
 import { expect, signedInPage, test } from '../support/fixtures'

@@ -274,10 +274,10 @@ describe('orders, refunds and wallets in the console', () => {
   })
 
   /** A delivery of one warehouse item, its freight paid at the sandbox cashier: waiting to ship. */
-  async function waitingDelivery() {
+  async function waitingDelivery(address = ADDRESS) {
     const u = await t.signIn(newPhone())
     const asset = await giveAsset(t.db, u.user.id)
-    const addr = await t.ok('POST', '/addresses', { token: u.token, body: ADDRESS })
+    const addr = await t.ok('POST', '/addresses', { token: u.token, body: address })
     const c = await t.ok('POST', '/package/deliver-order/confirm', { token: u.token, body: { ids: [asset.id], address_id: addr.id, paymod: 'wx_lite' } })
     await t.ok('POST', `/sandbox/payments/${c.pay_config.pay_info}/pay`)
     return { u, order: c.order as { id: number; number: string; uuid: string } }
@@ -300,6 +300,21 @@ describe('orders, refunds and wallets in the console', () => {
     ])
     const asset = (await t.ok('GET', '/asset/package-skus', { token: a.u.token, query: { status: 'picked' } })).list[0]
     expect(asset.pick_order).toMatchObject({ union_status: 'delivered', union_status_text: '待收货', carrier: '顺丰', tracking_number: 'SF100' })
+  })
+
+  it('exports the orders waiting to ship as a CSV that, filled in, imports back', async () => {
+    const support = await operator('support')
+    const { order } = await waitingDelivery({ ...ADDRESS, consignee: '=张三' })
+    const { csv } = await support.ok('GET', '/admin/orders/shipping-csv')
+    const line = (csv as string).split('\r\n').find((l) => l.startsWith(`"${order.number}"`))!
+    // a shopper's text never starts a spreadsheet formula
+    expect(line).toContain(`"'=张三"`)
+    expect(line).toContain('科技园1栋101')
+    const filled = (csv as string).replace(`"${order.number}","",""`, `"${order.number}","圆通","YT9"`)
+    const { results } = await support.ok('POST', '/admin/orders/ship', { csv: filled })
+    // the rows left blank are not lines of the import
+    expect(results).toEqual([{ order: order.number, ok: true, message: `已发货：${order.number}` }])
+    expect(await t.row('SELECT carrier, tracking_number FROM order_shipments WHERE order_id = ?', order.id)).toEqual({ carrier: '圆通', tracking_number: 'YT9' })
   })
 
   it('closes an unpaid order and withdraws a market offer, each with its reason, once', async () => {

@@ -59,6 +59,7 @@ export const api = {
   orders: (q: Record<string, string | number | undefined>) => get<Page<OrderRow>>('/orders', q),
   order: (id: number) => get<{ info: OrderDetail }>(`/orders/${id}`),
   ship: (shipments: { order: string; carrier: string; tracking_number: string }[]) => post<{ results: ShipResult[] }>('/orders/ship', { shipments }),
+  shippingCsv: () => get<{ csv: string }>('/orders/shipping-csv'),
   shipCsv: (csv: string) => post<{ results: ShipResult[] }>('/orders/ship', { csv }),
   closeOrder: (id: number, reason: string) => post<{ info: OrderDetail }>(`/orders/${id}/close`, { reason }),
   refund: (id: number, destination: 'source' | 'balance', reason: string) => post<{ info: OrderDetail }>(`/orders/${id}/refund`, { destination, reason }),

@@ -41,7 +41,7 @@ import {
   updatePrize,
   withdrawBag,
 } from '../domain/console/catalogue.js'
-import { addNote, closeUnpaid, orderDetail, parseShipCsv, refundOrder, searchOrders, shipMany } from '../domain/console/orders.js'
+import { addNote, closeUnpaid, orderDetail, parseShipCsv, refundOrder, searchOrders, shipMany, shippingCsv } from '../domain/console/orders.js'
 import { adjustWallet, endUserSessions, offerList, searchUsers, setBlocked, userDetail, withdrawOffer } from '../domain/console/users.js'
 import { saveSetting, settingGroups, settingHistory } from '../domain/console/settings.js'
 import { overview } from '../domain/console/overview.js'
@@ -355,6 +355,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       return page(p, rows, total)
     },
   },
+  { method: 'GET', url: '/orders/shipping-csv', need: 'ship', handler: async (_req, _c, api) => ({ csv: await shippingCsv(api.db) }) },
   { method: 'GET', url: '/orders/:id', need: 'read', handler: async (req, _c, api) => ({ info: await orderDetail(api.db, parse(idParam, req.params).id) }) },
   {
     method: 'POST',

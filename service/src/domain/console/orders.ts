@@ -191,15 +191,47 @@ export async function shipMany(db: Db, by: By, lines: ShipLine[]): Promise<ShipR
   return out
 }
 
-/** CSV lines of "order number, carrier, tracking number"; a header line and blank lines are skipped. */
+/** A CSV cell: quoted, and a leading formula character neutralised (addresses are typed by shoppers). */
+export function csvCell(v: unknown): string {
+  let t = String(v ?? '')
+  if (/^[=+\-@\t\r]/.test(t)) t = `'${t}`
+  return `"${t.replace(/"/g, '""')}"`
+}
+
+/**
+ * The orders waiting to ship as a CSV a warehouse fills in: the first three columns are what the
+ * import reads back (order number, carrier, tracking number), the rest is where and what to send.
+ */
+export async function shippingCsv(db: Db): Promise<string> {
+  const rows = await db.selectFrom('orders').select(['id', 'number', 'title', 'address', 'paid_at']).where('status', '=', 'deliver_pending').orderBy('paid_at').limit(5000).execute()
+  const lines = await db
+    .selectFrom('order_items')
+    .select(['order_id', 'title'])
+    .where('order_id', 'in', rows.length ? rows.map((r) => r.id) : [0])
+    .orderBy('id')
+    .execute()
+  const header = ['订单号', '快递公司', '运单号', '收货人', '电话', '地址', '物品', '支付时间']
+  const out = [header.map(csvCell).join(',')]
+  for (const r of rows) {
+    const a = (json(r.address) ?? {}) as Record<string, string>
+    const items = lines.filter((l) => l.order_id === r.id).map((l) => l.title).join('；') || r.title
+    const where = `${a.province ?? ''}${a.city ?? ''}${a.district ?? ''}${a.address ?? ''}`
+    out.push([r.number, '', '', a.consignee ?? '', a.phone ?? '', where, items, r.paid_at ?? ''].map(csvCell).join(','))
+  }
+  return `\uFEFF${out.join('\r\n')}\r\n`
+}
+
+/** CSV lines of "order number, carrier, tracking number"; a header line, blank lines and rows not filled in are skipped. */
 export function parseShipCsv(text: string): ShipLine[] {
   const out: ShipLine[] = []
   for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     if (!raw.trim()) continue
     const cells = csvCells(raw)
     if (cells.length < 3) throw new Refusal(`无法识别的行：${raw.slice(0, 60)}`)
-    const [order, carrier, tracking_number] = cells.map((c) => c.trim())
+    const [order, carrier, tracking_number] = cells.map((c) => c.trim().replace(/^'(?=[=+\-@])/, ''))
     if (/订单|order/i.test(order) && out.length === 0) continue
+    // an exported sheet filled in part: the rows left blank are not shipped yet
+    if (!carrier && !tracking_number) continue
     out.push({ order, carrier, tracking_number })
   }
   if (out.length === 0) throw new Refusal('文件中没有发货记录')

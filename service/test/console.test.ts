@@ -390,11 +390,16 @@ describe('settings in the console', () => {
       [{ ...freight, is_ban_return_sale: '1' }, 409],
       [{ ...freight, is_ban_return_sale: 2 }, 409],
       [{ ...freight, extra: 1 }, 409],
+      [{ ...freight, is_ban_return_sale: 0.5 }, 409],
       [{ deliver_tips: 'x' }, 409],
       [{ ...freight, deliver_tips: '新的发货提示' }, 200],
     ]
     for (const [value, status] of cases) expect((await owner.call('PUT', '/admin/settings/order', { value })).status).toBe(status)
     expect((await t.ok('GET', '/setting/base')).setting.order.deliver_tips).toBe('新的发货提示')
+    // numbers keep what they were: whole cents, never negative
+    for (const carriage of [-100, 9.5]) {
+      expect((await owner.call('PUT', '/admin/settings/freight', { value: { ...groups.freight, carriage } })).status).toBe(409)
+    }
     const history = (await owner.ok('GET', '/admin/settings/order/history')).list
     expect(history).toHaveLength(1)
     expect(history[0]).toMatchObject({ before: freight, after: { deliver_tips: '新的发货提示' } })

@@ -14,7 +14,13 @@ export function shapeError(before: unknown, next: unknown, path = ''): string | 
   const at = path || '值'
   const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v)
   if (kind(before) !== kind(next)) return `${at} 应为${typeName(kind(before))}`
-  if (typeof before === 'number' && !Number.isFinite(next as number)) return `${at} 应为数字`
+  if (typeof before === 'number') {
+    const n = next as number
+    if (!Number.isFinite(n)) return `${at} 应为数字`
+    // amounts in cents, counts and flags stay whole and, where they were, non-negative
+    if (Number.isInteger(before) && !Number.isInteger(n)) return `${at} 应为整数`
+    if (before >= 0 && n < 0) return `${at} 不能为负数`
+  }
   if (typeof before === 'number' && (before === 0 || before === 1) && /(^|\.)is_|_enabled$|^apple_login$/.test(path) && next !== 0 && next !== 1) {
     return `${at} 只能是0或1`
   }

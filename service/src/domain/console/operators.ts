@@ -43,6 +43,7 @@ export const SESSION_MAX_MS = 12 * 3600 * 1000
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000
 export const MAX_FAILS_PER_NAME = 5
 export const MAX_FAILS_PER_IP = 30
+const SIGN_INS_KEPT_MS = 30 * 86_400_000
 
 const ARGON = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 }
 
@@ -175,12 +176,19 @@ export async function signInOperator(db: Db, name: string, password: string, ip:
   // an unknown name costs the same hashing as a known one
   const ok = o ? await verify(o.password_hash, password).catch(() => false) : (await hashPassword(password), false)
   await db.insertInto('operator_sign_ins').values({ name: name.slice(0, 64), ip, ok: ok && o?.disabled === 0 ? 1 : 0, at: Date.now() }).execute()
+  // sign-ins are kept for a month, for looking back at who tried; the limits need only the window
+  await db.deleteFrom('operator_sign_ins').where('at', '<', Date.now() - SIGN_INS_KEPT_MS).execute()
   if (!o || !ok) throw new Refusal(SIGN_IN_REFUSED)
   if (o.disabled) throw new Refusal('账号已停用')
   return tx(db, async (t) => {
     const token = newToken()
     const csrf = csrfOf(token)
     const now = Date.now()
+    await t
+      .deleteFrom('operator_sessions')
+      .where('operator_id', '=', o.id)
+      .where((e) => e.or([e('expires_at', '<=', now), e('last_seen', '<=', now - IDLE_MS)]))
+      .execute()
     await t
       .insertInto('operator_sessions')
       .values({ token_hash: sha256(token), operator_id: o.id, csrf_hash: sha256(csrf), created_at: nowText(), last_seen: now, expires_at: now + SESSION_MAX_MS })
@@ -210,7 +218,11 @@ export async function operatorOfSession(db: Db, token: string): Promise<LiveSess
   if (!row) return undefined
   const now = Date.now()
   if (row.disabled || row.last_seen + IDLE_MS <= now || row.expires_at <= now) {
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute()
+    // this one, and any other of the operator's that has run out
+    await db
+      .deleteFrom('operator_sessions')
+      .where((e) => e.or([e('token_hash', '=', tokenHash), e.and([e('operator_id', '=', row.id), e.or([e('expires_at', '<=', now), e('last_seen', '<=', now - IDLE_MS)])])]))
+      .execute()
     return undefined
   }
   // written at most once a minute: reading screens does not turn into a write per request

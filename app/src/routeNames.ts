@@ -64,9 +64,23 @@ export const ROUTE = {
   jikaDetail: '/pages/jika/detail',
   activity: '/pages/myActivity/index',
   shareRule: '/pages/shareRule/index',
+  // activity screens that configured lists open, and the comment screen the order list opens
+  yifanshangDetail: '/pages/yifanshang/Detail',
+  fudaiDetail: '/pages/fudai/detail',
+  rotateLotteryDetail: '/pages/rotateLottery/detail',
+  writeComment: '/pages/writeComment/index',
 } as const
 
 export type RouteName = keyof typeof ROUTE
 
 /** Routes above that have no screen in the page table yet. */
-export const UNBUILT_ROUTES: readonly RouteName[] = ['boxDetail', 'jikaDetail', 'activity', 'shareRule']
+export const UNBUILT_ROUTES: readonly RouteName[] = [
+  'boxDetail',
+  'jikaDetail',
+  'activity',
+  'shareRule',
+  'yifanshangDetail',
+  'fudaiDetail',
+  'rotateLotteryDetail',
+  'writeComment',
+]

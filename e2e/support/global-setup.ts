@@ -89,6 +89,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KAVREL_SANDBOX: '1',
       KAVREL_FAULTS: '1',
       KAVREL_LOG: '0',
+      // times on the wire are local texts: the service keeps the phone's clock zone (the config's timezoneId)
+      TZ: 'Asia/Shanghai',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

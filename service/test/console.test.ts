@@ -293,13 +293,13 @@ describe('orders, refunds and wallets in the console', () => {
     // the same line again is done already; another tracking number is refused
     expect(okOf(await ship({ shipments: [{ order: a.order.number, carrier: '顺丰', tracking_number: 'SF100' }] }))).toEqual([true])
     expect(okOf(await ship({ shipments: [{ order: a.order.number, carrier: '顺丰', tracking_number: 'SF200' }] }))).toEqual([false])
-    expect(okOf(await ship({ csv: `\uFEFF订单号,快递公司,运单号\r\n"${b.order.number}","中通","ZT, 1"\r\n` }))).toEqual([true])
-    expect(await t.rows('SELECT carrier, tracking_number FROM order_shipments WHERE order_id IN (?, ?) ORDER BY id', a.order.id, b.order.id)).toEqual([
-      { carrier: '顺丰', tracking_number: 'SF100' },
-      { carrier: '中通', tracking_number: 'ZT, 1' },
+    expect(okOf(await ship({ csv: `\uFEFF订单号,快递公司,运单号\r\n"${b.order.number}","中通, 快运","ZT-0001"\r\n` }))).toEqual([true])
+    expect(await t.rows('SELECT express_name, express_number FROM orders WHERE id IN (?, ?) ORDER BY id', a.order.id, b.order.id)).toEqual([
+      { express_name: '顺丰', express_number: 'SF100' },
+      { express_name: '中通, 快运', express_number: 'ZT-0001' },
     ])
     const asset = (await t.ok('GET', '/asset/package-skus', { token: a.u.token, query: { status: 'picked' } })).list[0]
-    expect(asset.pick_order).toMatchObject({ union_status: 'delivered', union_status_text: '待收货', carrier: '顺丰', tracking_number: 'SF100' })
+    expect(asset.pick_order).toMatchObject({ union_status: 'delivered', union_status_text: '待收货', express_name: '顺丰', express_number: 'SF100' })
   })
 
   it('exports the orders waiting to ship as a CSV that, filled in, imports back', async () => {
@@ -310,11 +310,11 @@ describe('orders, refunds and wallets in the console', () => {
     // a shopper's text never starts a spreadsheet formula
     expect(line).toContain(`"'=张三"`)
     expect(line).toContain('科技园1栋101')
-    const filled = (csv as string).replace(`"${order.number}","",""`, `"${order.number}","圆通","YT9"`)
+    const filled = (csv as string).replace(`"${order.number}","",""`, `"${order.number}","圆通","YT0009"`)
     const { results } = await support.ok('POST', '/admin/orders/ship', { csv: filled })
     // the rows left blank are not lines of the import
     expect(results).toEqual([{ order: order.number, ok: true, message: `已发货：${order.number}` }])
-    expect(await t.row('SELECT carrier, tracking_number FROM order_shipments WHERE order_id = ?', order.id)).toEqual({ carrier: '圆通', tracking_number: 'YT9' })
+    expect(await t.row('SELECT express_name, express_number FROM orders WHERE id = ?', order.id)).toEqual({ express_name: '圆通', express_number: 'YT0009' })
   })
 
   it('closes an unpaid order and withdraws a market offer, each with its reason, once', async () => {

@@ -323,11 +323,11 @@ describe('outside sandbox mode', () => {
       const u = { token: (await createSession(live.db, row.id)), user: row }
       const r = await live.call('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
       expect(r.status).toBe(409)
-      expect((await live.one('SELECT COUNT(*) FROM orders'))).toBe(0)
+      expect((await live.one('SELECT COUNT(*) FROM orders WHERE user_id = ?', u.user.id))).toBe(0)
       await post(live.db, u.user.id, 'redpack', 990, { title: '测试充值' })
       const ok = await live.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: page, total: 1, is_use_redpack: 1 } })
       expect(ok.is_need_pay).toBe(0)
-      const token = (await live.one('SELECT pay_info FROM orders')) as string
+      const token = (await live.one('SELECT pay_info FROM orders WHERE user_id = ?', u.user.id)) as string
       expect((await live.call('POST', `/sandbox/payments/${token}/pay`)).status).toBe(404)
       expect((await live.call('GET', `/sandbox/cashier/${token}`)).status).toBe(404)
     } finally {
@@ -341,9 +341,15 @@ describe('order counts', () => {
     const me = await user()
     const other = await user()
     expect((await t.ok('GET', '/order-stat', { token: me.token })).info).toEqual({ pay_pending: 0, deliver_pending: 0, delivered: 0, pending: 0 })
+    // counted over what the order list shows: shop orders, not lucky-bag draws
     await confirm(me, { paymod: 'wx_lite' })
-    await confirm(me, { paymod: 'alipay' })
-    await confirm(other, { paymod: 'wx_lite' })
+    const sku = Number(await t.one('SELECT id FROM product_skus WHERE stock > 10 ORDER BY id LIMIT 1'))
+    const shop = (u: SignedInUser) => t.ok('POST', '/orders', { token: u.token, body: { skus: [{ id: sku, total: 1 }], address_id: 0 } })
+    const addr = { consignee: '林小满', phone: '13812345678', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' }
+    for (const u of [me, other]) await t.ok('POST', '/addresses', { token: u.token, body: addr })
+    await shop(me)
+    await shop(me)
+    await shop(other)
     expect((await t.ok('GET', '/order-stat', { token: me.token })).info).toMatchObject({ pay_pending: 2, deliver_pending: 0 })
     expect((await t.call('GET', '/order-stat')).status).toBe(401)
   })

@@ -5,10 +5,12 @@
 import * as oauth from './sandbox/oauth'
 import * as pay from './sandbox/pay'
 import * as share from './sandbox/share'
+import * as subscribe from './sandbox/subscribe'
 
 export type { OauthProvider, OauthResult } from './sandbox/oauth'
 export type { PaymentProvider, PaymentRequest, MiniProgramTarget } from './sandbox/pay'
 export type { ChatShareInfo } from './sandbox/share'
+export type { SubscribeAnswer } from './sandbox/subscribe'
 
 /** Signs in with an outside account: WeChat (access token and open id) or Apple (identity token). */
 export function oauthLogin(provider: oauth.OauthProvider): Promise<oauth.OauthResult> {
@@ -33,4 +35,9 @@ export function openURL(url: string): void {
 /** Shares a mini-program card to a chat. */
 export function shareToChat(info: share.ChatShareInfo): Promise<void> {
   return share.shareToChat(info)
+}
+
+/** Asks the user to allow subscription messages of the given templates. */
+export function requestSubscribeMessage(opts: { tmplIds: string[] }): Promise<subscribe.SubscribeAnswer> {
+  return subscribe.requestSubscribeMessage(opts)
 }

@@ -100,6 +100,8 @@ export {
   navigateToMiniProgram,
   openURL,
   shareToChat,
+  requestSubscribeMessage,
+  type SubscribeAnswer,
   type OauthProvider,
   type OauthResult,
   type PaymentProvider,
@@ -112,3 +114,4 @@ export { startPlatform, type AppDescription, type PageDef, type PageLoader } fro
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
 export { default as WebView } from './components/WebView.vue'
+export { canScanCodes, startCodeScanner } from './scanner'

@@ -44,8 +44,8 @@ export interface Asset {
     uuid: string
     union_status_text?: string
     /** set once the shop has shipped the delivery */
-    carrier?: string
-    tracking_number?: string
+    express_name?: string
+    express_number?: string
     [key: string]: unknown
   } | null
   [key: string]: unknown

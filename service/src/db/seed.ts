@@ -6,6 +6,8 @@ import { seedAppVersions, seedSettings, writeDemoPictures } from './seedSettings
 import { seedCatalogue, writeCataloguePictures } from './seedCatalogue.js'
 import { seedWarehouse, writeChipPictures } from './seedWarehouse.js'
 import { seedShop, writeShopPictures } from './seedShop.js'
+import { seedGames } from './seedGames.js'
+import { seedStore, writeStorePictures } from './seedStore.js'
 
 /**
  * Fills a fresh database with the shop's settings, app versions and the demo catalogue, in one
@@ -16,6 +18,7 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
   writeCataloguePictures(config)
   writeChipPictures(config)
   writeShopPictures(config)
+  writeStorePictures(config)
   await tx(db, async (t) => {
     const { n } = await t.selectFrom('settings').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (n > 0) return
@@ -32,5 +35,7 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
     await seedCatalogue(t)
     await seedWarehouse(t)
     await seedShop(t)
+    await seedGames(t)
+    await seedStore(t)
   })
 }

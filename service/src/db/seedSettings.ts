@@ -37,6 +37,7 @@ export function defaultSettings(config: ServiceConfig): Record<string, unknown> 
     user_center: {
       items: [
         { image: pic('icon-order'), text: '我的订单', link: { type: 'path', path: '/pages/orderList/index?status=all' } },
+        { image: '/files/demo/store/icon-shop.svg', text: '商城', link: { type: 'path', path: '/pages/shop/index' } },
         { image: pic('icon-address'), text: '收货地址', link: { type: 'path', path: '/pages/myAddress/index' } },
         { image: pic('icon-sign'), text: '每日签到', link: { type: 'path', path: '/pages/dayTask/index' } },
         { image: pic('icon-code'), text: '兑换码', link: { type: 'path', path: '/pages/code/index' } },

@@ -99,7 +99,9 @@ export function groupWon(rows: PackageSkuRow[]): WonItem[] {
   const out: WonItem[] = []
   const byKey = new Map<string, WonItem>()
   for (const r of rows) {
-    const key = r.fudai_sku_id !== null ? `p${r.fudai_sku_id}` : `a${r.id}`
+    // prizes of other draws (the egg machine) are told apart by what they are
+    const key =
+      r.fudai_sku_id !== null ? `p${r.fudai_sku_id}` : r.source_type === 'egg_lottery' ? `e${r.source_id}|${r.title}|${r.thumb}` : `a${r.id}`
     let item = byKey.get(key)
     if (!item) {
       item = {

@@ -10,8 +10,8 @@ export const DISCOUNT_RATE = 1
 export const DISCOUNT_FREIGHT = 2
 export const DISCOUNT_EXCHANGE = 3
 
-/** What a coupon can apply to: 1 lucky bags, 2 products, 3 membership plans (0 on a coupon = anything). */
-export type RangeType = 1 | 2 | 3
+/** What a coupon can apply to: 1 lucky bags, 2 products, 3 membership plans, 4 games (0 on a coupon = anything). */
+export type RangeType = 1 | 2 | 3 | 4
 
 export type CouponRow = Selectable<CouponsTable>
 export type UserCouponRow = Selectable<UserCouponsTable>

@@ -5,12 +5,13 @@ import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
-import { createAsset, createPackage, type PackageRow } from './assets.js'
+import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
-import { lockUser, post } from './wallet.js'
-import { grantCoupon } from './coupons.js'
+import { lockUser } from './wallet.js'
+import { fileWonPrize } from './prizes.js'
+import { grantRewardTickets } from './raffle.js'
 import { recordOddsVersion } from './oddsVersions.js'
 
 export type FudaiRow = Selectable<FudaisTable>
@@ -211,38 +212,13 @@ export async function drawForOrder(db: Db, order: OrderRow, rand?: RandomInt): P
       const r = await db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).executeTakeFirst()
       if (changed(r) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
     }
-    const wallet = p.sku_type === 'score' || p.sku_type === 'redpack' || p.sku_type === 'coupon'
-    await createAsset(db, {
-      user_id: order.user_id,
-      package_id: pkg.id,
-      order_id: order.id,
-      source_type: 'fudai',
-      source_id: fudai.id,
-      fudai_sku_id: p.id,
-      sku_id: p.sku_id,
-      sku_type: p.sku_type,
-      level: p.level,
-      node_type_text: levelTitle.get(p.level) ?? '',
-      title: p.title,
-      thumb: p.thumb,
-      money_price: p.money_price,
-      score_price: p.score_price,
-      return_money_price: p.return_money_price,
-      return_score_price: p.return_score_price,
-      is_return_saleable: wallet || p.sku_type === 'virtual_asset' ? 0 : p.is_return_saleable,
-      is_virtual: p.sku_type === 'virtual_asset' ? 1 : 0,
-      is_presell: p.is_presell,
-      presell_date: p.presell_date,
-      is_hidden_sku: p.is_hidden_sku,
-      shang_title: p.shang_title,
-      shang_type: p.shang_type,
-      union_status: wallet ? 'credited' : 'pending',
-    })
-    const ref = { refType: 'order', refId: order.id }
-    if (p.sku_type === 'score' && p.award_amount > 0) await post(db, order.user_id, 'score', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
-    if (p.sku_type === 'redpack' && p.award_amount > 0) await post(db, order.user_id, 'redpack', p.award_amount, { title: `${fudai.title}中奖`, ...ref })
-    if (p.sku_type === 'coupon' && p.coupon_id) await grantCoupon(db, order.user_id, p.coupon_id, `fudai_order:${order.id}`)
+    await fileWonPrize(
+      db,
+      { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, fudaiSkuId: p.id, ledgerTitle: `${fudai.title}中奖` },
+      { ...p, level_title: levelTitle.get(p.level) ?? '' },
+    )
   }
+  await grantRewardTickets(db, fudai, order, pkg)
   await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
   return pkg
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { changed, type Db } from '../db/index.js'
 import { closeExpiredOrders } from './orders.js'
+import { drawDueSessions } from './raffle.js'
 
 /**
  * Takes the named job's lease for `ms` when nobody holds a live one (or this holder already does).
@@ -28,6 +29,8 @@ export interface Job {
 export const JOBS: Job[] = [
   // unpaid orders past their window give back what they held even when their owner never returns
   { name: 'close-expired-orders', everyMs: 30_000, run: (db) => closeExpiredOrders(db) },
+  // raffle periods drawn at a set time (readers also draw a due period before they show it)
+  { name: 'draw-due-raffles', everyMs: 5_000, run: (db) => drawDueSessions(db) },
 ]
 
 export interface Scheduler {

@@ -3,6 +3,9 @@ import type { OrderRow } from './orders.js'
 import { paidFudai } from './fudai.js'
 import { paidDelivery } from './delivery.js'
 import { closedResale, paidResale } from './resale.js'
+import { paidEgg } from './egg.js'
+import { paidJoin } from './raffle.js'
+import { closedProduct, listedOperations, paidProduct } from './shopOrders.js'
 
 /** What a type of order does once it is paid, and when it closes unpaid. */
 export interface OrderType {
@@ -17,8 +20,11 @@ export interface OrderType {
 /** Every order type of the shop; a new purchase flow adds its line here. */
 const table = (): Record<string, OrderType> => ({
   fudai: { paid: paidFudai },
-  deliver: { paid: paidDelivery },
+  deliver: { paid: paidDelivery, operations: listedOperations },
+  product: { paid: paidProduct, closed: closedProduct, operations: listedOperations },
   resale: { paid: paidResale, closed: closedResale },
+  egg_lottery: { paid: paidEgg },
+  lottery: { paid: paidJoin },
 })
 
 // built on first use: the flows' modules import the orders module, which reads this table

@@ -4,6 +4,7 @@ import type { UsersTable } from '../db/tables/core.js'
 import { balance } from './wallet.js'
 import { validCouponCount } from './coupons.js'
 import { chipCount } from './chips.js'
+import { workingRaffles } from './raffleStats.js'
 import { newUuid } from './ids.js'
 import { nowText, parseTime } from '../time.js'
 
@@ -23,12 +24,13 @@ export async function inviteesCount(db: Db, userId: number): Promise<number> {
 
 /** The user record as the client reads it (`GET /user`, login answers). */
 export async function userRecord(db: Db, user: UserRow): Promise<Record<string, unknown>> {
-  const [score, redpack, invitees, coupons, chips] = await Promise.all([
+  const [score, redpack, invitees, coupons, chips, raffles] = await Promise.all([
     balance(db, user.id, 'score'),
     balance(db, user.id, 'redpack'),
     inviteesCount(db, user.id),
     validCouponCount(db, user.id),
     chipCount(db, user.id),
+    workingRaffles(db, user.id),
   ])
   return {
     id: user.id,
@@ -47,7 +49,7 @@ export async function userRecord(db: Db, user: UserRow): Promise<Record<string, 
     chip_count: chips,
     vip_status: isVip(user) ? 1 : 0,
     vip_end_at: user.vip_end_at ?? '',
-    working_activity: 0,
+    working_activity: raffles,
     created_at: user.created_at,
   }
 }

@@ -150,11 +150,10 @@ export async function warehouseRecord(db: Db, a: PackageSkuRow): Promise<Record<
   if (a.pick_order_id) {
     const o = await db
       .selectFrom('orders')
-      .select(['id', 'uuid', 'number', 'status', 'created_at', 'paid_at'])
+      .select(['id', 'uuid', 'number', 'status', 'created_at', 'paid_at', 'express_name', 'express_number'])
       .where('id', '=', a.pick_order_id)
       .executeTakeFirst()
     if (o) {
-      const shipped = await db.selectFrom('order_shipments').select(['carrier', 'tracking_number', 'shipped_at']).where('order_id', '=', o.id).executeTakeFirst()
       r.pick_order = {
         id: o.id,
         uuid: o.uuid,
@@ -162,7 +161,7 @@ export async function warehouseRecord(db: Db, a: PackageSkuRow): Promise<Record<
         union_status: o.status,
         union_status_text: STATUS_TEXT[o.status] ?? o.status,
         created_at: o.created_at,
-        ...(shipped ?? {}),
+        ...(o.express_number ? { express_name: o.express_name, express_number: o.express_number } : {}),
       }
     }
   }

@@ -19,6 +19,7 @@ import { freeBox, freeBoxProgress } from '../domain/freeBox.js'
 import { ownOrder } from '../domain/orders.js'
 import { packageOfOrder, packageRecord } from '../domain/assets.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
+import { eggTryPackage, isEggTryUuid } from '../domain/egg.js'
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
@@ -108,7 +109,8 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   })
 
   api.get<{ Params: { uuid: string } }>('/try/packages/:uuid', async (req) => {
-    return { data: await tryPackage(db, req.params.uuid) }
+    const uuid = req.params.uuid
+    return { data: isEggTryUuid(uuid) ? await eggTryPackage(db, uuid) : await tryPackage(db, uuid) }
   })
 
   api.get('/asset/package', async (req) => {

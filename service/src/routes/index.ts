@@ -15,6 +15,9 @@ import { resaleRoutes } from './resale.js'
 import { marketRoutes } from './market.js'
 import { chipRoutes } from './chips.js'
 import { shopRoutes } from './shop.js'
+import { storeRoutes } from './store.js'
+import { shopOrderRoutes } from './shopOrders.js'
+import { gameRoutes } from './games.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -34,4 +37,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(marketRoutes)
   await api.register(chipRoutes)
   await api.register(shopRoutes)
+  await api.register(storeRoutes)
+  await api.register(shopOrderRoutes)
+  await api.register(gameRoutes)
 }

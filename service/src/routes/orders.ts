@@ -1,23 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
-import { BadRequest } from '../domain/errors.js'
-import { closeOrder, isPayExpired, orderById, orderCounts, orderRecord, ownOrder } from '../domain/orders.js'
+import { BadRequest, Refusal } from '../domain/errors.js'
+import { orderStat } from '../domain/shopOrders.js'
+import { originOf } from '../http/answers.js'
+import { closeOrder, isPayExpired, orderById, orderRecord, ownOrder } from '../domain/orders.js'
 import { orderType } from '../domain/orderTypes.js'
 
-const body = z.object({ type: z.string().min(1).max(40) }).passthrough()
+const body = z.object({ type: z.string().min(1).max(40), reason: z.string().trim().max(60).optional() }).passthrough()
 
-/** States the order list has tabs for; always answered, 0 when the user has none. */
-const STAT_STATES = ['pay_pending', 'deliver_pending', 'delivered', 'pending'] as const
 
 export async function orderRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
 
   api.get('/order-stat', async (req) => {
     const user = req.user()
-    const rows = await orderCounts(db, user.id)
-    const info: Record<string, number> = Object.fromEntries(STAT_STATES.map((s) => [s, 0]))
-    for (const r of rows) info[r.status] = r.n
-    return { data: { info } }
+    // counted over the orders the order list shows
+    return { data: { info: await orderStat(db, user.id) } }
   })
 
   api.put<{ Params: { uuid: string } }>('/orders/:uuid', async (req) => {
@@ -32,14 +30,20 @@ export async function orderRoutes(api: FastifyInstance): Promise<void> {
         return { data: { code: now.pay_status === 'paid' ? 1 : 0, order: orderRecord(now) } }
       }
       case 'close':
-        return { data: { order: orderRecord(await closeOrder(db, order.id, { reason: '用户取消' })) } }
+        // the reason the user picked is kept with the order
+        return { data: { order: orderRecord(await closeOrder(db, order.id, { reason: b.reason || '用户取消' })) } }
       case 'close_and_delete':
         await closeOrder(db, order.id, { reason: '用户取消', remove: true })
         return { data: {} }
       default: {
         const op = orderType(order.type)?.operations?.[b.type]
         if (!op) throw new BadRequest('不支持的操作')
-        return { data: await op(db, order, b) }
+        const answer = await op(db, order, b)
+        if (b.type !== 'pay_config') return { data: answer }
+        // what the client pays with is the payment provider's, not the order type's
+        const payment = api.providers.payment
+        if (!payment) throw new Refusal('暂未开通在线支付')
+        return { data: { ...answer, pay_config: payment.payConfig(order, originOf(req)), pay_type: 'wechat' } }
       }
     }
   })

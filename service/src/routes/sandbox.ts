@@ -6,6 +6,9 @@ import { liveChipKind, postChips } from '../domain/chips.js'
 import { cashierPage, sandboxCancel, sandboxPay } from '../providers/sandbox/cashier.js'
 import { issueGrant } from '../providers/sandbox/oauth.js'
 import { lastOutboxCode } from '../providers/sandbox/sms.js'
+import { ownOrder } from '../domain/orders.js'
+import { fullOrderRecord, shipOrder } from '../domain/shopOrders.js'
+import { joinUserGroup, rescheduleSeckill, seckillRecord } from '../domain/catalog.js'
 
 const phoneParams = z.object({ phone: z.string().regex(/^1\d{10}$/) })
 
@@ -14,6 +17,16 @@ const subject = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/).optional()
 const weixinBody = z.object({ openid: subject })
 const appleBody = z.object({ sub: subject })
 const randomSubject = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`
+
+const shipBody = z.object({
+  express_name: z.string().trim().min(1).max(30).default('沙箱快递'),
+  express_number: z.string().trim().regex(/^[A-Za-z0-9-]{4,40}$/, '快递单号格式有误').optional(),
+  remark: z.string().max(100).default(''),
+})
+const scheduleBody = z.object({
+  start_in: z.number().int().min(-86_400).max(86_400),
+  duration: z.number().int().min(1).max(30 * 86_400).default(3600),
+})
 
 const grantBody = z.object({
   chip_id: z.number().int().positive(),
@@ -69,5 +82,29 @@ export async function sandboxRoutes(api: FastifyInstance): Promise<void> {
     if (!(await liveChipKind(db, body.chip_id))) throw new NotFound('碎片不存在')
     const balance = await postChips(db, user.id, body.chip_id, body.total, { title: '体验碎片', refType: 'sandbox_grant' })
     return { data: { chip_id: body.chip_id, balance } }
+  })
+
+  // until the operator console exists: ships the caller's own paid order, so that receipt can follow
+  api.post<{ Params: { uuid: string } }>('/orders/:uuid/ship', async (req) => {
+    const user = req.user()
+    const b = parse(shipBody, req.body)
+    const o = await ownOrder(db, user.id, { uuid: req.params.uuid })
+    const shipped = await shipOrder(db, o, { expressName: b.express_name, expressNumber: b.express_number ?? `SB${o.number.slice(-12)}`, remark: b.remark })
+    return { data: { info: await fullOrderRecord(db, shipped) } }
+  })
+
+  // moves a flash sale in time, so that a start or an end can be seen while a screen is open
+  api.post<{ Params: { uuid: string } }>('/seckills/:uuid/schedule', async (req) => {
+    req.user()
+    const b = parse(scheduleBody, req.body)
+    return { data: { info: await seckillRecord(db, await rescheduleSeckill(db, req.params.uuid, b.start_in, b.duration), false) } }
+  })
+
+  // puts the caller into a user group, so that exclusive and group-only flash prices can be tried
+  api.post('/user-groups/join', async (req) => {
+    const user = req.user()
+    const b = parse(z.object({ user_group_id: z.number().int().positive() }), req.body)
+    await joinUserGroup(db, user.id, b.user_group_id)
+    return { data: {} }
   })
 }

@@ -3,7 +3,9 @@ import { fudai } from './002_fudai.js'
 import { warehouse } from './003_warehouse.js'
 import { shop } from './004_shop.js'
 import { platform } from './005_platform.js'
-import { admin } from './006_admin.js'
+import { games } from './006_games.js'
+import { store } from './007_store.js'
+import { admin } from './008_admin.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -15,4 +17,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, admin]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, admin]

@@ -46,14 +46,6 @@ export interface FudaiOddsVersionsTable {
   pool: string
   created_at: string
 }
-export interface OrderShipmentsTable {
-  id: Generated<number>
-  order_id: number
-  carrier: string
-  tracking_number: string
-  operator_id: number | null
-  shipped_at: string
-}
 export interface OrderRefundsTable {
   id: Generated<number>
   order_id: number
@@ -73,14 +65,13 @@ export interface AdminNotesTable {
   created_at: string
 }
 
-/** The operator's console: operators, sessions, the audit trail, odds versions, shipments, refunds, notes. */
+/** The operator's console: operators, sessions, the audit trail, odds versions, refunds, notes. */
 export interface AdminTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_sign_ins: OperatorSignInsTable
   audit_log: AuditLogTable
   fudai_odds_versions: FudaiOddsVersionsTable
-  order_shipments: OrderShipmentsTable
   order_refunds: OrderRefundsTable
   admin_notes: AdminNotesTable
 }

@@ -14,6 +14,9 @@ export interface FudaisTable {
   pool_version: Generated<number>
   detail_images: Generated<string>
   sort: Generated<number>
+  /** the raffle whose tickets every paid order of this bag hands out, and how many */
+  reward_lottery_id: number | null
+  reward_ticket_total: Generated<number>
   created_at: string
   updated_at: string
 }
@@ -135,6 +138,15 @@ export interface OrdersTable {
   address: string | null
   remark: Generated<string>
   meta: Generated<string>
+  // shop orders: shipment, receipt and pick-up (007_store)
+  express_name: Generated<string>
+  express_number: Generated<string>
+  deliver_remark: Generated<string>
+  delivered_at: string | null
+  completed_at: string | null
+  is_offline_useable: Generated<number>
+  pickup_code: string | null
+  pickup_expires_at: number | null
   created_at: string
   updated_at: string
 }

@@ -14,6 +14,17 @@ export interface ProductsTable {
   cover_chip_id: number | null
   cover_chip_total: Generated<number>
   sort: Generated<number>
+  // details of the product screen (007_store)
+  tags: Generated<string>
+  page: Generated<string>
+  image_tag: Generated<string>
+  is_presell: Generated<number>
+  presell_mode: Generated<number>
+  presell_date: string | null
+  carriage_type: Generated<number>
+  order_reward: Generated<string>
+  is_offline_useable: Generated<number>
+  sales: Generated<number>
   created_at: string
   updated_at: string
 }

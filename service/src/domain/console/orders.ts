@@ -6,6 +6,7 @@ import { closeOrder, orderById, STATUS_TEXT, type OrderRow } from '../orders.js'
 import { releaseCoupon } from '../coupons.js'
 import { lockUser, post } from '../wallet.js'
 import type { PaymentProvider } from '../providers.js'
+import { shipOrder } from '../shopOrders.js'
 
 type By = { id: number; name: string }
 
@@ -88,7 +89,6 @@ export async function orderDetail(db: Db, id: number): Promise<Record<string, un
     .where('order_id', '=', id)
     .orderBy('id')
     .execute()
-  const shipment = await db.selectFrom('order_shipments').selectAll().where('order_id', '=', id).executeTakeFirst()
   const refund = await db.selectFrom('order_refunds').selectAll().where('order_id', '=', id).executeTakeFirst()
   const notes = await db
     .selectFrom('admin_notes')
@@ -115,7 +115,7 @@ export async function orderDetail(db: Db, id: number): Promise<Record<string, un
     user: user ?? null,
     lines: lines.map((l) => ({ ...l, meta: json(l.meta) })),
     won,
-    shipment: shipment ?? null,
+    shipment: o.express_number ? { carrier: o.express_name, tracking_number: o.express_number, shipped_at: o.delivered_at ?? '' } : null,
     refund: refund ?? null,
     notes,
     history: history.map(auditRecord),
@@ -140,15 +140,21 @@ export interface ShipResult {
   message: string
 }
 
+/** What a tracking number looks like: the shop's one rule (letters, digits and "-"). */
+export const TRACKING_NUMBER = /^[A-Za-z0-9-]{4,40}$/
+
 /**
- * Ships one order that waits for shipping: the shopper sees it as received-pending from here on. The
- * change is conditional on the order still waiting, so a repeat ships once; repeating it with the
- * same tracking number answers as done.
+ * Ships one order that waits for shipping through the shop's own shipping rule (which also holds a
+ * pre-sale back until its date): the shopper sees it as received-pending from here on. The change is
+ * conditional on the order still waiting, so a repeat ships once; repeating it with the same
+ * tracking number answers as done.
  */
-export async function shipOrder(db: Db, by: By, line: ShipLine): Promise<OrderRow> {
+export async function shipConsoleOrder(db: Db, by: By, line: ShipLine): Promise<OrderRow> {
   const carrier = line.carrier.trim()
   const tracking = line.tracking_number.trim()
   if (!carrier || !tracking) throw new Refusal('请填写快递公司和运单号')
+  if (carrier.length > 30) throw new Refusal('快递公司名称过长')
+  if (!TRACKING_NUMBER.test(tracking)) throw new Refusal(`运单号格式有误：${tracking.slice(0, 40)}`)
   return tx(db, async (t) => {
     const key = line.order.trim()
     const o = await t
@@ -157,22 +163,19 @@ export async function shipOrder(db: Db, by: By, line: ShipLine): Promise<OrderRo
       .where((e) => (/^\d{1,12}$/.test(key) ? e.or([e('number', '=', key), e('id', '=', Number(key))]) : e('number', '=', key)))
       .executeTakeFirst()
     if (!o) throw new Refusal(`订单不存在：${key}`)
-    const now = nowText()
-    const r = await t.updateTable('orders').set({ status: 'delivered', updated_at: now }).where('id', '=', o.id).where('status', '=', 'deliver_pending').executeTakeFirst()
-    if (changed(r) !== 1) {
-      const s = await t.selectFrom('order_shipments').selectAll().where('order_id', '=', o.id).executeTakeFirst()
-      if (s && s.carrier === carrier && s.tracking_number === tracking) return (await orderById(t, o.id))!
-      throw new Refusal(s ? `订单已发货：${o.number}` : `订单当前不可发货（${STATUS_TEXT[o.status] ?? o.status}）：${o.number}`)
+    if (o.status !== 'deliver_pending') {
+      if (o.express_name === carrier && o.express_number === tracking) return o
+      throw new Refusal(o.express_number ? `订单已发货：${o.number}` : `订单当前不可发货（${STATUS_TEXT[o.status] ?? o.status}）：${o.number}`)
     }
-    await t.insertInto('order_shipments').values({ order_id: o.id, carrier, tracking_number: tracking, operator_id: by.id, shipped_at: now }).execute()
+    const shipped = await shipOrder(t, o, { expressName: carrier, expressNumber: tracking, remark: '' })
     await audit(t, by, {
       action: 'order.ship',
       targetType: 'order',
       targetId: o.id,
       before: { status: o.status },
-      after: { status: 'delivered', carrier, tracking_number: tracking },
+      after: { status: shipped.status, carrier, tracking_number: tracking },
     })
-    return (await orderById(t, o.id))!
+    return shipped
   })
 }
 
@@ -181,7 +184,7 @@ export async function shipMany(db: Db, by: By, lines: ShipLine[]): Promise<ShipR
   const out: ShipResult[] = []
   for (const l of lines) {
     try {
-      const o = await shipOrder(db, by, l)
+      const o = await shipConsoleOrder(db, by, l)
       out.push({ order: l.order, ok: true, message: `已发货：${o.number}` })
     } catch (e) {
       if (!(e instanceof Refusal)) throw e

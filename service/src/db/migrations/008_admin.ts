@@ -2,10 +2,10 @@ import type { Migration } from './index.js'
 
 /**
  * The operator's console: operators and their sessions, sign-in attempts, the append-only audit
- * trail, odds versions of the bags, shipments, refunds, notes, and a user's block.
+ * trail, odds versions of the bags, refunds, notes, and a user's block.
  */
 export const admin: Migration = {
-  id: '006_admin',
+  id: '008_admin',
   sql: `
 CREATE TABLE operators (
   id INTEGER PRIMARY KEY,
@@ -70,14 +70,6 @@ CREATE TABLE fudai_odds_versions (
   UNIQUE (fudai_id, pool_version)
 );
 
-CREATE TABLE order_shipments (
-  id INTEGER PRIMARY KEY,
-  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
-  carrier TEXT NOT NULL,
-  tracking_number TEXT NOT NULL,
-  operator_id INTEGER REFERENCES operators(id),
-  shipped_at TEXT NOT NULL
-);
 
 -- at most one refund per order
 CREATE TABLE order_refunds (

@@ -256,6 +256,25 @@ describe('orders, refunds and wallets in the console', () => {
     expect(detail.history.map((h: { action: string }) => h.action)).toEqual(['order.refund'])
   })
 
+  it('refunds an unshipped shop order: its stock comes back, the cash goes to the balance once', async () => {
+    const owner = await operator('owner')
+    const u = await t.signIn(newPhone())
+    const addr = await t.ok('POST', '/addresses', { token: u.token, body: ADDRESS })
+    const { list } = await owner.ok('GET', '/admin/products')
+    const sku = list.flatMap((p: { skus: { id: number; stock: number; status: number }[]; status: number }) => (p.status ? p.skus : [])).find((s: { stock: number; status: number }) => s.status === 1 && s.stock > 2)
+    const stock = await t.one('SELECT stock FROM product_skus WHERE id = ?', sku.id)
+    const body = { skus: [{ id: sku.id, total: 2 }], address_id: addr.id, paymod: 'wx_lite' }
+    const priced = await t.ok('POST', '/order/preview', { token: u.token, body })
+    const placed = await t.ok('POST', '/orders', { token: u.token, body: { ...body, pay_money_price: priced.order.pay_money_price, pay_score_price: priced.order.pay_score_price } })
+    const order = placed.order
+    if (placed.is_need_pay) await t.ok('POST', `/sandbox/payments/${placed.pay_config.pay_info}/pay`)
+    expect(await t.one('SELECT stock FROM product_skus WHERE id = ?', sku.id)).toBe(stock - 2)
+    const tries = await Promise.all([0, 1].map(() => owner.call('POST', `/admin/orders/${order.id}/refund`, { destination: 'balance', reason: '缺货' })))
+    expect(tries.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(await t.one('SELECT stock FROM product_skus WHERE id = ?', sku.id)).toBe(stock)
+    expect(await t.one("SELECT COALESCE(SUM(amount), 0) FROM wallet_records WHERE user_id = ? AND ref_type = 'refund' AND kind = 'redpack'", u.user.id)).toBe(order.pay_money_price)
+  })
+
   it('adjusts a wallet once per key, through a ledger row with the reason', async () => {
     const owner = await operator('owner')
     const u = await t.signIn(newPhone())

@@ -6,7 +6,7 @@ import { closeOrder, orderById, STATUS_TEXT, type OrderRow } from '../orders.js'
 import { releaseCoupon } from '../coupons.js'
 import { lockUser, post } from '../wallet.js'
 import type { PaymentProvider } from '../providers.js'
-import { shipOrder } from '../shopOrders.js'
+import { closedProduct, shipOrder } from '../shopOrders.js'
 
 type By = { id: number; name: string }
 
@@ -276,7 +276,7 @@ export async function closeUnpaid(db: Db, by: By, id: number, reason: string): P
 }
 
 /** Order types a refund knows how to undo. */
-const REFUNDABLE = new Set(['fudai', 'deliver'])
+const REFUNDABLE = new Set(['fudai', 'deliver', 'product'])
 
 /** What a refunded draw takes back from the warehouse and the wallets; refused once a prize has left. */
 async function undoDraws(db: Db, o: OrderRow): Promise<void> {
@@ -326,6 +326,37 @@ async function undoDelivery(db: Db, o: OrderRow): Promise<void> {
     .execute()
 }
 
+/**
+ * A shop order refunded before it was shipped: stock, flash quota and chips go back as when an
+ * unpaid one closes, and the order gift credited with the payment is taken back.
+ */
+async function undoProduct(db: Db, o: OrderRow): Promise<void> {
+  if (o.status !== 'deliver_pending') throw new Refusal('订单已发货，不能退款')
+  await closedProduct(db, o)
+  const items = await db.selectFrom('order_items').select(['item_id', 'total']).where('order_id', '=', o.id).where('item_type', '=', 'product_sku').execute()
+  for (const it of items) {
+    const sku = await db.selectFrom('product_skus').select('product_id').where('id', '=', it.item_id ?? 0).executeTakeFirst()
+    if (sku) await db.updateTable('products').set((e) => ({ sales: e('sales', '-', it.total) })).where('id', '=', sku.product_id).where('sales', '>=', it.total).execute()
+  }
+  const gifts = await db
+    .selectFrom('wallet_records')
+    .select(['kind', (e) => e.fn.sum<number>('amount').as('amount')])
+    .where('user_id', '=', o.user_id)
+    .where('ref_type', '=', 'order_reward')
+    .where('ref_id', '=', o.id)
+    .groupBy('kind')
+    .execute()
+  for (const g of gifts) {
+    if (Number(g.amount) <= 0) continue
+    try {
+      await post(db, o.user_id, g.kind === 'score' ? 'score' : 'redpack', -Number(g.amount), { title: `${o.title}退款扣回赠送`, refType: 'order_reward', refId: o.id })
+    } catch (e) {
+      if (e instanceof Refusal) throw new Refusal('用户已使用下单赠送的积分或红包，不能退款')
+      throw e
+    }
+  }
+}
+
 export type RefundDestination = 'source' | 'balance'
 
 /**
@@ -359,6 +390,7 @@ export async function refundOrder(
     if (changed(u) !== 1) throw new Refusal('订单已退款')
     if (o.type === 'fudai') await undoDraws(t, o)
     if (o.type === 'deliver') await undoDelivery(t, o)
+    if (o.type === 'product') await undoProduct(t, o)
     const ref = { refType: 'refund', refId: o.id }
     const money = o.pay_money_price
     if (money > 0) {

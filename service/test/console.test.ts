@@ -230,10 +230,11 @@ describe('lucky bags in the console', () => {
 })
 
 describe('orders, refunds and wallets in the console', () => {
-  async function paidDelivery() {
+  /** A shopper's draw of a bag, paid from the red-packet balance. */
+  async function paidDraw(title = '潮玩福袋') {
     const u = await t.signIn(newPhone(), { fresh: true })
     await post(t.db, u.user.id, 'redpack', 5000, { title: '测试充值' })
-    const bag = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
+    const bag = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === title)
     const pageUuid = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
     const bought = await t.ok('POST', '/fudai/order/confirm', { token: u.token, body: { page_uuid: pageUuid, total: 1, is_use_redpack: 1 } })
     return { u, order: bought.order }
@@ -241,7 +242,7 @@ describe('orders, refunds and wallets in the console', () => {
 
   it('refunds a paid order once when the refund is sent twice at once', async () => {
     const owner = await operator('owner')
-    const { u, order } = await paidDelivery()
+    const { u, order } = await paidDraw()
     const before = await t.one("SELECT balance FROM wallet_records WHERE user_id = ? AND kind = 'redpack' ORDER BY id DESC LIMIT 1", u.user.id)
     const tries = await Promise.all([0, 1, 2].map(() => owner.call('POST', `/admin/orders/${order.id}/refund`, { destination: 'balance', reason: '顾客申请' })))
     expect(tries.map((r) => r.status).sort()).toEqual([200, 409, 409])
@@ -254,6 +255,14 @@ describe('orders, refunds and wallets in the console', () => {
     const detail = (await owner.ok('GET', `/admin/orders/${order.id}`)).info
     expect(detail).toMatchObject({ status: 'refunded', refund: { destination: 'balance', reason: '顾客申请' } })
     expect(detail.history.map((h: { action: string }) => h.action)).toEqual(['order.refund'])
+  })
+
+  it('refuses to refund a draw whose bag handed out raffle tickets', async () => {
+    const owner = await operator('owner')
+    const { order } = await paidDraw('数码福袋')
+    const r = await owner.call('POST', `/admin/orders/${order.id}/refund`, { destination: 'balance', reason: '顾客申请' })
+    expect(r.body.message).toBe('该订单赠送的抽奖券已发放，不能退款')
+    expect(await t.one('SELECT pay_status FROM orders WHERE id = ?', order.id)).toBe('paid')
   })
 
   it('refunds an unshipped shop order: its stock comes back, the cash goes to the balance once', async () => {

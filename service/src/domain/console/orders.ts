@@ -280,6 +280,9 @@ const REFUNDABLE = new Set(['fudai', 'deliver', 'product'])
 
 /** What a refunded draw takes back from the warehouse and the wallets; refused once a prize has left. */
 async function undoDraws(db: Db, o: OrderRow): Promise<void> {
+  // raffle tickets a bag handed out are numbered entries of a period: they cannot be taken back
+  const ticket = await db.selectFrom('lottery_tickets').select('id').where('order_id', '=', o.id).where('user_id', '=', o.user_id).limit(1).executeTakeFirst()
+  if (ticket) throw new Refusal('该订单赠送的抽奖券已发放，不能退款')
   const won = await db.selectFrom('package_skus').selectAll().where('order_id', '=', o.id).execute()
   const gone = won.find((a) => a.union_status !== 'pending' && a.union_status !== 'credited')
   if (gone) throw new Refusal(`奖品已发货、转售或回收，不能退款：${gone.title}`)

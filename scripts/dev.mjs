@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `node scripts/dev.mjs`          the service (restarting on change) and Vite's dev server proxied to it
-// `node scripts/dev.mjs --serve`  the service alone, serving the built client (app/dist) at "/" and the
-//                                 built operator's console (admin/dist) at "/admin"
+// `node scripts/dev.mjs --serve`  the built service alone (service/dist), serving the built client (app/dist) at "/"
+//                                 and the built operator's console (admin/dist) at "/admin"
 // Both run from the repository root, so the data folder defaults to ./data here.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -35,8 +35,14 @@ if (serve) {
     console.error(`no built client in ${clientDir}: run "npm run build" first`)
     process.exit(1)
   }
+  const main = path.join(root, 'service', 'dist', 'main.js')
+  if (!fs.existsSync(main)) {
+    console.error('no built service in service/dist: run "npm run build" first')
+    process.exit(1)
+  }
+  // the compiled service: starts faster and needs less memory than compiling on the fly
   const adminDir = process.env.KAVREL_ADMIN_DIR || path.join(root, 'admin', 'dist')
-  start(bin('tsx'), ['service/src/main.ts'], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir, KAVREL_ADMIN_DIR: adminDir } })
+  start(process.execPath, ['--enable-source-maps', main], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir, KAVREL_ADMIN_DIR: adminDir } })
 } else {
   const servicePort = process.env.KAVREL_SERVICE_PORT || '8080'
   const env = { ...process.env, KAVREL_SERVICE_PORT: servicePort }

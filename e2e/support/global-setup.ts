@@ -88,6 +88,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KAVREL_ADMIN_DIR: ADMIN_DIST_DIR,
       KAVREL_SANDBOX: '1',
       KAVREL_FAULTS: '1',
+      // the journeys sign in and record visits far faster than a person; the limits have their own tests
+      KAVREL_RATE_LIMIT: '0',
       KAVREL_LOG: '0',
       // times on the wire are local texts: the service keeps the phone's clock zone (the config's timezoneId)
       TZ: 'Asia/Shanghai',

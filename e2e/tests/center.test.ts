@@ -26,8 +26,10 @@ async function earnBalance(request: APIRequestContext, token: string): Promise<v
   const bags = await api<{ list: { id: number; money_price: number }[] }>(request, 'GET', '/fudais', token)
   const bag = bags.list.find((b) => b.money_price > 0)
   if (!bag) throw new Error('the demo catalogue has no money bag')
-  // a draw can yield a prize that does not wait in the warehouse (chips, for one): draw again then
-  for (let tries = 0; tries < 5; tries++) {
+  const start = await userOf(request, token)
+  // a draw can yield a prize that does not wait in the warehouse (chips, for one): draw again then;
+  // a wallet prize (points, a red packet) is an earning already
+  for (let tries = 0; tries < 10; tries++) {
     const { page_uuid } = await api<{ page_uuid: string }>(request, 'POST', '/fudai/change', token, { fudai_id: bag.id })
     const confirm = await api<{ pay_config: { pay_info: string }; order: { uuid: string } }>(
       request,
@@ -43,8 +45,10 @@ async function earnBalance(request: APIRequestContext, token: string): Promise<v
       await api(request, 'POST', '/asset/return-sale/confirm', token, { ids: won.list.map((a) => a.id) })
       return
     }
+    const now = await userOf(request, token)
+    if (now.redpack + now.score > start.redpack + start.score) return
   }
-  throw new Error('five draws won nothing that can be returned')
+  throw new Error('ten draws won nothing that can be returned')
 }
 
 /** Signs in on the login screen with a phone and the code from the sandbox SMS outbox. */

@@ -75,7 +75,7 @@ async function signIn(page: Page, name: string, password: string, next?: string)
 
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title })
 
-async function addPrize(page: Page, p: { title: string; value: string; weight: number; picture?: Buffer }) {
+async function addPrize(page: Page, p: { title: string; value: string; back: string; weight: number; picture?: Buffer }) {
   await page.getByRole('button', { name: '添加奖品' }).click()
   const d = dialog(page, '添加奖品')
   await expect(d).toBeVisible()
@@ -86,6 +86,7 @@ async function addPrize(page: Page, p: { title: string; value: string; weight: n
     await expect(field('图片').locator('img')).toHaveAttribute('src', /^\/files\/catalogue\/[0-9a-f]{32}\.png$/)
   }
   await field('价值').locator('input').fill(p.value)
+  await field('回收价').locator('input').fill(p.back)
   await field('权重').locator('input').fill(String(p.weight))
   await field('库存').locator('.el-switch').click()
   await field('库存').locator('.el-input-number input').fill('20')
@@ -118,12 +119,13 @@ test.describe('operator console', () => {
     await ownerPage.getByRole('button', { name: '创建' }).click()
     await expect(ownerPage).toHaveURL(/#\/bags\/\d+$/)
     const bagId = Number(/bags\/(\d+)/.exec(ownerPage.url())![1])
-    await addPrize(ownerPage, { title: `星光徽章${stamp}`, value: '5', weight: 1, picture: png([255, 204, 11]) })
-    await addPrize(ownerPage, { title: `萌宠贴纸${stamp}`, value: '3', weight: 1 })
-    await addPrize(ownerPage, { title: `幸运书签${stamp}`, value: '1', weight: 2 })
+    await addPrize(ownerPage, { title: `星光徽章${stamp}`, value: '5', back: '3', weight: 1, picture: png([255, 204, 11]) })
+    await addPrize(ownerPage, { title: `萌宠贴纸${stamp}`, value: '3', back: '1.8', weight: 1 })
+    await addPrize(ownerPage, { title: `幸运书签${stamp}`, value: '1', back: '0.6', weight: 2 })
+    // a draw gives back (3 + 1.8 + 2 × 0.6) / 4 = 1.50 of its 9.90
     const report = ownerPage.locator('[data-test=report]')
     await expect(report).toContainText('可以上架')
-    await expect(report).toContainText('¥2.50')
+    await expect(report).toContainText('¥1.50')
     await ownerPage.getByRole('button', { name: '上架' }).click()
     await expect(ownerPage.locator('.page-title')).toContainText('已上架')
 

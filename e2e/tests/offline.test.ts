@@ -31,8 +31,7 @@ test.describe('offline', () => {
     expect(answered).toBe('failed')
 
     // 重试 without network asks again and lands on the offline page again
-    await page.getByRole('button', { name: '重试' }).click()
-    await page.waitForLoadState()
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重试' }).click()])
     await expect(page.getByRole('heading', { name: '网络连接已断开' })).toBeVisible()
 
     // the page reloads itself as the network returns

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,7 +11,9 @@ import { seedIfEmpty } from './db/seed.js'
 import { BadRequest, NotFound, Refusal, Unauthorized } from './domain/errors.js'
 import { userOfToken } from './domain/sessions.js'
 import type { UserRow } from './domain/user.js'
-import { closeExpiredOrders } from './domain/orders.js'
+import { registerJsonParser } from './http/body.js'
+import { TooManyRequests } from './http/limits.js'
+import { closeExpiredOrdersOf } from './domain/orders.js'
 import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
 import { sandboxProviders } from './providers/sandbox/index.js'
@@ -71,7 +74,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
           ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
-    bodyLimit: 1024 * 1024,
+    // the shop's forms are small; a route that takes more says so
+    bodyLimit: 64 * 1024,
   })
   const db = opts.db ?? (await openDb(config))
   if (opts.seed !== false) await seedIfEmpty(db, config)
@@ -95,7 +99,23 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     req.clientName = typeof cn === 'string' ? cn : ''
   })
 
+  registerJsonParser(app)
+
+  // no page of the shop (client, cashier) may be shown inside another site's frame
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) {
+      const csp = reply.getHeader('content-security-policy')
+      reply.header('X-Frame-Options', 'DENY')
+      reply.header('Content-Security-Policy', csp ? `${String(csp)}; frame-ancestors 'none'` : "frame-ancestors 'none'")
+    }
+    return payload
+  })
+
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof TooManyRequests) {
+      return reply.code(409).header('Retry-After', String(err.retryAfterSeconds)).send({ message: err.message })
+    }
     if (err instanceof Refusal) {
       return reply.code(409).send(err.code ? { message: err.message, code: err.code } : { message: err.message })
     }
@@ -103,6 +123,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     if (err instanceof Unauthorized) return reply.code(401).send({ message: err.message })
     if (err instanceof BadRequest) return reply.code(400).send({ message: err.message })
     const e = err as { statusCode?: number; validation?: unknown; message?: string }
+    if (e.statusCode === 413) return reply.code(413).send({ message: '请求内容过大' })
     if (e.validation || (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)) {
       return reply.code(e.statusCode ?? 400).send({ message: '请求参数有误' })
     }
@@ -110,6 +131,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     return reply.code(500).send({ message: '服务器内部错误' })
   })
 
+  // counters for the limits the routes name (http/limits.ts); none when limits are off
+  if (config.rateLimits) await app.register(rateLimit, { global: false })
   await compressText(app)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } })
 
@@ -180,5 +203,5 @@ async function loadSession(this: FastifyInstance, req: FastifyRequest): Promise<
  * before the signed-in user's request reads or spends them, whichever screen that request comes from.
  */
 async function closeExpiredOrdersHook(this: FastifyInstance, req: FastifyRequest): Promise<void> {
-  if (req.signedIn) await closeExpiredOrders(this.db, req.signedIn.id)
+  if (req.signedIn) await closeExpiredOrdersOf(this.db, req.signedIn.id)
 }

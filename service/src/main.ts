@@ -1,7 +1,15 @@
 import { buildApp } from './app.js'
-import { configFromEnv } from './config.js'
+import { ConfigError, configFromEnv, startWarnings, type ServiceConfig } from './config.js'
 
-const config = configFromEnv()
+let config: ServiceConfig
+try {
+  config = configFromEnv()
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e
+  console.error(`Kavrel cannot start: ${e.message}`)
+  process.exit(1)
+}
+for (const w of startWarnings(config)) console.warn(w)
 const app = await buildApp(config)
 
 const shutdown = async (signal: string) => {

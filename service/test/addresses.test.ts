@@ -56,6 +56,9 @@ describe('address book', () => {
     ['no consignee', { consignee: '' }],
     ['no region', { province: '' }],
     ['no street', { address: '' }],
+    ['a consignee of blanks', { consignee: '  ' }],
+    ['a region of blanks', { province: ' \u3000' }],
+    ['a street of blanks', { address: ' \t ' }],
     ['an unknown tag', { tag: '酒店' }],
   ])('refuses %s with 400 and stores nothing', async (_name, over) => {
     const before = (await t.ok('GET', '/addresses', { token: bob.token })).addresses.length
@@ -64,9 +67,11 @@ describe('address book', () => {
     expect((await t.ok('GET', '/addresses', { token: bob.token })).addresses).toHaveLength(before)
   })
 
-  it('accepts eleven digits starting with 1 and a name of one space; an update with a bad phone changes nothing', async () => {
-    const a = await t.ok('POST', '/addresses', { token: bob.token, body: form({ consignee: ' ', phone: '19912345678', tag: '' }) })
-    expect(a.info).toMatchObject({ consignee: ' ', phone: '19912345678', tag: '' })
+  it('accepts eleven digits starting with 1 and stores texts without surrounding blanks; an update with a bad phone changes nothing', async () => {
+    const a = await t.ok('POST', '/addresses', { token: bob.token, body: form({ consignee: ' 王五 ', phone: '19912345678 ', address: ' 1栋 ', tag: '' }) })
+    expect(a.info).toMatchObject({ consignee: '王五', phone: '19912345678', address: '1栋', tag: '' })
+    const blank = await t.call('PUT', `/addresses/${a.uuid}`, { token: bob.token, body: { type: 'update', attributes: { consignee: '   ' } } })
+    expect(blank.status).toBe(400)
     const r = await t.call('PUT', `/addresses/${a.uuid}`, { token: bob.token, body: { type: 'update', attributes: { phone: '1991234567' } } })
     expect(r.status).toBe(400)
     expect((await t.ok('GET', `/addresses/${a.uuid}`, { token: bob.token })).info.phone).toBe('19912345678')

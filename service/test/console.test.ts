@@ -130,6 +130,7 @@ describe('console access', () => {
   })
 })
 
+/** A physical prize the shop buys back at its full value: what it gives back is its value. */
 const prize = (title: string, weight: number, value: number, extra: Record<string, unknown> = {}) => ({
   level: 1,
   title,
@@ -137,6 +138,8 @@ const prize = (title: string, weight: number, value: number, extra: Record<strin
   weight,
   stock: 10,
   money_price: value,
+  return_money_price: value,
+  is_return_saleable: 1,
   ...extra,
 })
 
@@ -203,29 +206,43 @@ describe('lucky bags in the console', () => {
 
   it('lets a bag on sale whose return already reaches its price be mended, never made worse', async () => {
     const owner = await operator('owner')
-    const seeded = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '数码福袋')
-    const bag = (await owner.ok('GET', `/admin/fudais/${seeded.id}`)).info
-    expect(bag.report.problems.length).toBeGreaterThan(0)
-    const dear = [...bag.prizes].sort((a: { money_price: number }, b: { money_price: number }) => b.money_price - a.money_price)[0]
-    const edit = (weight: number) => owner.call('PUT', `/admin/fudais/${bag.id}/prizes/${dear.id}`, { ...dear, weight })
-    expect((await edit(dear.weight * 2)).status).toBe(409)
-    const mended = await edit(Math.floor(dear.weight / 2))
-    expect(mended.status).toBe(200)
-    expect(mended.body.data.info.pool_version).toBe(bag.pool_version + 1)
+    let bag = (await owner.ok('POST', '/admin/fudais', { title: '待修正福袋', money_price: 1000 })).info
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/prizes`, prize('贵', 1, 2000))).info
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/prizes`, prize('廉', 3, 100))).info
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    const [dear, cheap] = bag.prizes
+    // as a bag put on sale before the check: what it gives back reaches its price
+    await t.exec('UPDATE fudai_skus SET return_money_price = 5000 WHERE id = ?', dear.id)
+    expect((await owner.ok('GET', `/admin/fudais/${bag.id}`)).info.report.problems).toContain('单抽的期望返还已达到售价')
+    const edit = (p: { id: number }, over: Record<string, unknown>) => owner.call('PUT', `/admin/fudais/${bag.id}/prizes/${p.id}`, { ...p, return_money_price: p === dear ? 5000 : 100, ...over })
+    // better but still over its price: allowed; worse: refused; below its price: mended
+    expect((await edit(cheap, { weight: 4 })).status).toBe(200)
+    expect((await edit(dear, { weight: 2 })).status).toBe(409)
+    const mended = await edit(cheap, { weight: 9 })
+    expect(mended.body.data.info.report.problems).toEqual([])
   })
 
-  it('shows the odds the draw uses', () => {
-    const prizes = [
-      { id: 1, level: 1, weight: 3, stock: null, money_price: 100, score_price: 0 },
-      { id: 2, level: 2, weight: 1, stock: 0, money_price: 9000, score_price: 0 },
-      { id: 3, level: 2, weight: 1, stock: 5, money_price: 300, score_price: 0 },
-    ]
-    const report = oddsReport({ money_price: 200, score_price: 0, is_free_box: 0 }, prizes, [])
+  it('shows the odds the draw uses and what a draw gives back', async () => {
+    const goods = (id: number, weight: number, stock: number | null, back: number) => ({
+      id,
+      level: id === 1 ? 1 : 2,
+      weight,
+      stock,
+      sku_type: 'custom',
+      award_amount: 0,
+      coupon_id: null,
+      return_money_price: back,
+      return_score_price: 0,
+      is_return_saleable: 1,
+    })
+    const prizes = [goods(1, 3, null, 100), goods(2, 1, 0, 9000), goods(3, 1, 5, 300)]
+    const report = await oddsReport(t.db, { money_price: 200, score_price: 0 }, prizes, [])
     expect(report.prizes).toEqual([...publishedOdds(prizes).prize].map(([id, odds]) => ({ id, odds })))
-    // a sold-out prize leaves the pool: the draw never yields it, and its value does not count
+    // a sold-out prize leaves the pool: the draw never yields it, and what it gives back does not count
     expect(report.prizes.find((p) => p.id === 2)!.odds).toBe(0)
     expect(drawMany(prizes, 200).some((p) => p.id === 2)).toBe(false)
     expect(report.checks[0]).toMatchObject({ price: 200, expected: 150, reaches: false })
+    expect(report.problems).toEqual([])
   })
 })
 

@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
+import { tx } from '../src/db/index.js'
+import { consumePhoneCode } from '../src/domain/phoneCode.js'
+import { putSetting } from '../src/domain/settings.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -45,10 +48,21 @@ describe('settings', () => {
   })
 
   it('answers from stored data', async () => {
-    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 0 }))
+    await putSetting(t.db, 'market', { is_enabled: 0 })
     const { setting } = await t.ok<{ setting: Record<string, any> }>('GET', '/setting/base')
     expect(setting.market).toEqual({ is_enabled: 0 })
-    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 1 }))
+    await putSetting(t.db, 'market', { is_enabled: 1 })
+  })
+
+  it('shows a change made elsewhere (another process, the database itself) within a second', async () => {
+    await t.ok('GET', '/setting/base')
+    await t.exec("UPDATE settings SET value = ? WHERE group_key = 'market'", JSON.stringify({ is_enabled: 0 }))
+    await vi.waitFor(async () => expect((await t.ok('GET', '/setting/base')).setting.market).toEqual({ is_enabled: 0 }), {
+      timeout: 2500,
+      interval: 100,
+    })
+    await putSetting(t.db, 'market', { is_enabled: 1 })
+    expect((await t.ok('GET', '/setting/base')).setting.market).toEqual({ is_enabled: 1 })
   })
 
   it('publishes the freight rule it applies, its defaults included', async () => {
@@ -65,7 +79,10 @@ describe('phone sign-in', () => {
     const first = await h5({ phone, phone_code: code, inviter: inviter.user.uuid, invite_node: 'n1' })
     expect(first.status).toBe(200)
     expect(first.body.data).toMatchObject({ token: expect.any(String), is_need_phone_number: 0 })
-    expect(first.body.data.user).toMatchObject({ phone, name: `用户${phone.slice(-4)}`, score: 0, redpack: 0 })
+    expect(first.body.data.user).toMatchObject({ phone, score: 0, redpack: 0 })
+    // a neutral default: the nickname is public, the phone is not
+    expect(first.body.data.user.name).toMatch(/^用户[0-9a-f]{6}$/)
+    expect(first.body.data.user.name).not.toContain(phone.slice(-4))
 
     const me = await t.ok('GET', '/user', { token: first.body.data.token })
     expect(me.user.uuid).toBe(first.body.data.user.uuid)
@@ -95,7 +112,7 @@ describe('phone sign-in', () => {
     expect((await t.one('SELECT COUNT(*) FROM invitations i JOIN users u ON u.id = i.invitee_id WHERE u.phone = ?', phone))).toBe(0)
   })
 
-  it('kills a code after five wrong attempts', async () => {
+  it('stops a client after five wrong guesses', async () => {
     const phone = newPhone()
     const code = await sendCode(phone)
     const wrong = code === '000000' ? '111111' : '000000'
@@ -106,8 +123,24 @@ describe('phone sign-in', () => {
     }
     const late = await h5({ phone, phone_code: code })
     expect(late.status).toBe(409)
-    expect(late.body.message).toBe('验证码已失效，请重新获取')
-    expect((await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(0)
+    expect(late.body.message).toBe('验证码错误次数过多，请重新获取')
+    expect(Number(await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(0)
+  })
+
+  it('a stranger’s wrong guesses leave the owner’s code working; twenty from everywhere end it', async () => {
+    const check = (phone: string, code: string, client: string) => tx(t.db, (d) => consumePhoneCode(d, t.config, phone, code, client))
+    const phone = newPhone()
+    const code = await sendCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 6; i++) await check(phone, wrong, '203.0.113.7')
+    expect(await check(phone, code, '203.0.113.7')).toEqual({ ok: false, message: '验证码错误次数过多，请重新获取' })
+    expect(await check(phone, code, '198.51.100.1')).toEqual({ ok: true })
+
+    const next = newPhone()
+    const second = await sendCode(next)
+    const miss = second === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 20; i++) await check(next, miss, `203.0.113.${i % 4}`)
+    expect(await check(next, second, '198.51.100.1')).toEqual({ ok: false, message: '验证码已失效，请重新获取' })
   })
 
   it('expires a code after five minutes', async () => {
@@ -168,6 +201,24 @@ describe('phone sign-in', () => {
     expect((await t.one('SELECT inviter_id FROM users WHERE phone = ?', phone))).toBe(inviter.user.id)
     const unknown = await h5({ phone, phone_code: '123456', data_uuid: 'nope' })
     expect(unknown.status).toBe(409)
+  })
+})
+
+describe('signing out', () => {
+  it('ends only the session it is sent with; that token answers 401 from then on', async () => {
+    const phone = newPhone()
+    const phoneDevice = await t.signIn(phone)
+    clockAt(Date.now() + 61_000)
+    const tablet = await t.signIn(phone, { fresh: true })
+    vi.useRealTimers()
+    expect((await t.call('POST', '/logout', { token: phoneDevice.token })).status).toBe(200)
+    for (const [method, path] of [['GET', '/user'], ['POST', '/logout']] as const) {
+      const r = await t.call(method, path, { token: phoneDevice.token })
+      expect(r.status, path).toBe(401)
+      expect(r.body.message).toBe('请先登录')
+    }
+    expect((await t.ok('GET', '/user', { token: tablet.token })).user.phone).toBe(phone)
+    expect((await t.call('POST', '/logout')).status).toBe(401)
   })
 })
 

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { newPhone, startApp, type TestApp } from './helpers.js'
+import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
 import { post } from '../src/domain/wallet.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry } from '../src/domain/draw.js'
 
@@ -51,6 +51,21 @@ describe('catalogue', () => {
   })
 })
 
+describe('bag detail', () => {
+  it('always shows the stock left as it is now, however often it is asked', async () => {
+    const bag = bagNamed('数码福袋')
+    const detail = async () => (await t.ok('GET', `/fudais/${bag.uuid}`)).info
+    const watch = (await detail()).skus.find((s: { title: string }) => s.title === '智能手表')
+    for (const stock of [4, 0, 5]) {
+      await t.exec('UPDATE fudai_skus SET stock = ? WHERE id = ?', stock, watch.id)
+      const now = (await detail()).skus.find((s: { id: number }) => s.id === watch.id)
+      expect(now.stock).toBe(stock)
+      // a sold-out prize shows no odds
+      expect(now.odds === 0).toBe(stock === 0)
+    }
+  })
+})
+
 describe('draw engine', () => {
   it('follows the weights over many draws', () => {
     const pool: PoolEntry[] = [
@@ -84,15 +99,16 @@ describe('draw engine', () => {
 })
 
 describe('draws under contention', () => {
-  it('never oversell: once the stock is gone purchases and payments are refused', async () => {
+  it('never oversell: an unpaid order holds its draws, so purchases are refused once stock is gone and its payment goes through', async () => {
     const bag = bagNamed('数码福袋')
     const page = await pageOf(bag)
-    // one of each prize left: seven draws in all
-    await t.exec('UPDATE fudai_skus SET stock = 1 WHERE fudai_id = ?', bag.id)
+    // one of each prize left: seven draws in all (bought back for nothing: the last prizes left must not
+    // make the bag give back more than it costs, which would stop its sale)
+    await t.exec('UPDATE fudai_skus SET stock = 1, return_money_price = 0 WHERE fudai_id = ?', bag.id)
     const buyers = await Promise.all(Array.from({ length: 12 }, () => t.signIn(newPhone())))
     for (const b of buyers) (await post(t.db, b.user.id, 'redpack', 100_000, { title: '测试充值' }))
 
-    // a money order placed while stock remains, paid only after it is gone
+    // a money order placed while stock remains, paid only after the rest is gone: it holds one draw
     const late = buyers[0]
     const pending = (await t.ok('POST', '/fudai/order/confirm', { token: late.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } }))
 
@@ -103,11 +119,11 @@ describe('draws under contention', () => {
     )
     const won = answers.filter((a) => a.status === 200)
     const drawn = sum(won.map((a) => a.body.data.order.total))
-    expect(drawn).toBeLessThanOrEqual(7)
-    expect(drawn).toBeGreaterThanOrEqual(6)
+    expect(drawn).toBeLessThanOrEqual(6)
+    expect(drawn).toBeGreaterThanOrEqual(5)
     for (const a of answers.filter((x) => x.status !== 200)) {
       expect(a.status).toBe(409)
-      expect(a.body.message).toMatch(/库存|抽完/)
+      expect(a.body.message).toMatch(/库存|订完/)
     }
     // every draw took one unit; no unit went twice or below zero
     const skus = (await t.rows('SELECT id, stock FROM fudai_skus WHERE fudai_id = ?', bag.id)) as { id: number; stock: number }[]
@@ -118,16 +134,20 @@ describe('draws under contention', () => {
     }
     expect(sum(assets.map((a) => a.n))).toBe(drawn)
 
-    // top up to exactly nothing left, then the late payment is refused and leaves the order unpaid
-    const left = 7 - drawn
+    // take all that is not held; one more is refused while the late order holds the last draw
+    const left = 6 - drawn
     if (left > 0) {
       await t.ok('POST', '/fudai/order/confirm', { token: buyers[1].token, body: { page_uuid: page, total: left, is_use_redpack: 1 } })
     }
-    expect(await count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
+    expect(await count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(1)
+    const more = await t.call('POST', '/fudai/order/confirm', { token: buyers[2].token, body: { page_uuid: page, total: 1, is_use_redpack: 1 } })
+    expect(more.status).toBe(409)
+    expect(more.body.message).toMatch(/订完/)
     const pay = await t.call('POST', `/sandbox/payments/${pending.pay_config.pay_info}/pay`)
-    expect(pay.status).toBe(409)
-    expect(await count('SELECT COUNT(*) FROM packages WHERE order_id = ?', pending.order.id)).toBe(0)
-    expect((await t.ok('PUT', `/orders/${pending.order.uuid}`, { token: late.token, body: { type: 'complete' } })).code).toBe(0)
+    expect(pay.status).toBe(200)
+    expect(await count('SELECT COUNT(*) FROM packages WHERE order_id = ?', pending.order.id)).toBe(1)
+    expect(await count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
+    expect((await t.ok('PUT', `/orders/${pending.order.uuid}`, { token: late.token, body: { type: 'complete' } })).code).toBe(1)
     for (const r of [
       await t.call('POST', '/fudai/change', { body: { fudai_id: bag.id } }),
       await t.call('GET', `/try/packages/${page}`),
@@ -136,6 +156,41 @@ describe('draws under contention', () => {
       expect(r.status).toBe(409)
       expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
     }
+  })
+})
+
+describe('draws held by unpaid orders', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('confirms no more orders than there are draws; a closed or expired order gives its draws back', async () => {
+    const bag = bagNamed('新品预售福袋')
+    const page = await pageOf(bag)
+    // four prizes: 12 draws; bought back for nothing, so that no rest of the pool stops the bag's sale
+    await t.exec('UPDATE fudai_skus SET stock = 3, return_money_price = 0 WHERE fudai_id = ?', bag.id)
+    const buyers = await Promise.all(Array.from({ length: 30 }, () => t.signIn(newPhone())))
+    const confirm = (b: { token: string }) =>
+      t.call('POST', '/fudai/order/confirm', { token: b.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
+    const answers = await Promise.all(buyers.map(confirm))
+    const accepted = answers.filter((a) => a.status === 200)
+    expect(accepted).toHaveLength(12)
+    for (const a of answers.filter((x) => x.status !== 200)) expect(a.body.message).toMatch(/订完/)
+
+    // closing one unpaid order frees its draw for the next buyer
+    const [first, ...rest] = accepted.map((a) => a.body.data)
+    await t.ok('PUT', `/orders/${first.order.uuid}`, { token: buyers[answers.indexOf(accepted[0])].token, body: { type: 'close' } })
+    expect((await confirm(buyers[29])).status).toBe(200)
+    expect((await confirm(buyers[28])).status).toBe(409)
+
+    // every payment of a held order goes through
+    for (const o of rest.slice(0, 5)) expect((await t.call('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)).status).toBe(200)
+    expect(await count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(7)
+
+    // once the payment window has passed, unpaid orders hold nothing (and can no longer be paid)
+    clockAt(Date.now() + 16 * 60_000)
+    expect((await confirm(buyers[28])).status).toBe(200)
+    expect((await t.call('POST', `/sandbox/payments/${rest[6].pay_config.pay_info}/pay`)).status).toBe(409)
   })
 })
 
@@ -160,14 +215,15 @@ console.log(JSON.stringify({ paid, refused }))
     const bag = bagNamed('积分福袋')
     const page = await pageOf(bag)
     // sold for money here, so that its orders wait for a payment
-    await t.exec('UPDATE fudais SET money_price = 100, score_price = 0 WHERE id = ?', bag.id)
-    await t.exec('UPDATE fudai_totals SET money_price = 100 * total, score_price = 0 WHERE fudai_id = ?', bag.id)
-    await t.exec('UPDATE fudai_skus SET stock = 3 WHERE fudai_id = ?', bag.id) // four prizes: 12 draws
+    await t.exec('UPDATE fudais SET money_price = 1000, score_price = 0 WHERE id = ?', bag.id)
+    await t.exec('UPDATE fudai_totals SET money_price = 1000 * total, score_price = 0 WHERE fudai_id = ?', bag.id)
+    await t.exec('UPDATE fudai_skus SET stock = 3, return_money_price = 0 WHERE fudai_id = ?', bag.id) // four prizes: 12 draws
     const buyer = await t.signIn(newPhone())
     const orders: { id: number }[] = []
-    for (let i = 0; i < 20; i++) {
-      orders.push((await t.ok('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })).order)
-    }
+    const confirm = () => t.call('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
+    for (let i = 0; i < 12; i++) orders.push((await confirm()).body.data.order)
+    // every draw is held by an unpaid order: a thirteenth is refused at confirm, not at payment
+    expect((await confirm()).status).toBe(409)
     const file = path.join(t.dataDir, 'settle.mts')
     fs.writeFileSync(file, script)
     const tsx = path.resolve(src, '../../node_modules/.bin/tsx')

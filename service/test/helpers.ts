@@ -89,6 +89,8 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
     sandbox: true,
     faultSwitch: false,
     logger: false,
+    // tests of the limits turn them on with their own numbers
+    rateLimits: false,
     ...overrides,
   }
   const app = await buildApp(config)

@@ -23,7 +23,7 @@ interface Proc {
 function startService(databaseUrl: string, dataDir: string): Promise<Proc> {
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'service', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVREL_DATA: dataDir, KAVREL_DATABASE_URL: databaseUrl, KAVREL_SANDBOX: '1', KAVREL_LOG: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVREL_DATA: dataDir, KAVREL_DATABASE_URL: databaseUrl, KAVREL_SANDBOX: '1', KAVREL_LOG: '0', KAVREL_RATE_LIMIT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
@@ -43,10 +43,10 @@ function startService(databaseUrl: string, dataDir: string): Promise<Proc> {
   })
 }
 
-async function call(p: Proc, method: string, url: string, body?: unknown, token?: string) {
+async function call(p: Proc, method: string, url: string, body?: unknown, token?: string, headers: Record<string, string> = {}) {
   const res = await fetch(`${p.origin}/api${url}`, {
     method,
-    headers: { Authorization: token ?? '', 'Content-Type': 'application/json', 'Client-Type': 'app-Kavrel-app-android' },
+    headers: { Authorization: token ?? '', 'Content-Type': 'application/json', 'Client-Type': 'app-Kavrel-app-android', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return { status: res.status, body: (await res.json()) as { data: any; message?: string } }
@@ -108,7 +108,8 @@ describe.skipIf(!adminUrl)('two service processes on one PostgreSQL database', (
 
   it('never oversells a prize with small stock, and never draws twice for one order', async () => {
     const bag = (await call(procs[0], 'GET', '/fudais')).body.data.list.find((b: { title: string }) => b.title === '潮玩福袋')
-    await q('UPDATE fudai_skus SET stock = 2 WHERE fudai_id = ?', bag.id) // seven prizes: 14 draws
+    // seven prizes: 14 draws, bought back for nothing so that the last ones left do not stop the sale
+    await q('UPDATE fudai_skus SET stock = 2, return_money_price = 0 WHERE fudai_id = ?', bag.id)
     const page = (await call(procs[0], 'POST', '/fudai/change', { fudai_id: bag.id })).body.data.page_uuid
     const buyers = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(at(i))))
     for (const b of buyers) await post(db, b.id, 'redpack', 100_000, { title: '测试充值' })
@@ -184,6 +185,27 @@ describe.skipIf(!adminUrl)('two service processes on one PostgreSQL database', (
       u.id,
     )
     expect(left).toBe(0)
+    await ledgersHold()
+  }, 60_000)
+
+  it('answers one tap sent again at both processes at once with one order, paid from the balance once', async () => {
+    const bag = (await call(procs[0], 'GET', '/fudais')).body.data.list.find((b: { title: string }) => b.title === '数码福袋')
+    const page = (await call(procs[0], 'POST', '/fudai/change', { fudai_id: bag.id })).body.data.page_uuid
+    const u = await signIn(procs[1])
+    await post(db, u.id, 'redpack', 2990 * 5, { title: '测试充值' })
+    const tap = { 'Idempotency-Key': 'tap-0001-same-key' }
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => call(at(i), 'POST', '/fudai/order/confirm', { page_uuid: page, total: 1, is_use_redpack: 1 }, u.token, tap)),
+    )
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200))
+    expect(new Set(answers.map((a) => a.body.data.order.uuid)).size).toBe(1)
+    const [{ n }] = await q<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', u.id)
+    expect(n).toBe(1)
+    const [{ left }] = await q<{ left: number }>(
+      "SELECT balance AS left FROM wallet_records WHERE user_id = ? AND kind = 'redpack' ORDER BY id DESC LIMIT 1",
+      u.id,
+    )
+    expect(left).toBe(2990 * 4)
     await ledgersHold()
   }, 60_000)
 })

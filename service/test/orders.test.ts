@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
+import { openDb, tx } from '../src/db/index.js'
+import { createOrder } from '../src/domain/orders.js'
 import { post } from '../src/domain/wallet.js'
+import { putSetting } from '../src/domain/settings.js'
 import { grantCoupon } from '../src/domain/coupons.js'
 import { createUser } from '../src/domain/user.js'
 import { createSession } from '../src/domain/sessions.js'
@@ -29,8 +32,7 @@ const give = (u: SignedInUser, kind: 'redpack' | 'score', amount: number) =>
   post(t.db, u.user.id, kind, amount, { title: '测试充值' })
 const couponId = (title: string): Promise<number> => t.one('SELECT id FROM coupons WHERE title = ?', title)
 const grant = async (u: SignedInUser, title: string) => (await grantCoupon(t.db, u.user.id, await couponId(title), 'test')).id
-const setScoreSettings = (group: Record<string, unknown>) =>
-  t.exec("UPDATE settings SET value = ? WHERE group_key = 'score'", JSON.stringify({ alias: '积分', ...group }))
+const setScoreSettings = (group: Record<string, unknown>) => putSetting(t.db, 'score', { alias: '积分', ...group })
 
 function preview(u: SignedInUser, body: Record<string, unknown>) {
   return t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: pageUuid, total: 1, ...body } })
@@ -133,6 +135,28 @@ describe('paying a money order at the sandbox cashier', () => {
     expect((await t.ok('PUT', `/orders/${stale.order.uuid}`, { token: u.token, body: { type: 'complete' } })).order.union_status).toBe('closed')
     // an order still within its window pays as usual
     expect((await t.call('POST', `/sandbox/payments/${fresh.pay_config.pay_info}/pay`)).status).toBe(200)
+  })
+
+  it('closes an expired order on its owner’s next request, also one placed by another process after the last look', async () => {
+    const u = await user()
+    await give(u, 'redpack', 500)
+    await t.ok('GET', '/user', { token: u.token })
+    // another process shares the database: its order is not known to this one
+    const other = await openDb(t.config)
+    try {
+      await tx(other, async (d) => {
+        await createOrder(d, { userId: u.user.id, type: 'fudai', title: '别处的订单', productMoney: 990, productScore: 0, redpackDiscount: 500, payMoney: 490, payScore: 0, paymod: 'wx_lite' })
+      })
+    } finally {
+      await other.destroy()
+    }
+    expect((await t.ok('GET', '/user', { token: u.token })).user.redpack).toBe(0)
+    try {
+      clockAt(Date.now() + 16 * 60 * 1000)
+      expect((await t.ok('GET', '/user', { token: u.token })).user.redpack).toBe(500)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('draws at confirm when balance, points or coupon cover the whole amount', async () => {

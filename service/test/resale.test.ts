@@ -216,6 +216,43 @@ describe('buying', () => {
     expect((await ledger(t.db, seller.user.id, 'score')).balance).toBe(40)
   })
 
+  it('gives a buyer one payment window per offer: ordering again keeps its end, after it the offer goes to others', async () => {
+    const seller = await user()
+    const [holder, other] = [await user(), await user()]
+    const r = await list(seller, await giveAsset(t.db, seller.user.id), 990, 0)
+    const start = Date.now()
+    expect((await buy(holder, r.id, 'wx_lite')).status).toBe(200)
+    // ordering again ten minutes in (another payment method) is allowed, and the hold still ends at 15 minutes
+    clockAt(start + 10 * 60_000)
+    const again = await buy(holder, r.id, 'alipay')
+    expect(again.status).toBe(200)
+    expect((await buy(other, r.id, 'wx_lite')).status).toBe(409)
+    clockAt(start + 15 * 60_000 + 1000)
+    const late = await buy(holder, r.id, 'wx_lite')
+    expect(late.status).toBe(409)
+    expect(late.body.message).toBe('支付已超时，无法再次购买该商品')
+    // the offer is free for others now, and the seller may withdraw it once nobody holds it
+    const taken = await buy(other, r.id, 'wx_lite')
+    expect(taken.status).toBe(200)
+    expect((await t.call('PUT', `/orders/${taken.body.data.order.uuid}`, { token: other.token, body: { type: 'close' } })).status).toBe(200)
+    expect((await t.call('PUT', `/asset/resales/${r.uuid}`, { token: seller.token, body: { type: 'close' } })).status).toBe(200)
+  })
+
+  it('limits the offers one buyer holds unpaid at once', async () => {
+    const seller = await user()
+    const buyer = await user()
+    const offers = []
+    for (let i = 0; i < 4; i++) offers.push(await list(seller, await giveAsset(t.db, seller.user.id), 990, 0))
+    for (const r of offers.slice(0, 3)) expect((await buy(buyer, r.id, 'wx_lite')).status).toBe(200)
+    const fourth = await buy(buyer, offers[3].id, 'wx_lite')
+    expect(fourth.status).toBe(409)
+    expect(fourth.body.message).toMatch(/最多同时保留3个/)
+    // paying one frees a place
+    const [first] = await t.column("SELECT pay_info FROM orders WHERE user_id = ? AND type = 'resale' ORDER BY id LIMIT 1", buyer.user.id)
+    await t.ok('POST', `/sandbox/payments/${first}/pay`)
+    expect((await buy(buyer, offers[3].id, 'wx_lite')).status).toBe(200)
+  })
+
   it('refuses a buyer without enough points and changes nothing', async () => {
     const seller = await user()
     const poor = await withPoints(10)

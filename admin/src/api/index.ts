@@ -5,6 +5,7 @@ import type {
   BagFields,
   BagRow,
   CountOption,
+  DraftPrize,
   Coupon,
   CouponFields,
   Product,
@@ -44,8 +45,7 @@ export const api = {
   deletePrize: (id: number, prizeId: number) => del<{ info: Bag }>(`/fudais/${id}/prizes/${prizeId}`),
   publish: (id: number) => post<{ info: Bag }>(`/fudais/${id}/publish`),
   withdraw: (id: number) => post<{ info: Bag }>(`/fudais/${id}/withdraw`),
-  draftOdds: (d: { money_price: number; score_price: number; is_free_box: number; prizes: { id: number; level: number; weight: number; stock: number | null; money_price: number; score_price: number }[]; totals: CountOption[] }) =>
-    post<{ report: OddsReport }>('/fudais/odds', d),
+  draftOdds: (d: { money_price: number; score_price: number; prizes: DraftPrize[]; totals: CountOption[] }) => post<{ report: OddsReport }>('/fudais/odds', d),
   coupons: () => get<{ list: Coupon[] }>('/coupons'),
   createCoupon: (c: CouponFields) => post<{ id: number }>('/coupons', c),
   updateCoupon: (id: number, c: CouponFields) => put<{ id: number }>(`/coupons/${id}`, c),

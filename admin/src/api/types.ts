@@ -83,9 +83,9 @@ export interface CountOption {
   score_price: number
 }
 
+/** One price of a bag against what its draws give back, both in cents (points at the shop's rate). */
 export interface PriceCheck {
   label: string
-  currency: 'money' | 'score'
   draws: number
   price: number
   expected: number
@@ -289,3 +289,6 @@ export interface Product {
   updated_at: string
   skus: Sku[]
 }
+
+/** A prize as the odds and the return of a draw see it, for a pool still being edited. */
+export type DraftPrize = Pick<Prize, 'id' | 'level' | 'weight' | 'stock' | 'sku_type' | 'award_amount' | 'coupon_id' | 'return_money_price' | 'is_return_saleable'>

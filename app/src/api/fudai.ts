@@ -1,5 +1,6 @@
 /** Lucky bags: the list, a bag, its box pages, buying draws and the won packages. */
 import { http, type Query } from '@/request/http'
+import { tapKey } from '@/request/keys'
 import type { BoxPage, ConfirmAnswer, FreeBox, FudaiDetail, FudaiEntry, PreviewAnswer, WonPackage } from '@/types/fudai'
 import { segment } from './path'
 
@@ -11,8 +12,8 @@ export const fudaiApi = {
   freeBox: () => http<FreeBox>('/fudai/show-invite'),
   /** `page_uuid`, `total`, `coupon_id` and the payment options */
   preview: (body: Query) => http<PreviewAnswer>('/fudai/order/preview', 'POST', body),
-  /** as preview, plus `paymod` */
-  confirm: (body: Query) => http<ConfirmAnswer>('/fudai/order/confirm', 'POST', body),
+  /** as preview, plus `paymod` and the amounts the preview showed; each call is one tap with a key of its own */
+  confirm: (body: Query) => http<ConfirmAnswer>('/fudai/order/confirm', 'POST', body, tapKey()),
   /** the package a paid order won */
   wonPackage: (orderId: number | undefined) => http<WonPackage>('/asset/package', 'GET', { order_id: orderId }),
   /** the package of a try (nothing is won) */

@@ -1,5 +1,6 @@
 /** The resale market: offering won items and buying others' offers. */
 import { http } from '@/request/http'
+import { tapKey } from '@/request/keys'
 import type { ConfirmAnswer, Paged, ResalePreview, ResaleRecord } from '@/types/warehouse'
 import { segment } from './path'
 
@@ -17,7 +18,12 @@ export const marketApi = {
   offer: (offer: ResaleOffer) => http<{ uuid: string }>('/asset/resales', 'POST', { ...offer }),
   show: (uuid: string) => http<{ info: ResaleRecord }>(`/asset/resales/${segment(uuid)}`),
   close: (uuid: string) => http(`/asset/resales/${segment(uuid)}`, 'PUT', { type: 'close' }),
-  /** `paymod` only when money is due */
+  /** `paymod` only when money is due; one tap, one Idempotency-Key */
   buy: (resaleId: number, paymod?: string) =>
-    http<ConfirmAnswer>('/asset/resale-order/confirm', 'POST', paymod === undefined ? { resale_id: resaleId } : { resale_id: resaleId, paymod }),
+    http<ConfirmAnswer>(
+      '/asset/resale-order/confirm',
+      'POST',
+      paymod === undefined ? { resale_id: resaleId } : { resale_id: resaleId, paymod },
+      tapKey(),
+    ),
 }

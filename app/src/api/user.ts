@@ -10,6 +10,8 @@ export const userApi = {
   /** sends a sign-in code by SMS */
   phoneCode: (phone: string) => http('/login/phone-code', 'POST', { phone }),
   show: () => http<UserAnswer>('/user', 'GET'),
+  /** ends this session on the service */
+  logout: () => http('/logout', 'POST'),
   scoreRecords: (query: Query) => http('/asset-records/score', 'GET', query),
   /** order counts by state */
   orderStat: () => http<OrderStatAnswer>('/order-stat', 'GET'),

@@ -82,6 +82,7 @@ export {
   type ChooseImageResult,
 } from './media'
 export { isWebAddress } from './webview'
+export { randomId } from './random'
 export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
 export { preloadImage } from './preload'

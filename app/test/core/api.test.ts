@@ -6,6 +6,7 @@ import * as platform from './fakePlatform'
 import { api, routeKey, routes, buildCall } from '@/api'
 import { setTransport, type TransportRequest } from '@/request/http'
 import { getAddressList, updateAddress, deleteAddress } from '@/api/address'
+import { fudaiApi } from '@/api/fudai'
 import { marketApi } from '@/api/market'
 import { orderApi } from '@/api/order'
 import { warehouseApi } from '@/api/warehouse'
@@ -85,5 +86,18 @@ describe('area modules', () => {
   ] as const)('%s', async (_why, call, method, url, data) => {
     await call()
     expect(sent[0]).toMatchObject({ method, url, data })
+  })
+  it('every confirm is one tap with an Idempotency-Key of its own; reads carry none', async () => {
+    await fudaiApi.confirm({ page_uuid: 'p', total: 1 })
+    await fudaiApi.confirm({ page_uuid: 'p', total: 1 })
+    await warehouseApi.deliverConfirm({ ids: [1], address_id: 2 })
+    await warehouseApi.returnConfirm([1])
+    await warehouseApi.batchResale([1])
+    await marketApi.buy(7)
+    await warehouseApi.list({ status: 'pending', page: 1, per_page: 10 })
+    const keys = sent.map((r) => r.header['Idempotency-Key'])
+    expect(keys.slice(0, 6).every((k) => /^[0-9a-f-]{36}$/.test(k ?? ''))).toBe(true)
+    expect(new Set(keys.slice(0, 6)).size).toBe(6)
+    expect(keys[6]).toBeUndefined()
   })
 })

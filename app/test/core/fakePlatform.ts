@@ -81,4 +81,5 @@ export function resetPlatform(): void {
 
 export { parseUrl, parseQuery, decodeSafe } from '@/platform/router/url'
 export { isWebAddress } from '@/platform/webview'
+export { randomId } from '@/platform/random'
 export const installAppPackage = vi.fn()

@@ -120,16 +120,27 @@ describe('session', () => {
     expect(platform.storage.get('userInfo')).toEqual({ uuid: 'u', score: 3 })
   })
 
-  it('logout clears both copies, goes back, and the next load sends no token', async () => {
+  it.each([
+    ['answers', () => ({ statusCode: 200, data: { data: {} } })],
+    ['cannot be reached', () => new Error('offline')],
+  ] as const)('logout ends the session on the service, also when it %s, clears both copies and goes back', async (_name, answer) => {
     store.commit('SET_TOKEN', 'T')
     store.commit('SET_USER_INFO', { name: 'Ann' })
+    serve(answer)
     await store.dispatch('logout')
+    expect(sent.map((r) => [r.method, r.url, r.header.Authorization])).toEqual([['POST', '/api/logout', 'T']])
     expect([store.getters.token, store.getters.userInfo]).toEqual(['', {}])
     expect(platform.storage.has('token')).toBe(false)
     expect(platform.storage.has('userInfo')).toBe(false)
     expect(platform.navigateBack).toHaveBeenCalledWith({ delta: 1 })
+    serve(() => ({ statusCode: 200, data: { data: { user: {} } } }))
     await store.dispatch('getUserInfo')
-    expect(sent[0]!.header.Authorization).toBe('')
+    expect(sent[1]!.header.Authorization).toBe('')
+  })
+
+  it('logout without a session asks the service nothing', async () => {
+    await store.dispatch('logout')
+    expect(sent).toEqual([])
   })
 
   it('personal settings: the mutation is memory only, the action persists the record', () => {

@@ -6,6 +6,7 @@ export interface Call {
   method: string
   path: string
   data: Record<string, unknown>
+  header?: Record<string, string>
 }
 
 type Answer = (call: Call) => unknown
@@ -27,8 +28,13 @@ export const called = (route: string): Call[] => calls.filter((c) => `${c.method
 
 export const refusal = (message: string) => ({ statusCode: 409, data: { message } })
 
-export async function fakeHttp(path: string, method = 'GET', data: Record<string, unknown> = {}): Promise<{ data: unknown }> {
-  const call = { method: method.toUpperCase(), path: path.split('?')[0]!, data }
+export async function fakeHttp(
+  path: string,
+  method = 'GET',
+  data: Record<string, unknown> = {},
+  header?: Record<string, string>,
+): Promise<{ data: unknown }> {
+  const call = { method: method.toUpperCase(), path: path.split('?')[0]!, data, header }
   calls.push(call)
   const answer = routes.get(`${call.method} ${call.path}`)
   if (!answer) throw { statusCode: 404, data: { message: 'no route' } }

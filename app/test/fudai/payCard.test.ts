@@ -173,6 +173,31 @@ describe('purchase card', () => {
     expect(card.emitted('success')).toEqual([[order]])
   })
 
+  it('a confirm carries the amounts the card shows and a key of its own per tap', async () => {
+    let refuse = true
+    on('POST /fudai/order/confirm', () => {
+      if (refuse) throw refusal('价格已变化，请重新确认')
+      return { is_need_pay: 0, pay_config: {}, order }
+    })
+    const card = await openCard()
+    await card.find('[aria-label=使用红包]').trigger('click')
+    await settle()
+    await button(card, '确认')!.trigger('click')
+    await settle()
+    refuse = false
+    await button(card, '确认')!.trigger('click')
+    await settle()
+    const sent = called('POST /fudai/order/confirm')
+    expect(sent).toHaveLength(2)
+    // 990 less the red-packet balance: nothing left to pay, no points
+    for (const c of sent) expect(c.data).toMatchObject({ expected_money_price: 0, expected_score_price: 0 })
+    const keys = sent.map((c) => c.header?.['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keys[1]).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keys[0]).not.toBe(keys[1])
+    expect(card.emitted('success')).toEqual([[order]])
+  })
+
   it('asks for the agreement before confirming; the method sheet stays open', async () => {
     const card = await openCard()
     await button(card, '确认')!.trigger('click')

@@ -4,6 +4,7 @@ import { vi } from 'vitest'
 export * from '../login/harness'
 export { $on, $off, $emit, $once } from '@/platform/events'
 export { parseUrl, parseQuery, decodeSafe } from '@/platform/router/url'
+export { randomId } from '@/platform/random'
 export { getSessionValue, setSessionValue, removeSessionValue } from '@/platform/storage'
 
 export const setNavigationBarTitle = vi.fn((_opts: { title: string }) => Promise.resolve())

@@ -49,10 +49,13 @@ export function engineOf(db: Db): Engine {
  * so each is compiled once. Writes take the lock at `begin` so that a transaction never fails
  * half-way on an upgrade from a read lock.
  */
-function cachedStatements(raw: Database.Database): SqliteDatabase {
+function cachedStatements(raw: Database.Database, onClose: () => void = () => {}): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>()
   return {
-    close: () => raw.close(),
+    close: () => {
+      onClose()
+      raw.close()
+    },
     prepare(sql: string): SqliteStatement {
       const text = sql === 'begin' ? 'begin immediate' : sql
       let s = cache.get(text)
@@ -93,8 +96,29 @@ function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }), plugins: [new NoRowLocks()] })
+  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw)
+  const database = cachedStatements(raw, () => checkpoints && clearInterval(checkpoints))
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), plugins: [new NoRowLocks()] })
   return { db, raw }
+}
+
+/**
+ * The WAL is copied back into the database file on a timer between requests, not by whichever
+ * commit happens to fill it (which would make that request wait for the copy).
+ */
+function walCheckpoints(raw: Database.Database): NodeJS.Timeout {
+  raw.pragma('wal_autocheckpoint = 0')
+  const timer = setInterval(() => {
+    // the one connection may be inside a transaction between two of its statements: next time then
+    if (raw.inTransaction || !raw.open) return
+    try {
+      raw.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // busy with another process's readers: the next round copies what is left
+    }
+  }, 1000)
+  timer.unref()
+  return timer
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -207,7 +231,41 @@ async function migrate(db: Db): Promise<void> {
       }
       await t.insertInto('schema_migrations').values({ id: m.id, applied_at: nowText() }).execute()
     }
+    await createCounters(t as unknown as Db, engine)
   })
+  // the planner's figures of the tables as they are now, once per start
+  await sql`ANALYZE`.execute(db)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Counters: numbers shown to people (orders, items) that must never repeat, across processes.
+
+export const COUNTERS = ['order_number', 'item_number'] as const
+export type Counter = (typeof COUNTERS)[number]
+
+/**
+ * PostgreSQL hands out counter values from sequences, outside any transaction's locks, so that
+ * concurrent purchases never queue on one row; SQLite has one writer at a time and keeps them in a table.
+ */
+async function createCounters(t: Db, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    for (const name of COUNTERS) await sql.raw(`CREATE SEQUENCE IF NOT EXISTS counter_${name}`).execute(t)
+    return
+  }
+  await sql`CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`.execute(t)
+  for (const name of COUNTERS) await sql`INSERT INTO counters (name, value) VALUES (${name}, 0) ON CONFLICT (name) DO NOTHING`.execute(t)
+}
+
+/** `count` new values of a counter, each handed out once (a rolled-back transaction may leave gaps). */
+export async function nextValues(db: Db, name: Counter, count = 1): Promise<number[]> {
+  if (count < 1) return []
+  if (engineOf(db) === 'postgres') {
+    const r = await sql<{ v: string }>`SELECT nextval(${`counter_${name}`}::regclass) AS v FROM generate_series(1, ${count})`.execute(db)
+    return r.rows.map((x) => Number(x.v))
+  }
+  const r = await sql<{ value: number }>`UPDATE counters SET value = value + ${count} WHERE name = ${name} RETURNING value`.execute(db)
+  const last = Number(r.rows[0]!.value)
+  return Array.from({ length: count }, (_, i) => last - count + 1 + i)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -226,6 +284,7 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
     try {
       return await db.transaction().execute(async (t) => {
         engines.set(t, engineOf(db))
+        roots.set(t, db)
         return fn(t)
       })
     } catch (e) {
@@ -235,6 +294,11 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
     }
   }
 }
+
+const roots = new WeakMap<object, Db>()
+
+/** The database a transaction belongs to (the database itself when it is none): what per-database caches key on. */
+export const rootOf = (db: Db): Db => roots.get(db) ?? db
 
 /**
  * Locks the rows a select reads until the transaction ends (PostgreSQL); on SQLite the write

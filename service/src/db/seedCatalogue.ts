@@ -36,6 +36,12 @@ interface BagSeed {
 
 const LEVEL_TITLES = ['普通', '稀有', '史诗', '传说', '隐藏']
 
+/**
+ * The shop buys a physical prize back at this share of its value: low enough that every bag's expected
+ * return per draw stays below its price (checked by returnsBelowPrice).
+ */
+const BUY_BACK_SHARE = 0.25
+
 /** Pre-sale prizes of the demo shop ship half a year after the shop was set up. */
 const PRESELL_DATE = formatTime(new Date(Date.now() + 183 * 86_400_000)).slice(0, 10)
 
@@ -237,7 +243,7 @@ export async function seedCatalogue(db: Db): Promise<void> {
             money_price: value,
             score_price: type === 'score' ? p.award ?? 0 : 0,
             // the shop buys a physical prize back at 60 % of its value
-            return_money_price: physical ? Math.round(value * 0.6) : 0,
+            return_money_price: physical ? Math.round(value * BUY_BACK_SHARE) : 0,
             return_score_price: 0,
             is_return_saleable: physical ? 1 : 0,
             is_presell: p.presell ? 1 : 0,

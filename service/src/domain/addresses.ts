@@ -13,7 +13,8 @@ export const ADDRESS_TAGS = ['家', '公司', '学校'] as const
 /** Keeps one user's book to a size a person keeps by hand. */
 export const MAX_ADDRESSES = 50
 
-const text = (max: number) => z.string().max(max)
+// blanks around a field are dropped, so a field of blanks counts as empty
+const text = (max: number) => z.string().trim().max(max)
 const defaultFlag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean()])
   .transform((v) => (v === 1 || v === '1' || v === true ? 1 : 0))
@@ -21,7 +22,7 @@ const defaultFlag = z
 /** The eight fields of the address form; the client sends them all on create and update. */
 export const addressFields = z.object({
   consignee: text(50).min(1, '请填写收货人姓名'),
-  phone: z.string().regex(PHONE, '请填写正确的手机号'),
+  phone: z.string().trim().regex(PHONE, '请填写正确的手机号'),
   province: text(50).min(1, '请选择所在地区'),
   city: text(50).default(''),
   district: text(50).default(''),

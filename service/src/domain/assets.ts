@@ -1,6 +1,5 @@
-import { randomInt } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
-import type { Db } from '../db/index.js'
+import { nextValues, type Db } from '../db/index.js'
 import type { PackageSkusTable, PackagesTable } from '../db/tables/fudai.js'
 import { newUuid } from './ids.js'
 import { formatTime, nowText } from '../time.js'
@@ -18,9 +17,13 @@ export const ASSET_STATUS_TEXT: Record<string, string> = {
   refunded: '已退款',
 }
 
-/** Item numbers shown to the user: date and a random tail, unique by the table's constraint. */
-function newSid(now: Date): string {
-  return `${formatTime(now).slice(2, 10).replace(/-/g, '')}${String(randomInt(100_000_000)).padStart(8, '0')}`
+/**
+ * Item numbers shown to the user: the date and a shop-wide counter, so no two ever meet. Nine digits
+ * or more of counter: longer than the random numbers given before, which it can never equal.
+ */
+async function newSid(db: Db, now: Date): Promise<string> {
+  const [n] = await nextValues(db, 'item_number')
+  return `${formatTime(now).slice(2, 10).replace(/-/g, '')}${String(n).padStart(9, '0')}`
 }
 
 export async function createPackage(
@@ -50,7 +53,7 @@ export type NewAsset = Omit<PackageSkuRow, 'id' | 'uuid' | 'sid' | 'created_at' 
 export async function createAsset(db: Db, a: NewAsset): Promise<PackageSkuRow> {
   const now = new Date()
   const at = formatTime(now)
-  const row: Insertable<PackageSkusTable> = { ...a, uuid: newUuid(), sid: newSid(now), created_at: at, updated_at: at }
+  const row: Insertable<PackageSkusTable> = { ...a, uuid: newUuid(), sid: await newSid(db, now), created_at: at, updated_at: at }
   return db.insertInto('package_skus').values(row).returningAll().executeTakeFirstOrThrow()
 }
 

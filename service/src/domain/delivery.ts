@@ -6,6 +6,7 @@ import { chosenCoupon, couponChoices, couponTypeOf, DISCOUNT_FREIGHT, type Coupo
 import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
 import { settingOf } from './settings.js'
 import { lockUser } from './wallet.js'
+import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 import { assertPending, closeUnpaidDeliveries, orderSettings, ownAssets, presellActive } from './warehouse.js'
 import { nowText } from '../time.js'
 
@@ -127,53 +128,56 @@ export async function previewDelivery(db: Db, userId: number, c: DeliveryChoice)
 export async function confirmDelivery(
   db: Db,
   userId: number,
-  c: DeliveryChoice & { addressId: number; paymod?: 'wx_lite' | 'alipay' },
+  c: DeliveryChoice & { addressId: number; paymod?: 'wx_lite' | 'alipay'; requestKey?: string; expected?: Expected },
   canPayOutside: boolean,
 ): Promise<OrderRow> {
-  return tx(db, async (t) => {
-    await lockUser(t, userId)
-    const assets = await shippable(t, userId, c.ids)
-    await closeUnpaidDeliveries(t, assets.map((a) => a.id))
-    const q = await quote(t, userId, c, assets)
-    if (q.pay > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const first = assets[0]
-    const order = await createOrder(t, {
-      userId,
-      type: 'deliver',
-      title: assets.length > 1 ? `${first.title}等${assets.length}件` : first.title,
-      refType: 'address',
-      refId: q.address!.id,
-      total: assets.length,
-      productMoney: 0,
-      productScore: 0,
-      couponDiscount: q.couponDiscount,
-      userCouponId: q.couponId || null,
-      carriage: q.carriage,
-      payMoney: q.pay,
-      payScore: 0,
-      paymod: q.pay > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
-      meta: { package_sku_ids: assets.map((a) => a.id) },
-      address: addressSnapshot(q.address!),
-    })
-    await t
-      .insertInto('order_items')
-      .values(
-        assets.map((a) => ({
-          order_id: order.id,
-          item_type: 'package_sku',
-          item_id: a.id,
-          title: a.title,
-          thumb: a.thumb,
-          total: 1,
-          money_price: a.money_price,
-          score_price: a.score_price,
-          meta: JSON.stringify({ uuid: a.uuid, sid: a.sid, node_type_text: a.node_type_text }),
-        })),
-      )
-      .execute()
-    if (order.pay_money_price === 0) await settleOrder(t, order.id)
-    return (await orderById(t, order.id))!
-  })
+  return tx(db, (t) =>
+    placeOnce(t, userId, 'deliver_confirm', c.requestKey, async () => {
+      await lockUser(t, userId)
+      const assets = await shippable(t, userId, c.ids)
+      await closeUnpaidDeliveries(t, assets.map((a) => a.id))
+      const q = await quote(t, userId, c, assets)
+      assertExpected(c.expected, q.pay, 0)
+      if (q.pay > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
+      const first = assets[0]
+      const order = await createOrder(t, {
+        userId,
+        type: 'deliver',
+        title: assets.length > 1 ? `${first.title}等${assets.length}件` : first.title,
+        refType: 'address',
+        refId: q.address!.id,
+        total: assets.length,
+        productMoney: 0,
+        productScore: 0,
+        couponDiscount: q.couponDiscount,
+        userCouponId: q.couponId || null,
+        carriage: q.carriage,
+        payMoney: q.pay,
+        payScore: 0,
+        paymod: q.pay > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
+        meta: { package_sku_ids: assets.map((a) => a.id) },
+        address: addressSnapshot(q.address!),
+      })
+      await t
+        .insertInto('order_items')
+        .values(
+          assets.map((a) => ({
+            order_id: order.id,
+            item_type: 'package_sku',
+            item_id: a.id,
+            title: a.title,
+            thumb: a.thumb,
+            total: 1,
+            money_price: a.money_price,
+            score_price: a.score_price,
+            meta: JSON.stringify({ uuid: a.uuid, sid: a.sid, node_type_text: a.node_type_text }),
+          })),
+        )
+        .execute()
+      if (order.pay_money_price === 0) await settleOrder(t, order.id)
+      return (await orderById(t, order.id))!
+    }, (id) => orderById(t, id)),
+  )
 }
 
 /** Paid: every listed asset must still be the user's and pending; they are picked by this order. */

@@ -6,13 +6,16 @@ import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createPackage, type PackageRow } from './assets.js'
-import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
-import { priceOrder, type Quote } from './pricing.js'
+import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
+import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
+import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
+import { shortCached } from './shortCache.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
 import { fileWonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { recordOddsVersion } from './oddsVersions.js'
+import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
 export type FudaiRow = Selectable<FudaisTable>
 export type PrizeRow = Selectable<FudaiSkusTable>
@@ -43,6 +46,13 @@ export async function fudaiByUuid(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
+/** The bag as shown to everyone (its detail screen): read at most once a second; purchases read it fresh. */
+export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
+  const f = await shortCached(db, `fudai:${uuid}`, () => db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst())
+  if (!f) throw new NotFound('福袋不存在')
+  return f
+}
+
 export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id').execute()
 
@@ -51,16 +61,20 @@ const lockedPrizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   forUpdate(db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id')).execute()
 
 const levelsOf = (db: Db, fudaiId: number): Promise<LevelRow[]> =>
-  db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', fudaiId).orderBy('level').execute()
+  shortCached(db, `fudai_levels:${fudaiId}`, () =>
+    db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', fudaiId).orderBy('level').execute(),
+  )
 
 const totalsOf = (db: Db, fudaiId: number): Promise<TotalRow[]> =>
-  db
-    .selectFrom('fudai_totals')
-    .select(['total', 'money_price', 'score_price'])
-    .where('fudai_id', '=', fudaiId)
-    .orderBy('sort')
-    .orderBy('total')
-    .execute()
+  shortCached(db, `fudai_totals:${fudaiId}`, () =>
+    db
+      .selectFrom('fudai_totals')
+      .select(['total', 'money_price', 'score_price'])
+      .where('fudai_id', '=', fudaiId)
+      .orderBy('sort')
+      .orderBy('total')
+      .execute(),
+  )
 
 /** Bags on sale (the free box is not among them), in their order. */
 export async function bagsOnSale(db: Db, page?: { limit: number; offset: number }): Promise<{ rows: FudaiRow[]; total: number }> {
@@ -151,6 +165,37 @@ function assertServes(f: FudaiRow, prizes: PrizeRow[], total: number): void {
   if (cap < total) throw new Refusal(`奖品库存不足，最多还可购买${cap}个`)
 }
 
+/**
+ * A bag is sold only while a draw is expected to give back (by its odds now) less than the cheapest
+ * draw costs: a shop must never pay out more than it takes.
+ */
+export async function assertSellable(db: Db, f: FudaiRow, prizes: PrizeRow[]): Promise<void> {
+  // counts without an option of their own cost the unit price each
+  const prices = [...(await totalsOf(db, f.id)), { total: 1, money_price: f.money_price, score_price: f.score_price }]
+  if (!(await returnFacts(db, prizes, prices)).below) throw new Refusal('该福袋暂未开售')
+}
+
+/** What the sale check weighs, for a pool stored or still being edited: each prize's return in cents and the prices. */
+export async function returnFacts(
+  db: Db,
+  prizes: (ReturnablePrize & { coupon_id: number | null })[],
+  prices: DrawPrice[],
+): Promise<{ expected: number; lowest: number; rate: number; below: boolean }> {
+  const couponIds = [...new Set(prizes.filter((p) => p.sku_type === 'coupon' && p.coupon_id).map((p) => p.coupon_id!))]
+  const coupons = couponIds.length
+    ? await db.selectFrom('coupons').select(['id', 'discount_type', 'discount_money']).where('id', 'in', couponIds).execute()
+    : []
+  const off = new Map(coupons.map((c) => [c.id, c.discount_type === 0 ? c.discount_money : 0]))
+  const withCoupons = prizes.map((p) => ({ ...p, coupon_money: p.coupon_id ? off.get(p.coupon_id) ?? 0 : 0 }))
+  const { rate } = await scoreDeduction(db)
+  return {
+    expected: expectedReturnCents(withCoupons, rate),
+    lowest: lowestDrawPriceCents(prices, rate),
+    rate,
+    below: returnsBelowPrice(withCoupons, prices, rate),
+  }
+}
+
 /** The box page of a bag's current pool; everyone shares it until the pool is edited. */
 export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
   const prizes = await prizesOf(db, f.id)
@@ -180,14 +225,52 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
 export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> =>
   db.selectFrom('fudai_pages').selectAll().where('uuid', '=', uuid).executeTakeFirst()
 
-/** A box page that a purchase names; refused unless it is current and can serve `total` draws. */
-export async function pageForPurchase(db: Db, pageUuid: string | undefined, total: number): Promise<{ page: PageRow; fudai: FudaiRow }> {
+/**
+ * Draws held by the bag's unpaid orders still inside their payment window: a confirmed order keeps
+ * its draws from then on, so that its payment never fails for stock; closing the order (or its window
+ * passing) gives them back.
+ */
+async function heldDraws(db: Db, fudaiId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .innerJoin('fudai_pages', 'fudai_pages.id', 'orders.ref_id')
+    .select((e) => e.fn.sum<number | string | null>('orders.total').as('n'))
+    .where('orders.type', '=', 'fudai')
+    .where('orders.ref_type', '=', 'fudai_page')
+    .where('fudai_pages.fudai_id', '=', fudaiId)
+    .where('orders.status', '=', 'pay_pending')
+    .where('orders.pay_status', '=', 'unpaid')
+    .where('orders.created_at', '>=', payDeadline())
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/**
+ * A box page that a purchase names; refused unless it is current and can serve `total` draws besides
+ * those unpaid orders hold. With `lock` (a confirm, inside its transaction) the bag's limited prizes
+ * are locked first, so that concurrent confirms and payments count the same stock and holds.
+ */
+export async function pageForPurchase(
+  db: Db,
+  pageUuid: string | undefined,
+  total: number,
+  opts: { lock?: boolean } = {},
+): Promise<{ page: PageRow; fudai: FudaiRow }> {
   const page = pageUuid ? await pageByUuid(db, pageUuid) : undefined
   if (!page) throw new Refusal('盒子已失效，请刷新后重试')
   const fudai = (await fudaiById(db, page.fudai_id))!
   if (fudai.status !== 1) throw new Refusal('该福袋已下架')
   if (page.pool_version !== fudai.pool_version) throw new Refusal('奖池已更新，请刷新后重试')
-  assertServes(fudai, await prizesOf(db, fudai.id), total)
+  let prizes = await prizesOf(db, fudai.id)
+  assertServes(fudai, prizes, total)
+  await assertSellable(db, fudai, prizes)
+  // a pool with an unlimited prize never runs out: nothing to hold
+  if (Number.isFinite(capacity(poolOf(prizes)))) {
+    if (opts.lock) prizes = await lockedPrizesOf(db, fudai.id)
+    const left = capacity(poolOf(prizes)) - (await heldDraws(db, fudai.id))
+    if (left <= 0) throw new Refusal('奖品已被订完，未支付的订单关闭后可再购买')
+    if (left < total) throw new Refusal(`奖品库存不足，最多还可购买${left}个`)
+  }
   return { page, fudai }
 }
 
@@ -282,7 +365,14 @@ export interface FudaiQuote extends Quote {
   invite_discount: number
 }
 
-async function quoteFor(db: Db, userId: number, fudai: FudaiRow, page: PageRow, c: PurchaseChoice): Promise<FudaiQuote> {
+async function quoteFor(
+  db: Db,
+  userId: number,
+  fudai: FudaiRow,
+  page: PageRow,
+  c: PurchaseChoice,
+  listCoupons = true,
+): Promise<FudaiQuote> {
   const price = await priceOfDraws(db, fudai, c.total)
   const head = { page_uuid: page.uuid, fudai_id: fudai.id, title: fudai.title, total: c.total }
   if (c.useInvite) {
@@ -315,6 +405,7 @@ async function quoteFor(db: Db, userId: number, fudai: FudaiRow, page: PageRow, 
     couponId: c.couponId,
     useRedpack: c.useRedpack,
     useScore: c.useScore,
+    listCoupons,
   })
   return { ...head, ...q, is_use_invite: 0, invite_discount: 0 }
 }
@@ -332,36 +423,47 @@ export async function previewFudaiOrder(db: Db, userId: number, c: PurchaseChoic
 export async function confirmFudaiOrder(
   db: Db,
   userId: number,
-  c: PurchaseChoice & { paymod?: 'wx_lite' | 'alipay' },
+  c: PurchaseChoice & { paymod?: 'wx_lite' | 'alipay'; requestKey?: string; expected?: Expected },
   canPayOutside: boolean,
 ): Promise<OrderRow> {
-  return tx(db, async (t) => {
-    // one purchase of a user at a time: the quote's balances and free opens are still true when spent
-    await lockUser(t, userId)
-    const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total)
-    const q = await quoteFor(t, userId, fudai, page, c)
-    if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = await createOrder(t, {
-      userId,
-      type: 'fudai',
-      title: fudai.title,
-      refType: 'fudai_page',
-      refId: page.id,
-      total: c.total,
-      productMoney: q.product_money_price,
-      productScore: q.product_score_price,
-      couponDiscount: q.coupon_discount,
-      userCouponId: q.coupon_id || null,
-      redpackDiscount: q.redpack_discount,
-      scoreUsed: q.score_used,
-      scoreDiscount: q.score_discount,
-      payMoney: q.pay_money_price,
-      payScore: q.pay_score_price,
-      paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
-      meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
-    })
-    if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
-    if (order.pay_money_price === 0) await settleOrder(t, order.id)
-    return (await orderById(t, order.id))!
+  return tx(db, async (t) =>
+    placeOnce(t, userId, 'fudai_confirm', c.requestKey, () => placeFudaiOrder(t, userId, c, canPayOutside), (id) => orderById(t, id)),
+  )
+}
+
+async function placeFudaiOrder(
+  t: Db,
+  userId: number,
+  c: PurchaseChoice & { paymod?: 'wx_lite' | 'alipay'; expected?: Expected },
+  canPayOutside: boolean,
+): Promise<OrderRow> {
+  // one purchase of a user at a time: the quote's balances and free opens are still true when spent
+  await lockUser(t, userId)
+  const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
+  // a confirm needs the amounts, not the coupon lists the preview shows
+  const q = await quoteFor(t, userId, fudai, page, c, false)
+  assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
+  if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
+  const order = await createOrder(t, {
+    userId,
+    type: 'fudai',
+    title: fudai.title,
+    refType: 'fudai_page',
+    refId: page.id,
+    total: c.total,
+    productMoney: q.product_money_price,
+    productScore: q.product_score_price,
+    couponDiscount: q.coupon_discount,
+    userCouponId: q.coupon_id || null,
+    redpackDiscount: q.redpack_discount,
+    scoreUsed: q.score_used,
+    scoreDiscount: q.score_discount,
+    payMoney: q.pay_money_price,
+    payScore: q.pay_score_price,
+    paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
+    meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
   })
+  if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
+  if (order.pay_money_price === 0) await settleOrder(t, order.id)
+  return (await orderById(t, order.id))!
 }

@@ -60,6 +60,8 @@ export interface PhoneLogin extends InviteFields {
   phone: string
   phone_code: string
   data_uuid: string
+  /** who is guessing (the client's address): wrong guesses are counted per client */
+  client?: string
 }
 
 /**
@@ -74,7 +76,7 @@ export async function loginWithPhone(db: Db, config: ServiceConfig, f: PhoneLogi
     const intent = f.data_uuid ? await t.selectFrom('login_intents').selectAll().where('uuid', '=', f.data_uuid).executeTakeFirst() : undefined
     if (f.data_uuid && (!intent || intent.expires_at <= Date.now())) return { refused: '登录已过期，请重新登录' }
     // the code first: only whoever holds the phone learns whether it is bound to another account
-    const check = await consumePhoneCode(t, config, f.phone, f.phone_code)
+    const check = await consumePhoneCode(t, config, f.phone, f.phone_code, f.client)
     if (!check.ok) return { refused: check.message }
     const owner = await userByPhone(t, f.phone)
     const bindTo = intent?.user_id ? await userById(t, intent.user_id) : undefined
@@ -88,7 +90,7 @@ export async function loginWithPhone(db: Db, config: ServiceConfig, f: PhoneLogi
     } else if (owner) {
       user = owner
     } else {
-      user = await createUser(t, { name: `用户${f.phone.slice(-4)}`, phone: f.phone })
+      user = await createUser(t, { phone: f.phone })
       await recordInvitation(t, user, f.inviter || intent?.inviter || '', f.invite_node || intent?.invite_node || '')
       user = (await userById(t, user.id))!
     }
@@ -148,12 +150,14 @@ export async function loginWithProvider(
 export interface PhoneUpdate {
   phone: string
   phone_code: string
+  /** who is guessing (the client's address): wrong guesses are counted per client */
+  client?: string
 }
 
 /** Binds or changes the signed-in user's phone after checking the code sent to the new number. */
 export async function updatePhone(db: Db, config: ServiceConfig, user: UserRow, f: PhoneUpdate): Promise<UserRow> {
   const outcome = await tx(db, async (t): Promise<UserRow | { refused: string }> => {
-    const check = await consumePhoneCode(t, config, f.phone, f.phone_code)
+    const check = await consumePhoneCode(t, config, f.phone, f.phone_code, f.client)
     if (!check.ok) return { refused: check.message }
     const owner = await userByPhone(t, f.phone)
     if (owner && owner.id !== user.id) return { refused: '该手机号已绑定其他账号' }

@@ -1,13 +1,12 @@
-import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { changed, tx, type Db } from '../db/index.js'
+import { changed, nextValues, rootOf, tx, type Db } from '../db/index.js'
 import type { OrdersTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
 import { newToken, newUuid } from './ids.js'
 import { post } from './wallet.js'
 import { releaseCoupon, useCoupon } from './coupons.js'
 import { orderType } from './orderTypes.js'
-import { formatTime, nowText } from '../time.js'
+import { formatTime, nowText, parseTime } from '../time.js'
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -60,9 +59,13 @@ export interface NewOrder {
   address?: Record<string, unknown>
 }
 
-function orderNumber(now: Date): string {
-  const t = formatTime(now).replace(/\D/g, '')
-  return `${t}${String(randomInt(1_000_000)).padStart(6, '0')}`
+/**
+ * Order numbers: the time and a shop-wide counter, so no two ever meet. Seven digits or more of
+ * counter: longer than the random numbers given before, which it can never equal.
+ */
+async function orderNumber(db: Db, now: Date): Promise<string> {
+  const [n] = await nextValues(db, 'order_number')
+  return `${formatTime(now).replace(/\D/g, '')}${String(n).padStart(7, '0')}`
 }
 
 /**
@@ -76,7 +79,7 @@ export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
     .insertInto('orders')
     .values({
       uuid: newUuid(),
-      number: orderNumber(now),
+      number: await orderNumber(db, now),
       user_id: o.userId,
       type: o.type,
       status: 'pay_pending',
@@ -115,10 +118,50 @@ export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
 /** How long an order may wait for its payment before it is closed and what it held is given back. */
 export const PAY_WINDOW_SECONDS = 15 * 60
 
-const payDeadline = (now = new Date()): string => formatTime(new Date(now.getTime() - PAY_WINDOW_SECONDS * 1000))
+/** Orders created before this time have missed their payment window. */
+export const payDeadline = (now = new Date()): string => formatTime(new Date(now.getTime() - PAY_WINDOW_SECONDS * 1000))
 
 export const isPayExpired = (o: OrderRow, now = new Date()): boolean =>
   o.pay_status === 'unpaid' && o.status === 'pay_pending' && o.created_at < payDeadline(now)
+
+/**
+ * Per process and user: the earliest moment one of the user's orders can reach the end of its window.
+ * Orders unpaid at the last look are in it, and an order placed since (by any process) has a whole
+ * window ahead, so until then there is nothing to close and the look is skipped.
+ */
+const nextExpiry = new WeakMap<object, Map<number, number>>()
+
+/** The signed-in user's orders whose window has passed are closed before the user's request goes on. */
+export async function closeExpiredOrdersOf(db: Db, userId: number): Promise<number> {
+  const root = rootOf(db)
+  let next = nextExpiry.get(root)
+  if (!next) nextExpiry.set(root, (next = new Map()))
+  const now = Date.now()
+  if (now < (next.get(userId) ?? 0)) return 0
+  const unpaid = await db
+    .selectFrom('orders')
+    .select(['id', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('pay_status', '=', 'unpaid')
+    .where('status', '=', 'pay_pending')
+    .execute()
+  const deadline = payDeadline(new Date(now))
+  let closed = 0
+  // a second's margin: order times are kept to the second
+  let earliest = now + PAY_WINDOW_SECONDS * 1000
+  for (const o of unpaid) {
+    if (o.created_at < deadline) {
+      await closeOrder(db, o.id, { reason: '支付超时' })
+      closed++
+    } else {
+      earliest = Math.min(earliest, parseTime(o.created_at).getTime() + PAY_WINDOW_SECONDS * 1000 + 1000)
+    }
+  }
+  if (next.size > 100_000) next.clear()
+  // a look inside a transaction that is later rolled back proves nothing
+  if (!db.isTransaction) next.set(userId, earliest)
+  return closed
+}
 
 /** Closes the user's orders whose payment window has passed (all users' when no id is given). */
 export async function closeExpiredOrders(db: Db, userId?: number): Promise<number> {

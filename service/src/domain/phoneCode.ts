@@ -8,7 +8,10 @@ import type { SmsProvider } from './providers.js'
 import { formatTime } from '../time.js'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
+/** Wrong guesses one client may make at a code; its guesses then stop counting, the code stays the owner's. */
 export const MAX_WRONG_ATTEMPTS = 5
+/** Wrong guesses from all clients together after which the code is dead: bounds guessing from many addresses. */
+export const MAX_WRONG_IN_ALL = 20
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const SENDS_PER_DAY = 10
 
@@ -91,7 +94,7 @@ export type CodeCheck = { ok: true } | { ok: false; message: string }
  * Checks and, when right, uses up the phone's current code. Call inside the caller's transaction and
  * return (not throw) a failed check from it, so that a counted wrong attempt is committed.
  */
-export async function consumePhoneCode(db: Db, config: ServiceConfig, phone: string, code: string): Promise<CodeCheck> {
+export async function consumePhoneCode(db: Db, config: ServiceConfig, phone: string, code: string, client = ''): Promise<CodeCheck> {
   const row: CodeRow | undefined = await db
     .selectFrom('phone_codes')
     .select(['id', 'code_hash', 'sent_at', 'expires_at', 'attempts', 'closed'])
@@ -102,18 +105,32 @@ export async function consumePhoneCode(db: Db, config: ServiceConfig, phone: str
   if (!row) return { ok: false, message: '请先获取验证码' }
   if (row.closed) return { ok: false, message: '验证码已失效，请重新获取' }
   if (Date.now() >= row.expires_at) return { ok: false, message: '验证码已过期，请重新获取' }
+  const guessed = await db
+    .selectFrom('phone_code_guesses')
+    .select('wrong')
+    .where('code_id', '=', row.id)
+    .where('client', '=', client)
+    .executeTakeFirst()
+  if ((guessed?.wrong ?? 0) >= MAX_WRONG_ATTEMPTS) return { ok: false, message: '验证码错误次数过多，请重新获取' }
   const given = Buffer.from(codeHash(serviceSecret(config), phone, code))
   const right = /^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash))
   if (!right) {
-    // counted in the row itself, so guesses sent at once from several processes are all counted
+    // counted in the rows themselves, so guesses sent at once from several processes are all counted;
+    // a client's own guesses stop that client, only guesses from everywhere together end the code
+    const { wrong } = await db
+      .insertInto('phone_code_guesses')
+      .values({ code_id: row.id, client, wrong: 1 })
+      .onConflict((oc) => oc.columns(['code_id', 'client']).doUpdateSet((e) => ({ wrong: e('phone_code_guesses.wrong', '+', 1) })))
+      .returning('wrong')
+      .executeTakeFirstOrThrow()
     const { attempts } = await db
       .updateTable('phone_codes')
       .set((e) => ({ attempts: e('attempts', '+', 1) }))
       .where('id', '=', row.id)
       .returning('attempts')
       .executeTakeFirstOrThrow()
-    if (attempts >= MAX_WRONG_ATTEMPTS) await db.updateTable('phone_codes').set({ closed: 1 }).where('id', '=', row.id).execute()
-    return attempts >= MAX_WRONG_ATTEMPTS
+    if (attempts >= MAX_WRONG_IN_ALL) await db.updateTable('phone_codes').set({ closed: 1 }).where('id', '=', row.id).execute()
+    return wrong >= MAX_WRONG_ATTEMPTS || attempts >= MAX_WRONG_IN_ALL
       ? { ok: false, message: '验证码错误次数过多，请重新获取' }
       : { ok: false, message: '验证码错误' }
   }

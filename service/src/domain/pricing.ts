@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import { settingOf } from './settings.js'
 import { balance } from './wallet.js'
+import { Refusal } from './errors.js'
 import { chosenCoupon, couponChoices, type CouponTarget } from './coupons.js'
 
 /** How points buy money off an order: `rate` points make one yuan; at most `maxPercent` % of the amount due. */
@@ -29,6 +30,8 @@ export interface PriceInput {
   couponId?: number
   useRedpack: boolean
   useScore: boolean
+  /** the lists of usable and unusable coupons, which only a preview shows (default: listed) */
+  listCoupons?: boolean
 }
 
 export interface Quote {
@@ -68,7 +71,10 @@ export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
 
   // points: what the balance allows after the points price, limited to a share of the amount due
   const { rate, maxPercent } = await scoreDeduction(db)
-  const pointsFree = Math.max(0, (await balance(db, p.userId, 'score')) - p.goodsScore)
+  const points = await balance(db, p.userId, 'score')
+  // a preview tells what the confirm would refuse
+  if (points < p.goodsScore) throw new Refusal(`积分不足，需要${p.goodsScore}积分`)
+  const pointsFree = Math.max(0, points - p.goodsScore)
   let maxScore = 0
   let maxScoreCents = 0
   if (rate > 0 && afterCoupon > 0) {
@@ -90,7 +96,7 @@ export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
     carriage: t.carriage,
     coupon_id: couponId,
     coupon_discount: couponDiscount,
-    coupons: await couponChoices(db, p.userId, t),
+    coupons: p.listCoupons === false ? { usable: [], unusable: [] } : await couponChoices(db, p.userId, t),
     redpack,
     is_use_redpack: p.useRedpack ? 1 : 0,
     redpack_discount: redpackDiscount,

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
-import { nowText } from '../time.js'
+import { formatTime, nowText } from '../time.js'
+import { Refusal } from './errors.js'
 
 export type Claim = { first: true } | { first: false; refId: number | null }
 
@@ -33,4 +34,52 @@ export async function recordRequestKey(db: Db, userId: number, scope: string, ke
     .where('scope', '=', scope)
     .where('key', '=', key)
     .execute()
+}
+
+/**
+ * Places an order once per client key (one per tap): inside the order's transaction, the first
+ * request with the key places it; a repeat, at once or later, on this process or another, answers
+ * the order the first one placed and changes nothing. Without a key the order is simply placed.
+ */
+export async function placeOnce<T extends { id: number }>(
+  t: Db,
+  userId: number,
+  scope: string,
+  key: string | undefined,
+  place: () => Promise<T>,
+  placed: (id: number) => Promise<T | undefined>,
+): Promise<T> {
+  if (!key) return place()
+  const claim = await claimRequestKey(t, userId, scope, key)
+  if (!claim.first) {
+    const first = claim.refId === null ? undefined : await placed(claim.refId)
+    if (!first) throw new Refusal('请求正在处理，请稍后查看订单')
+    return first
+  }
+  const order = await place()
+  await recordRequestKey(t, userId, scope, key, order.id)
+  return order
+}
+
+/** The amounts a client's preview showed; a confirm is refused when the order would cost anything else. */
+export interface Expected {
+  money?: number
+  score?: number
+}
+
+export function assertExpected(expected: Expected | undefined, money: number, score: number): void {
+  if (!expected) return
+  if ((expected.money !== undefined && expected.money !== money) || (expected.score !== undefined && expected.score !== score)) {
+    throw new Refusal('订单金额已变化，请重新确认后再支付')
+  }
+}
+
+/** How long a tap's key is remembered: far longer than any client resends a request. */
+export const REQUEST_KEY_DAYS = 7
+
+/** Forgets keys older than that (a timed job); answers how many went. */
+export async function forgetOldRequestKeys(db: Db, now = new Date()): Promise<number> {
+  const before = formatTime(new Date(now.getTime() - REQUEST_KEY_DAYS * 86_400_000))
+  const r = await db.deleteFrom('request_keys').where('created_at', '<', before).executeTakeFirst()
+  return Number(r.numDeletedRows ?? 0n)
 }

@@ -15,6 +15,7 @@ import {
 } from './orders.js'
 import { DEFAULT_HEADIMG } from './user.js'
 import { lockUser, post } from './wallet.js'
+import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 import {
   assertPending,
   assetById,
@@ -25,7 +26,7 @@ import {
   ownAssets,
   RESALE_STATUS_TEXT,
 } from './warehouse.js'
-import { nowText } from '../time.js'
+import { nowText, parseTime } from '../time.js'
 
 export type ResaleRow = Selectable<ResalesTable>
 
@@ -133,6 +134,38 @@ async function liveHold(db: Db, r: ResaleRow): Promise<OrderRow | undefined> {
   return o && o.pay_status === 'unpaid' && o.status !== 'closed' ? o : undefined
 }
 
+/** Offers one buyer may hold unpaid at a time. */
+export const MAX_LIVE_HOLDS = 3
+
+/** When the buyer's first order for the offer was placed: the one payment window a buyer gets. */
+async function firstHoldAt(db: Db, buyerId: number, resaleId: number): Promise<string | undefined> {
+  const r = await db
+    .selectFrom('orders')
+    .select((e) => e.fn.min<string>('created_at').as('at'))
+    .where('ref_type', '=', 'resale')
+    .where('ref_id', '=', resaleId)
+    .where('user_id', '=', buyerId)
+    .where('type', '=', 'resale')
+    .executeTakeFirst()
+  return r?.at ?? undefined
+}
+
+/** Other offers the buyer holds with an unpaid order inside its window. */
+async function liveHoldsOf(db: Db, buyerId: number, exceptResaleId: number): Promise<number> {
+  const r = await db
+    .selectFrom('resales')
+    .innerJoin('orders', 'orders.id', 'resales.hold_order_id')
+    .select((e) => e.fn.countAll<number | string>().as('n'))
+    .where('orders.user_id', '=', buyerId)
+    .where('orders.status', '=', 'pay_pending')
+    .where('orders.pay_status', '=', 'unpaid')
+    .where('resales.status', '=', 'pending')
+    .where('resales.hold_until', '>', Date.now())
+    .where('resales.id', '<>', exceptResaleId)
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
 /** The seller withdraws a pending offer; the item goes back to pending. Withdrawing twice changes nothing. */
 export async function closeResale(db: Db, userId: number, uuid: string): Promise<ResaleRow> {
   return tx(db, async (t) => {
@@ -172,50 +205,60 @@ export async function closeResale(db: Db, userId: number, uuid: string): Promise
 export async function buyResale(
   db: Db,
   buyerId: number,
-  p: { resaleId: number; paymod?: 'wx_lite' | 'alipay' },
+  p: { resaleId: number; paymod?: 'wx_lite' | 'alipay'; requestKey?: string; expected?: Expected },
   canPayOutside: boolean,
 ): Promise<OrderRow> {
-  return tx(db, async (t) => {
-    await lockUser(t, buyerId)
-    const r = await lockedResale(t, p.resaleId)
-    if (!r) throw new NotFound('转售不存在')
-    if (r.user_id === buyerId) throw new Refusal('不能购买自己转售的商品')
-    if (r.status === 'completed') {
-      // a repeated tap of the buyer is not told that somebody else was quicker
-      throw new Refusal(r.buyer_id === buyerId ? '您已购买该商品，请到仓库查看' : '手慢了，该商品已被其他用户买走')
-    }
-    if (r.status !== 'pending') throw new Refusal('该转售已取消')
-    const hold = await liveHold(t, r)
-    if (hold) {
-      // the same buyer trying again, or a payment window that has passed, gives the offer free
-      if (hold.user_id !== buyerId && !isPayExpired(hold)) throw new Refusal('该商品正在被其他用户购买，请稍后再试')
-      await closeOrder(t, hold.id, { reason: hold.user_id === buyerId ? '重新下单' : '支付超时' })
-    }
-    if (r.money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const a = (await assetById(t, r.package_sku_id))!
-    const order = await createOrder(t, {
-      userId: buyerId,
-      type: 'resale',
-      title: `转售：${a.title}`,
-      refType: 'resale',
-      refId: r.id,
-      total: 1,
-      productMoney: r.money_price,
-      productScore: r.score_price,
-      payMoney: r.money_price,
-      payScore: r.score_price,
-      paymod: r.money_price > 0 ? p.paymod ?? 'wx_lite' : 'wallet',
-      meta: { resale_id: r.id, package_sku_id: a.id },
-    })
-    await t
-      .updateTable('resales')
-      .set({ hold_order_id: order.id, hold_until: Date.now() + PAY_WINDOW_SECONDS * 1000, updated_at: nowText() })
-      .where('id', '=', r.id)
-      .where('status', '=', 'pending')
-      .execute()
-    if (order.pay_money_price === 0) await settleOrder(t, order.id)
-    return (await orderById(t, order.id))!
-  })
+  return tx(db, (t) =>
+    placeOnce(t, buyerId, 'resale_confirm', p.requestKey, async () => {
+      await lockUser(t, buyerId)
+      const r = await lockedResale(t, p.resaleId)
+      if (!r) throw new NotFound('转售不存在')
+      if (r.user_id === buyerId) throw new Refusal('不能购买自己转售的商品')
+      if (r.status === 'completed') {
+        // a repeated tap of the buyer is not told that somebody else was quicker
+        throw new Refusal(r.buyer_id === buyerId ? '您已购买该商品，请到仓库查看' : '手慢了，该商品已被其他用户买走')
+      }
+      if (r.status !== 'pending') throw new Refusal('该转售已取消')
+      assertExpected(p.expected, r.money_price, r.score_price)
+      const hold = await liveHold(t, r)
+      // a hold ends with its window, even when its buyer ordered again inside it
+      const held = hold && !isPayExpired(hold) && (r.hold_until ?? 0) > Date.now()
+      if (hold && held && hold.user_id !== buyerId) throw new Refusal('该商品正在被其他用户购买，请稍后再试')
+      // one payment window per buyer and offer: ordering again within it keeps its end, after it the offer
+      // is left to others, so that no buyer can hold an offer for ever by ordering again and again
+      const firstAt = await firstHoldAt(t, buyerId, r.id)
+      const holdUntil = (firstAt ? parseTime(firstAt).getTime() : Date.now()) + PAY_WINDOW_SECONDS * 1000
+      if (holdUntil <= Date.now()) throw new Refusal('支付已超时，无法再次购买该商品')
+      if (r.money_price > 0 && (await liveHoldsOf(t, buyerId, r.id)) >= MAX_LIVE_HOLDS) {
+        throw new Refusal(`最多同时保留${MAX_LIVE_HOLDS}个待支付的转售订单，请先支付或取消`)
+      }
+      if (hold) await closeOrder(t, hold.id, { reason: hold.user_id === buyerId ? '重新下单' : '支付超时' })
+      if (r.money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
+      const a = (await assetById(t, r.package_sku_id))!
+      const order = await createOrder(t, {
+        userId: buyerId,
+        type: 'resale',
+        title: `转售：${a.title}`,
+        refType: 'resale',
+        refId: r.id,
+        total: 1,
+        productMoney: r.money_price,
+        productScore: r.score_price,
+        payMoney: r.money_price,
+        payScore: r.score_price,
+        paymod: r.money_price > 0 ? p.paymod ?? 'wx_lite' : 'wallet',
+        meta: { resale_id: r.id, package_sku_id: a.id },
+      })
+      await t
+        .updateTable('resales')
+        .set({ hold_order_id: order.id, hold_until: holdUntil, updated_at: nowText() })
+        .where('id', '=', r.id)
+        .where('status', '=', 'pending')
+        .execute()
+      if (order.pay_money_price === 0) await settleOrder(t, order.id)
+      return (await orderById(t, order.id))!
+    }, (id) => orderById(t, id)),
+  )
 }
 
 /** Paid: the seller's item is sold, the buyer gets a pending copy of it, the seller is credited once. */

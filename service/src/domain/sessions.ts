@@ -35,3 +35,9 @@ export async function endSessions(db: Db, userId: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
   return Number(r.numDeletedRows ?? 0n)
 }
+
+/** Ends one session (signing out on one device); the token answers 401 from then on. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (!token) return
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
+}

@@ -1,23 +1,56 @@
-import type { Db } from '../db/index.js'
+import { performance } from 'node:perf_hooks'
+import { rootOf, type Db } from '../db/index.js'
 
 /** Groups kept out of `/setting/base`: read through their own endpoints or by the service only. */
 const UNPUBLISHED = new Set(['miniapp_subscribe_ids'])
 const isPublished = (group: string) => !UNPUBLISHED.has(group) && !group.startsWith('_')
 
-/** One settings group as stored; undefined when the shop has none. */
+/**
+ * Settings are the same for every request: each process reads them at most once a second and answers
+ * from that copy, so a change (here or in another process, or straight in the database) shows within a
+ * second, and at once in the process that made it.
+ */
+const FRESH_MS = 1000
+
+interface Snapshot {
+  readAt: number
+  texts: Map<string, string>
+  /** the whole `/setting/base` answer, serialised once */
+  published: string
+}
+
+const snapshots = new WeakMap<object, Snapshot>()
+
+async function snapshot(db: Db): Promise<Snapshot> {
+  const root = rootOf(db)
+  const known = snapshots.get(root)
+  if (known && performance.now() - known.readAt < FRESH_MS) return known
+  const rows = await db.selectFrom('settings').select(['group_key', 'value']).orderBy('group_key').execute()
+  const texts = new Map(rows.map((r) => [r.group_key, r.value]))
+  const setting: Record<string, unknown> = {}
+  for (const r of rows) if (isPublished(r.group_key)) setting[r.group_key] = JSON.parse(r.value)
+  const next = { readAt: performance.now(), texts, published: JSON.stringify({ data: { setting } }) }
+  // what a transaction reads may still be rolled back: only reads outside one are kept
+  if (!db.isTransaction) snapshots.set(root, next)
+  return next
+}
+
+/** One settings group as stored (a copy of its own); undefined when the shop has none. */
 export async function settingOf<T = unknown>(db: Db, group: string): Promise<T | undefined> {
-  const row = await db.selectFrom('settings').select('value').where('group_key', '=', group).executeTakeFirst()
-  return row === undefined ? undefined : (JSON.parse(row.value) as T)
+  const text = (await snapshot(db)).texts.get(group)
+  return text === undefined ? undefined : (JSON.parse(text) as T)
 }
 
 export async function publishedSettings(db: Db): Promise<Record<string, unknown>> {
-  const rows = await db.selectFrom('settings').select(['group_key', 'value']).orderBy('group_key').execute()
-  const setting: Record<string, unknown> = {}
-  for (const r of rows) if (isPublished(r.group_key)) setting[r.group_key] = JSON.parse(r.value)
-  return setting
+  return (JSON.parse((await snapshot(db)).published) as { data: { setting: Record<string, unknown> } }).data.setting
 }
 
-/** Writes one settings group whole (operators' edits, tests). */
+/** The `/setting/base` answer as JSON text, as the client reads it: `{ data: { setting } }`. */
+export async function publishedSettingsAnswer(db: Db): Promise<string> {
+  return (await snapshot(db)).published
+}
+
+/** Writes one settings group whole (operators' edits, tests); this process sees it at once. */
 export async function putSetting(db: Db, group: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value)
   await db
@@ -25,4 +58,5 @@ export async function putSetting(db: Db, group: string, value: unknown): Promise
     .values({ group_key: group, value: text })
     .onConflict((oc) => oc.column('group_key').doUpdateSet({ value: text }))
     .execute()
+  snapshots.delete(rootOf(db))
 }

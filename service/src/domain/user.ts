@@ -63,8 +63,14 @@ export const userByUuid = (db: Db, uuid: string): Promise<UserRow | undefined> =
 export const userByPhone = (db: Db, phone: string): Promise<UserRow | undefined> =>
   db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 
+/** A new account's nickname: neutral, nothing of the phone number (it is shown on public market pages). */
+export function defaultNickname(uuid: string): string {
+  return `用户${uuid.replace(/-/g, '').slice(0, 6)}`
+}
+
 export interface NewUser {
-  name: string
+  /** a neutral default when absent */
+  name?: string
   phone?: string
   wechatOpenid?: string
   appleSub?: string
@@ -73,11 +79,12 @@ export interface NewUser {
 /** Inserts a user; call inside the caller's transaction. */
 export async function createUser(db: Db, u: NewUser): Promise<UserRow> {
   const now = nowText()
+  const uuid = newUuid()
   return db
     .insertInto('users')
     .values({
-      uuid: newUuid(),
-      name: u.name,
+      uuid,
+      name: u.name ?? defaultNickname(uuid),
       phone: u.phone ?? null,
       wechat_openid: u.wechatOpenid ?? null,
       apple_sub: u.appleSub ?? null,

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { parse } from './validate.js'
+import { intIn, parse } from './validate.js'
 
 export interface Paging {
   page: number
@@ -8,8 +8,8 @@ export interface Paging {
 }
 
 const pagingSchema = z.object({
-  page: z.coerce.number().int().min(1).default(1),
-  per_page: z.coerce.number().int().min(1).max(500).default(15),
+  page: intIn(1).default(1),
+  per_page: intIn(1, 500).default(15),
 })
 
 export function paging(query: unknown): Paging {

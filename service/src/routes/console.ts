@@ -111,8 +111,22 @@ const totalsBody = z.object({
 const draftBody = z.object({
   money_price: cents,
   score_price: cents.default(0),
-  is_free_box: z.union([z.literal(0), z.literal(1)]).default(0),
-  prizes: z.array(z.object({ id: z.number().int(), level: z.number().int(), weight: z.number().int().min(0), stock: z.number().int().min(0).nullable(), money_price: cents, score_price: z.number().int().min(0).default(0) })).max(500),
+  prizes: z
+    .array(
+      z.object({
+        id: z.number().int(),
+        level: z.number().int(),
+        weight: z.number().int().min(0),
+        stock: z.number().int().min(0).nullable(),
+        sku_type: z.enum(PRIZE_KINDS),
+        award_amount: z.number().int().min(0).default(0),
+        coupon_id: z.number().int().positive().nullable().default(null),
+        return_money_price: cents.default(0),
+        return_score_price: z.number().int().min(0).default(0),
+        is_return_saleable: z.union([z.literal(0), z.literal(1)]).default(0),
+      }),
+    )
+    .max(500),
   totals: totalsBody.shape.totals,
 })
 
@@ -187,9 +201,9 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: '/fudais/odds',
     need: 'read',
-    handler: async (req) => {
+    handler: async (req, _c, api) => {
       const b = parse(draftBody, req.body)
-      return { report: oddsReport(b, b.prizes, b.totals) }
+      return { report: await oddsReport(api.db, b, b.prizes, b.totals) }
     },
   },
   {

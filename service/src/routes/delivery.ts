@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { idList, parse, z } from '../http/validate.js'
+import { decimalInt, expectedOf, expectedPrices, idList, parse, requestKeyOf, z } from '../http/validate.js'
 import { confirmDelivery, previewDelivery } from '../domain/delivery.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
 
@@ -15,8 +15,14 @@ const previewBody = z.object({
 })
 
 const confirmBody = previewBody.extend({
-  address_id: z.coerce.number().int().positive('请选择收货地址'),
+  // no address chosen (0, '', null or absent) is asked for by name
+  address_id: z
+    .union([decimalInt, z.literal(''), z.null()])
+    .optional()
+    .refine((v) => typeof v === 'number' && v > 0, '请选择收货地址')
+    .transform((v) => v as number),
   paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
+  ...expectedPrices,
 })
 
 export async function deliveryRoutes(api: FastifyInstance): Promise<void> {
@@ -34,7 +40,14 @@ export async function deliveryRoutes(api: FastifyInstance): Promise<void> {
     const order = await confirmDelivery(
       db,
       user.id,
-      { ids: b.ids, addressId: b.address_id, couponId: b.coupon_id, paymod: b.paymod || undefined },
+      {
+        ids: b.ids,
+        addressId: b.address_id,
+        couponId: b.coupon_id,
+        paymod: b.paymod || undefined,
+        requestKey: requestKeyOf(req.headers),
+        expected: expectedOf(b),
+      },
       api.providers.payment !== undefined,
     )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }

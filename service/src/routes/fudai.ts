@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { parse, z } from '../http/validate.js'
+import { expectedOf, expectedPrices, intIn, parse, positiveId, requestKeyOf, z } from '../http/validate.js'
 import { NotFound, Refusal } from '../domain/errors.js'
 import { paging, page } from '../http/paging.js'
 import {
@@ -7,7 +7,7 @@ import {
   currentPage,
   bagsOnSale,
   fudaiById,
-  fudaiByUuid,
+  shownFudai,
   fudaiDetail,
   fudaiEntry,
   MAX_DRAWS,
@@ -33,7 +33,7 @@ const idField = z
 
 const purchaseBody = z.object({
   page_uuid: z.union([z.string().max(64), z.null()]).optional(),
-  total: z.coerce.number().int().min(1).max(MAX_DRAWS).default(1),
+  total: intIn(1, MAX_DRAWS).default(1),
   coupon_id: idField,
   is_use_redpack: flag,
   is_use_score: flag,
@@ -42,6 +42,7 @@ const purchaseBody = z.object({
 
 const confirmBody = purchaseBody.extend({
   paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
+  ...expectedPrices,
 })
 
 function choice(b: z.infer<typeof purchaseBody>): PurchaseChoice {
@@ -85,11 +86,11 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   })
 
   api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => {
-    return { data: { info: await fudaiDetail(db, await fudaiByUuid(db, req.params.uuid)) } }
+    return { data: { info: await fudaiDetail(db, await shownFudai(db, req.params.uuid)) } }
   })
 
   api.post('/fudai/change', async (req) => {
-    const b = parse(z.object({ fudai_id: z.coerce.number().int().positive() }), req.body)
+    const b = parse(z.object({ fudai_id: positiveId }), req.body)
     const f = await fudaiById(db, b.fudai_id)
     if (!f) throw new NotFound('福袋不存在')
     return { data: { page_uuid: (await currentPage(db, f)).uuid } }
@@ -104,7 +105,12 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   api.post('/fudai/order/confirm', async (req) => {
     const user = req.user()
     const b = parse(confirmBody, req.body)
-    const order = await confirmFudaiOrder(db, user.id, { ...choice(b), paymod: b.paymod || undefined }, api.providers.payment !== undefined)
+    const order = await confirmFudaiOrder(
+      db,
+      user.id,
+      { ...choice(b), paymod: b.paymod || undefined, requestKey: requestKeyOf(req.headers), expected: expectedOf(b) },
+      api.providers.payment !== undefined,
+    )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 
@@ -115,7 +121,7 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/asset/package', async (req) => {
     const user = req.user()
-    const q = parse(z.object({ order_id: z.coerce.number().int().positive() }), req.query)
+    const q = parse(z.object({ order_id: positiveId }), req.query)
     const order = await ownOrder(db, user.id, { id: q.order_id })
     if (order.pay_status !== 'paid') throw new Refusal('订单尚未支付')
     const pkg = await packageOfOrder(db, order.id)

@@ -6,6 +6,7 @@ import { publicDirOf } from '../config.js'
 import { BadRequest, Refusal } from '../domain/errors.js'
 import { newUuid } from '../domain/ids.js'
 import { recordImage } from '../domain/user.js'
+import { limited } from '../http/limits.js'
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
 
@@ -24,7 +25,7 @@ export function sniffImage(b: Buffer): { ext: string; mime: string } | undefined
 }
 
 export async function imageRoutes(api: FastifyInstance): Promise<void> {
-  api.post('/image', async (req) => {
+  api.post('/image', { preHandler: limited(api, 'uploadsPerUser', 'user') }, async (req) => {
     const user = req.user()
     if (!req.isMultipart()) throw new BadRequest('请以表单方式上传图片')
     let buf: Buffer

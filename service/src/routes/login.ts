@@ -4,6 +4,9 @@ import { Refusal } from '../domain/errors.js'
 import { PHONE, userRecord } from '../domain/user.js'
 import { sendPhoneCode } from '../domain/phoneCode.js'
 import { loginWithPhone, loginWithProvider, updatePhone } from '../domain/login.js'
+import { limited } from '../http/limits.js'
+import { endSession } from '../domain/sessions.js'
+import { tokenOf } from '../http/session.js'
 
 /** Launch-query values: never a reason to refuse a sign-in; anything odd counts as absent. */
 const inviteText = z
@@ -48,30 +51,41 @@ function checkPhone(phone: string): void {
 }
 
 export async function loginRoutes(api: FastifyInstance): Promise<void> {
-  api.post('/login/phone-code', async (req) => {
+  // a text message costs money and a phone's daily sends: limited per client and for the whole shop
+  const smsLimits = [limited(api, 'smsPerAddress', 'address'), limited(api, 'smsOverall', 'shop')]
+  const signInLimit = limited(api, 'signInPerAddress', 'address')
+
+  api.post('/login/phone-code', { preHandler: smsLimits }, async (req) => {
     const { phone } = parse(phoneCodeBody, req.body)
     checkPhone(phone)
     await sendPhoneCode(api.db, api.config, api.providers.sms, phone)
     return { data: {} }
   })
 
-  api.post('/login/h5', async (req) => {
+  api.post('/login/h5', { preHandler: signInLimit }, async (req) => {
     const f = parse(h5Body, req.body)
     if (f.phone || f.phone_code) {
       checkPhone(f.phone)
       if (!f.phone_code) throw new Refusal('请输入验证码')
     }
-    return { data: await loginWithPhone(api.db, api.config, f) }
+    return { data: await loginWithPhone(api.db, api.config, { ...f, client: req.ip }) }
   })
 
-  api.post('/login/app/with-wechat', async (req) => {
+  api.post('/login/app/with-wechat', { preHandler: signInLimit }, async (req) => {
     const f = parse(wechatBody, req.body)
     return { data: await loginWithProvider(api.db, 'weixin', api.providers.signIn.weixin, f.access_token, f.openid, f) }
   })
 
-  api.post('/login/app/with-apple-id', async (req) => {
+  api.post('/login/app/with-apple-id', { preHandler: signInLimit }, async (req) => {
     const f = parse(appleBody, req.body)
     return { data: await loginWithProvider(api.db, 'apple', api.providers.signIn.apple, f.identity_token, undefined, f) }
+  })
+
+  // signing out ends the session on the service too: a token copied off the device stops working
+  api.post('/logout', async (req) => {
+    req.user()
+    await endSession(api.db, tokenOf(req))
+    return { data: {} }
   })
 
   api.post('/phone-update/with-code', async (req) => {
@@ -79,6 +93,6 @@ export async function loginRoutes(api: FastifyInstance): Promise<void> {
     const f = parse(phoneUpdateBody, req.body)
     checkPhone(f.phone)
     if (!f.phone_code) throw new Refusal('请输入验证码')
-    return { data: { user: await userRecord(api.db, await updatePhone(api.db, api.config, user, f)) } }
+    return { data: { user: await userRecord(api.db, await updatePhone(api.db, api.config, user, { ...f, client: req.ip })) } }
   })
 }

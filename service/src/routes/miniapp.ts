@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { parse, z } from '../http/validate.js'
 import { settingOf } from '../domain/settings.js'
+import { limited } from '../http/limits.js'
 
 const qrQuery = z.object({ path: z.string().min(1).max(512) })
 
@@ -17,7 +18,7 @@ export async function miniappRoutes(api: FastifyInstance): Promise<void> {
     return { data: { ids } }
   })
 
-  api.get('/miniapp/qrcode', async (req, reply) => {
+  api.get('/miniapp/qrcode', { preHandler: limited(api, 'qrPerAddress', 'address') }, async (req, reply) => {
     const { path } = parse(qrQuery, req.query)
     const share = await settingOf<{ app_share_url?: string }>(api.db, 'share')
     const png = await QRCode.toBuffer(qrText(share?.app_share_url, path), { type: 'png', margin: 2, width: 360 })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { idList, parse, z } from '../http/validate.js'
+import { expectedOf, expectedPrices, idList, parse, positiveId, requestKeyOf, z } from '../http/validate.js'
 import { buyResale, closeResale, createResale, previewResale, resaleByUuid, resaleRecord } from '../domain/resale.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
 
@@ -16,15 +16,16 @@ const flag = z
   .transform((v) => (v === 1 || v === '1' || v === true ? 1 : 0))
 
 const createBody = z.object({
-  package_sku_id: z.coerce.number().int().positive(),
+  package_sku_id: positiveId,
   is_allow_fast_match: flag,
   money_price: amount,
   score_price: amount,
 })
 
 const buyBody = z.object({
-  resale_id: z.coerce.number().int().positive(),
+  resale_id: positiveId,
   paymod: z.union([z.enum(['wx_lite', 'alipay']), z.literal(''), z.null()]).optional(),
+  ...expectedPrices,
 })
 
 export async function resaleRoutes(api: FastifyInstance): Promise<void> {
@@ -59,7 +60,12 @@ export async function resaleRoutes(api: FastifyInstance): Promise<void> {
   api.post('/asset/resale-order/confirm', async (req) => {
     const user = req.user()
     const b = parse(buyBody, req.body)
-    const order = await buyResale(db, user.id, { resaleId: b.resale_id, paymod: b.paymod || undefined }, api.providers.payment !== undefined)
+    const order = await buyResale(
+      db,
+      user.id,
+      { resaleId: b.resale_id, paymod: b.paymod || undefined, requestKey: requestKeyOf(req.headers), expected: expectedOf(b) },
+      api.providers.payment !== undefined,
+    )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 }

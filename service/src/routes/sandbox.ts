@@ -9,6 +9,7 @@ import { lastOutboxCode } from '../providers/sandbox/sms.js'
 import { ownOrder } from '../domain/orders.js'
 import { fullOrderRecord, shipOrder } from '../domain/shopOrders.js'
 import { joinUserGroup, rescheduleSeckill, seckillRecord } from '../domain/catalog.js'
+import { limited } from '../http/limits.js'
 
 const phoneParams = z.object({ phone: z.string().regex(/^1\d{10}$/) })
 
@@ -40,6 +41,8 @@ const grantBody = z.object({
  */
 export async function sandboxRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
+  // an authorisation is a stored record made without a session: counted with the sign-ins
+  const signInLimit = limited(api, 'signInPerAddress', 'address')
 
   api.get<{ Params: { pay_info: string } }>('/cashier/:pay_info', async (req, reply) => {
     const html = await cashierPage(db, req.params.pay_info)
@@ -65,12 +68,12 @@ export async function sandboxRoutes(api: FastifyInstance): Promise<void> {
     return { data: { code: last.code, created_at: last.created_at } }
   })
 
-  api.post('/oauth/weixin', async (req) => {
+  api.post('/oauth/weixin', { preHandler: signInLimit }, async (req) => {
     const openid = parse(weixinBody, req.body).openid ?? randomSubject('sbx-wx-')
     return { data: { access_token: await issueGrant(db, 'weixin', openid), openid } }
   })
 
-  api.post('/oauth/apple', async (req) => {
+  api.post('/oauth/apple', { preHandler: signInLimit }, async (req) => {
     const sub = parse(appleBody, req.body).sub ?? randomSubject('sbx-apple-')
     return { data: { identity_token: await issueGrant(db, 'apple', sub), sub } }
   })

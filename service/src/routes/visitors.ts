@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { recordVisit } from '../domain/visits.js'
 import { BadRequest } from '../domain/errors.js'
+import { limited } from '../http/limits.js'
 
 const short = z.union([z.string(), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v).slice(0, 64)))
 
@@ -15,7 +16,9 @@ const visitBody = z
   .loose()
 
 export async function visitorRoutes(api: FastifyInstance): Promise<void> {
-  api.post('/visitors', async (req) => {
+  // anyone may record a visit: small, shallow and counted per client
+  const guard = { bodyLimit: 16 * 1024, config: { jsonDepth: 4 }, preHandler: limited(api, 'visitsPerAddress', 'address') }
+  api.post('/visitors', guard, async (req) => {
     const body = parse(visitBody, req.body)
     // a visit sent without a body is recorded as an empty one
     const record = JSON.stringify(req.body ?? {})

@@ -29,6 +29,7 @@ export const userRequests = {
   login: userApi.login,
   appleLogin: userApi.appleLogin,
   load: userApi.show,
+  logout: userApi.logout,
   scoreRecords: userApi.scoreRecords,
 }
 
@@ -107,8 +108,10 @@ export const useUserStore = defineStore('user', {
         },
       )
     },
-    /** Signs out on this device: both copies of the session go, then back one page. */
+    /** Signs out: the service ends the session, both copies of it go on this device, then back one page. */
     logout(): Promise<void> {
+      // sent with the token before it is dropped; its answer is not waited for
+      if (this.token) userRequests.logout().catch(() => {})
       dropSession()
       this.token = ''
       this.userInfo = {}

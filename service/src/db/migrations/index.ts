@@ -5,7 +5,10 @@ import { shop } from './004_shop.js'
 import { platform } from './005_platform.js'
 import { games } from './006_games.js'
 import { store } from './007_store.js'
-import { admin } from './008_admin.js'
+import { neutralNames } from './008_neutral_names.js'
+import { orderRefs } from './009_order_refs.js'
+import { codeGuesses } from './010_code_guesses.js'
+import { admin } from './011_admin.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -17,4 +20,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, admin]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, admin]

@@ -60,6 +60,12 @@ export interface PhoneCodesTable {
   attempts: Generated<number>
   closed: Generated<number>
 }
+/** Wrong guesses at one code from one client (its address). */
+export interface PhoneCodeGuessesTable {
+  code_id: number
+  client: string
+  wrong: Generated<number>
+}
 export interface LoginIntentsTable {
   uuid: string
   user_id: number | null
@@ -119,6 +125,7 @@ export interface CoreTables {
   settings: SettingsTable
   invitations: InvitationsTable
   phone_codes: PhoneCodesTable
+  phone_code_guesses: PhoneCodeGuessesTable
   login_intents: LoginIntentsTable
   sandbox_sms: SandboxSmsTable
   sandbox_grants: SandboxGrantsTable

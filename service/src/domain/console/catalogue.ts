@@ -3,8 +3,9 @@ import { NotFound, Refusal } from '../errors.js'
 import { newUuid } from '../ids.js'
 import { nowText } from '../../time.js'
 import { audit } from './audit.js'
-import { capacity, expectedValue, publishedOdds, returnReaches, type PoolEntry } from '../draw.js'
-import { fudaiById, prizesOf, type FudaiRow, type PrizeRow } from '../fudai.js'
+import { capacity, publishedOdds, type PoolEntry } from '../draw.js'
+import { fudaiById, prizesOf, returnFacts, type FudaiRow, type PrizeRow } from '../fudai.js'
+import { pointsInCents, type ReturnablePrize } from '../returns.js'
 import { poolSnapshot, recordOddsVersion } from '../oddsVersions.js'
 
 /** Editing the catalogue of lucky bags: the bags, their levels, prizes and count options, and publishing. */
@@ -68,12 +69,12 @@ const totalsOf = (db: Db, id: number) =>
 
 
 export interface PriceCheck {
-  /** what is compared: one draw or a count option, in money or points */
+  /** what is compared: one draw or a count option */
   label: string
-  currency: 'money' | 'score'
   draws: number
+  /** what those draws cost, in cents (points at the shop's rate) */
   price: number
-  /** expected return of those draws (rounded for display; the check itself is exact) */
+  /** what those draws are expected to give back, in cents */
   expected: number
   reaches: boolean
 }
@@ -87,35 +88,45 @@ export interface OddsReport {
   problems: string[]
 }
 
-/**
- * The odds as the draw computes them and the expected return of a draw against every price the bag
- * is sold at (one draw and each count option). A bag is publishable only when every return stays
- * below its price.
- */
-export type PrizeLike = PoolEntry & Pick<PrizeRow, 'money_price' | 'score_price'>
+/** A prize as far as its odds and what it gives back matter (a stored one, or one still being edited). */
+export type PrizeLike = PoolEntry & ReturnablePrize & { coupon_id: number | null }
 
-export function oddsReport(bag: Pick<FudaiRow, 'money_price' | 'score_price' | 'is_free_box'>, prizes: PrizeLike[], totals: TotalFields[]): OddsReport {
+const REACHES = '的期望返还已达到售价'
+
+/**
+ * The odds as the draw computes them, and what a draw is expected to give back (red packets, points,
+ * coupons and what goods are bought back for) against every price the bag is sold at, judged by the
+ * same rule the shop sells by: a bag is publishable only when a draw gives back less than the
+ * cheapest draw costs.
+ */
+export async function oddsReport(
+  db: Db,
+  bag: Pick<FudaiRow, 'money_price' | 'score_price'>,
+  prizes: PrizeLike[],
+  totals: TotalFields[],
+): Promise<OddsReport> {
   const pool: PoolEntry[] = prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
   const odds = publishedOdds(pool)
   const cap = capacity(pool)
-  const checks: PriceCheck[] = []
-  for (const currency of ['money', 'score'] as const) {
-    const single = currency === 'money' ? bag.money_price : bag.score_price
-    const ev = expectedValue(prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, value: currency === 'money' ? p.money_price : p.score_price })))
-    const expectedOf = (draws: number) => (ev.whole > 0 ? Math.round((ev.sum * draws) / ev.whole) : 0)
-    if (single > 0) checks.push({ label: '单抽', currency, draws: 1, price: single, expected: expectedOf(1), reaches: returnReaches(ev, single) })
-    for (const t of totals) {
-      const price = currency === 'money' ? t.money_price : t.score_price
-      if (price > 0) checks.push({ label: `${t.total}连抽`, currency, draws: t.total, price, expected: expectedOf(t.total), reaches: returnReaches(ev, price, t.total) })
+  const single = { total: 1, money_price: bag.money_price, score_price: bag.score_price }
+  const prices = [...totals, single]
+  const facts = await returnFacts(db, prizes, prices)
+  const checks: PriceCheck[] = [single, ...totals].map((t, i) => {
+    const price = Math.round(t.money_price + pointsInCents(t.score_price, facts.rate))
+    return {
+      label: i === 0 ? '单抽' : `${t.total}连抽`,
+      draws: t.total,
+      price,
+      expected: Math.round(facts.expected * t.total),
+      reaches: facts.expected * t.total >= t.money_price + pointsInCents(t.score_price, facts.rate),
     }
-  }
+  })
   const problems: string[] = []
   if (prizes.length === 0) problems.push('还没有奖品')
   else if (cap <= 0) problems.push('没有可抽的奖品（权重为0或库存为0）')
-  if (!bag.is_free_box && bag.money_price <= 0 && bag.score_price <= 0) problems.push('请先设置价格')
-  if (!bag.is_free_box) {
-    for (const c of checks) if (c.reaches) problems.push(`${c.label}的期望返还已达到售价（${c.currency === 'money' ? '金额' : '积分'}）`)
-  }
+  if (bag.money_price <= 0 && bag.score_price <= 0) problems.push('请先设置价格')
+  if (!facts.below) for (const c of checks) if (c.reaches) problems.push(`${c.label}${REACHES}`)
+  if (!facts.below && !checks.some((c) => c.reaches)) problems.push(`最低单抽价${REACHES}`)
   return {
     prizes: pool.map((p) => ({ id: p.id, odds: odds.prize.get(p.id) ?? 0 })),
     levels: [...odds.level].map(([level, o]) => ({ level, odds: o })).sort((a, b) => a.level - b.level),
@@ -131,15 +142,14 @@ export function oddsReport(bag: Pick<FudaiRow, 'money_price' | 'score_price' | '
  * still be mended step by step).
  */
 export function worsened(before: OddsReport, after: OddsReport): string[] {
-  const out = after.problems.filter((p) => !before.problems.includes(p) && !/期望返还已达到售价/.test(p))
+  const out = after.problems.filter((p) => !before.problems.includes(p) && !p.includes(REACHES))
   for (const c of after.checks) {
     if (!c.reaches) continue
-    const was = before.checks.find((b) => b.label === c.label && b.currency === c.currency)
-    // expected/price grew: compared crosswise, in integers
-    if (!was || !was.reaches || c.expected * was.price > was.expected * c.price) {
-      out.push(`${c.label}的期望返还已达到售价（${c.currency === 'money' ? '金额' : '积分'}）`)
-    }
+    const was = before.checks.find((b) => b.label === c.label)
+    // expected/price grew: compared crosswise
+    if (!was || !was.reaches || c.expected * was.price > was.expected * c.price) out.push(`${c.label}${REACHES}`)
   }
+  if (after.problems.includes(`最低单抽价${REACHES}`) && !before.problems.some((p) => p.includes(REACHES))) out.push(`最低单抽价${REACHES}`)
   return out
 }
 
@@ -162,13 +172,13 @@ async function changePool<T>(db: Db, bagId: number, change: (t: Db, bag: FudaiRo
   return tx(db, async (t) => {
     const bag = await lockBag(t, bagId)
     const totals = await totalsOf(t, bag.id)
-    const before = oddsReport(bag, await prizesOf(t, bag.id), totals)
+    const before = await oddsReport(t, bag, await prizesOf(t, bag.id), totals)
     if (bag.status === 1) await recordVersion(t, bag)
     const out = await change(t, bag)
     if (bag.status === 1) {
       await t.updateTable('fudais').set({ pool_version: bag.pool_version + 1, updated_at: nowText() }).where('id', '=', bag.id).execute()
       const next = (await fudaiById(t, bag.id))!
-      refuseWorse(before, oddsReport(next, await prizesOf(t, bag.id), totals))
+      refuseWorse(before, await oddsReport(t, next, await prizesOf(t, bag.id), totals))
       await recordVersion(t, next)
     }
     return out
@@ -254,7 +264,7 @@ export async function bagForConsole(db: Db, id: number): Promise<Record<string, 
     levels: await levelsOf(db, id),
     prizes: prizes.map((p) => ({ id: p.id, uuid: p.uuid, ...prizeFacts(p) })),
     totals,
-    report: oddsReport(bag, prizes, totals),
+    report: await oddsReport(db, bag, prizes, totals),
     versions: versions.map((v) => ({ pool_version: v.pool_version, created_at: v.created_at, pool: JSON.parse(v.pool) as unknown })),
   }
 }
@@ -287,7 +297,7 @@ export async function updateBag(db: Db, by: By, id: number, f: BagFields): Promi
     if (after.status === 1) {
       const prizes = await prizesOf(t, id)
       const totals = await totalsOf(t, id)
-      refuseWorse(oddsReport(before, prizes, totals), oddsReport(after, prizes, totals))
+      refuseWorse(await oddsReport(t, before, prizes, totals), await oddsReport(t, after, prizes, totals))
     }
     await audit(t, by, { action: 'bag.update', targetType: 'bag', targetId: id, before: bagFacts(before), after: bagFacts(after) })
     return after
@@ -385,7 +395,7 @@ export async function saveTotals(db: Db, by: By, bagId: number, totals: TotalFie
     if (totals.length) await t.insertInto('fudai_totals').values(totals.map((x, i) => ({ fudai_id: bagId, ...x, sort: i }))).execute()
     if (bag.status === 1) {
       const prizes = await prizesOf(t, bagId)
-      refuseWorse(oddsReport(bag, prizes, before), oddsReport(bag, prizes, totals))
+      refuseWorse(await oddsReport(t, bag, prizes, before), await oddsReport(t, bag, prizes, totals))
     }
     await audit(t, by, { action: 'bag.totals', targetType: 'bag', targetId: bagId, before, after: totals })
   })
@@ -400,7 +410,7 @@ export async function publishBag(db: Db, by: By, id: number): Promise<FudaiRow> 
     const bag = await lockBag(t, id)
     if (bag.status === 1) return bag
     const prizes = await prizesOf(t, id)
-    const problems = oddsReport(bag, prizes, await totalsOf(t, id)).problems
+    const problems = (await oddsReport(t, bag, prizes, await totalsOf(t, id))).problems
     if (problems.length) throw new Refusal(`不能上架：${problems.join('；')}`)
     const last = await t
       .selectFrom('fudai_odds_versions')

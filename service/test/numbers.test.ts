@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nextValues } from '../src/db/index.js'
+import { post } from '../src/domain/wallet.js'
+import { newPhone, startApp, type TestApp } from './helpers.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+describe('order and item numbers', () => {
+  it('a counter hands out each value once, however many ask at the same moment', async () => {
+    const asked = await Promise.all(Array.from({ length: 200 }, (_, i) => nextValues(t.db, 'item_number', 1 + (i % 5))))
+    const all = asked.flat()
+    expect(all).toHaveLength(asked.reduce((n, a) => n + a.length, 0))
+    expect(new Set(all).size).toBe(all.length)
+  })
+
+  it('many draws at once each get their own order number and item numbers, none answered 500', async () => {
+    const bag = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
+    const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const buyers = await Promise.all(Array.from({ length: 40 }, () => t.signIn(newPhone())))
+    for (const b of buyers) await post(t.db, b.user.id, 'redpack', 100_000, { title: '测试充值' })
+    const body = { page_uuid: page, total: 5, is_use_redpack: 1 }
+    const answers = await Promise.all(
+      buyers.flatMap((b) => [1, 2, 3].map(() => t.call('POST', '/fudai/order/confirm', { token: b.token, body }))),
+    )
+    expect(answers.map((a) => a.status).filter((s) => s !== 200)).toEqual([])
+    const numbers = await t.column("SELECT number FROM orders WHERE type = 'fudai'")
+    expect(numbers.length).toBeGreaterThanOrEqual(120)
+    expect(new Set(numbers).size).toBe(numbers.length)
+    for (const n of numbers) expect(n).toMatch(/^\d{21,}$/)
+    const sids = await t.column('SELECT sid FROM package_skus')
+    expect(sids.length).toBeGreaterThanOrEqual(600)
+    expect(new Set(sids).size).toBe(sids.length)
+    for (const s of sids) expect(s).toMatch(/^\d{15,}$/)
+  })
+})

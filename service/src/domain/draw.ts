@@ -69,19 +69,3 @@ export function drawMany(pool: PoolEntry[], count: number, rand: RandomInt = cry
   }
   return won
 }
-
-/** The expected value of one draw as the exact fraction `sum / whole`, from the same weights the draw uses. */
-export function expectedValue(pool: (PoolEntry & { value: number })[]): { sum: number; whole: number } {
-  let sum = 0
-  let whole = 0
-  for (const p of pool) {
-    if (!isDrawable(p)) continue
-    sum += p.weight * p.value
-    whole += p.weight
-  }
-  return { sum, whole }
-}
-
-/** Whether `draws` draws are expected to return at least `price`: compared in integers, never rounded. */
-export const returnReaches = (ev: { sum: number; whole: number }, price: number, draws = 1): boolean =>
-  ev.whole > 0 && ev.sum * draws >= price * ev.whole

@@ -104,6 +104,19 @@ describe('console access', () => {
       expect({ path, status: r.status }).toEqual({ path, status: 403 })
     }
     expect((await owner.ok('GET', `/admin/fudais/${bag.id}`)).info.title).toBe('客服不能改')
+
+    // an operator runs the catalogue and orders, but not the shop's accounts, settings or trail
+    const op = await operator('operator')
+    expect((await op.call('PUT', `/admin/fudais/${bag.id}`, { title: '运营可改', money_price: 990 })).status).toBe(200)
+    for (const [method, path, body] of [
+      ['GET', '/admin/audit', undefined],
+      ['GET', '/admin/operators', undefined],
+      ['POST', '/admin/operators', { name: 'someone', role: 'owner' }],
+      ['PUT', '/admin/settings/market', { value: { is_enabled: 0 } }],
+    ] as const) {
+      const r = await op.call(method, path, body)
+      expect({ path, status: r.status }).toEqual({ path, status: 403 })
+    }
   })
 
   it('asks for a new password before anything else, limits failed sign-ins, and ends idle sessions', async () => {

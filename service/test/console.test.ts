@@ -432,6 +432,15 @@ describe('shop and marketing in the console', () => {
     expect((await op.call('PUT', `/admin/skus/${sku.id}`, { ...change, stock: 50, stock_seen: sku.stock })).status).toBe(409)
     expect(await t.one('SELECT stock FROM product_skus WHERE id = ?', sku.id)).toBe(counted)
 
+    // the shop's and the games' records are put on and off, once, on the trail
+    const { eggs } = await op.ok('GET', '/admin/game-records')
+    const egg = eggs.find((e: { status: number }) => e.status === 1)
+    for (let i = 0; i < 2; i++) await op.ok('PUT', `/admin/listed/egg/${egg.id}`, { status: 0 })
+    expect(await t.one('SELECT status FROM egg_lotteries WHERE id = ?', egg.id)).toBe(0)
+    expect(await t.one("SELECT COUNT(*) FROM audit_log WHERE action = 'egg.status' AND target_id = ?", String(egg.id))).toBe(1)
+    await op.ok('PUT', `/admin/listed/egg/${egg.id}`, { status: 1 })
+    expect((await op.call('PUT', `/admin/listed/fudai/${egg.id}`, { status: 0 })).status).toBe(400)
+
     const coupon = { title: '控制台满减券', discount_type: 0, discount_money: 500, minimum_money: 3000, time_limit_type: 1, valid_time: 72 }
     expect((await op.call('POST', '/admin/coupons', { ...coupon, discount_money: 0 })).status).toBe(409)
     const { id } = await op.ok('POST', '/admin/coupons', coupon)

@@ -7,6 +7,9 @@ import type {
   CountOption,
   DraftPrize,
   Coupon,
+  GameRecords,
+  ListedKind,
+  ShopRecords,
   CouponFields,
   Product,
   Level,
@@ -50,6 +53,9 @@ export const api = {
   createCoupon: (c: CouponFields) => post<{ id: number }>('/coupons', c),
   updateCoupon: (id: number, c: CouponFields) => put<{ id: number }>(`/coupons/${id}`, c),
   products: () => get<{ list: Product[] }>('/products'),
+  shopRecords: () => get<ShopRecords>('/shop-records'),
+  gameRecords: () => get<GameRecords>('/game-records'),
+  setListed: (kind: ListedKind, id: number, status: 0 | 1) => put<object>(`/listed/${kind}/${id}`, { status }),
   updateProduct: (id: number, p: { title: string; money_price: number; score_price: number; status: number; sort: number }) =>
     put<{ list: Product[] }>(`/products/${id}`, p),
   updateSku: (id: number, s: { money_price: number; score_price: number; stock: number; stock_seen: number; status: number }) =>

@@ -292,3 +292,29 @@ export interface Product {
 
 /** A prize as the odds and the return of a draw see it, for a pool still being edited. */
 export type DraftPrize = Pick<Prize, 'id' | 'level' | 'weight' | 'stock' | 'sku_type' | 'award_amount' | 'coupon_id' | 'return_money_price' | 'is_return_saleable'>
+
+export type ListedKind = 'category' | 'seckill' | 'page' | 'egg' | 'lottery'
+
+export interface ShopRecords {
+  categories: { id: number; kind: 'normal' | 'ip'; parent_id: number | null; title: string; thumb: string; sort: number; status: number }[]
+  seckills: { id: number; uuid: string; title: string; start_at: string; end_at: string; per_user_limit: number; status: number }[]
+  pages: { id: number; uuid: string; title: string; is_shop_home: number; status: number }[]
+}
+
+export interface GameRecords {
+  eggs: { id: number; uuid: string; title: string; thumb: string; money_price: number; score_price: number; start_at: string | null; end_at: string | null; status: number }[]
+  lotteries: {
+    id: number
+    uuid: string
+    title: string
+    thumb: string
+    money_price: number
+    emit_type: string
+    emit_user_total: number
+    emit_ticket_total: number
+    emit_minutes: number
+    session_total: number
+    start_at: string
+    status: number
+  }[]
+}

@@ -45,7 +45,7 @@ import { addNote, closeUnpaid, orderDetail, parseShipCsv, refundOrder, searchOrd
 import { adjustWallet, endUserSessions, offerList, searchUsers, setBlocked, userDetail, withdrawOffer } from '../domain/console/users.js'
 import { saveSetting, settingGroups, settingHistory } from '../domain/console/settings.js'
 import { overview } from '../domain/console/overview.js'
-import { couponList, productList, saveCoupon, updateProduct, updateSku } from '../domain/console/shop.js'
+import { couponList, gameRecords, LISTED_KINDS, productList, saveCoupon, setListed, shopRecords, updateProduct, updateSku } from '../domain/console/shop.js'
 
 /** The console's session cookie: only ever sent to the console's own API. */
 export const CONSOLE_COOKIE = 'kavrel_console'
@@ -304,6 +304,20 @@ export const consoleRoutes: ConsoleRoute[] = [
     url: '/coupons/:id',
     need: 'catalogue',
     handler: async (req, c, api) => ({ id: await saveCoupon(api.db, c.by, parse(idParam, req.params).id, parse(couponBody, req.body)) }),
+  },
+
+  // ---- categories, flash sales, configured pages, egg machines and raffles: listed, put on or off
+  { method: 'GET', url: '/shop-records', need: 'read', handler: async (_req, _c, api) => shopRecords(api.db) },
+  { method: 'GET', url: '/game-records', need: 'read', handler: async (_req, _c, api) => gameRecords(api.db) },
+  {
+    method: 'PUT',
+    url: '/listed/:kind/:id',
+    need: 'catalogue',
+    handler: async (req, c, api) => {
+      const p = parse(z.object({ kind: z.enum(LISTED_KINDS), id }), req.params)
+      await setListed(api.db, c.by, p.kind, p.id, parse(z.object({ status: z.union([z.literal(0), z.literal(1)]) }), req.body).status)
+      return {}
+    },
   },
 
   // ---- the shop's products

@@ -95,3 +95,51 @@ export async function saveCoupon(db: Db, by: By, id: number | undefined, c: Coup
     return id
   })
 }
+
+// ---------------------------------------------------------------------------------------------
+// Records of the shop and the games the console lists and puts on or off
+
+export async function shopRecords(db: Db) {
+  return {
+    categories: await db.selectFrom('categories').select(['id', 'kind', 'parent_id', 'title', 'thumb', 'sort', 'status']).orderBy('kind').orderBy('sort').orderBy('id').execute(),
+    seckills: await db.selectFrom('seckills').select(['id', 'uuid', 'title', 'start_at', 'end_at', 'per_user_limit', 'status']).orderBy('start_at', 'desc').execute(),
+    pages: await db.selectFrom('pages').select(['id', 'uuid', 'title', 'is_shop_home', 'status']).orderBy('id').execute(),
+  }
+}
+
+export async function gameRecords(db: Db) {
+  return {
+    eggs: await db.selectFrom('egg_lotteries').select(['id', 'uuid', 'title', 'thumb', 'money_price', 'score_price', 'start_at', 'end_at', 'status']).orderBy('sort').orderBy('id').execute(),
+    lotteries: await db
+      .selectFrom('lotteries')
+      .select(['id', 'uuid', 'title', 'thumb', 'money_price', 'emit_type', 'emit_user_total', 'emit_ticket_total', 'emit_minutes', 'session_total', 'start_at', 'status'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  }
+}
+
+export const LISTED_KINDS = ['category', 'seckill', 'page', 'egg', 'lottery'] as const
+export type ListedKind = (typeof LISTED_KINDS)[number]
+
+/** Puts a record of the shop or the games on (1) or off (0); setting it as it is changes nothing. */
+export async function setListed(db: Db, by: By, kind: ListedKind, id: number, status: 0 | 1): Promise<void> {
+  await tx(db, async (t) => {
+    const update = () => {
+      switch (kind) {
+        case 'category':
+          return t.updateTable('categories').set({ status }).where('id', '=', id).where('status', '!=', status)
+        case 'seckill':
+          return t.updateTable('seckills').set({ status }).where('id', '=', id).where('status', '!=', status)
+        case 'page':
+          return t.updateTable('pages').set({ status }).where('id', '=', id).where('status', '!=', status)
+        case 'egg':
+          return t.updateTable('egg_lotteries').set({ status, updated_at: nowText() }).where('id', '=', id).where('status', '!=', status)
+        case 'lottery':
+          return t.updateTable('lotteries').set({ status, updated_at: nowText() }).where('id', '=', id).where('status', '!=', status)
+      }
+    }
+    const r = await update().executeTakeFirst()
+    if (changed(r) === 1) await audit(t, by, { action: `${kind}.status`, targetType: kind, targetId: id, before: { status: status ? 0 : 1 }, after: { status } })
+  })
+}

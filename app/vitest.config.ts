@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',
+    // a loaded machine (CI runs everything at once) can take seconds to load a lazy chunk the first time
+    testTimeout: 20000,
     setupFiles: ['test/support/startPlatform.ts'],
     server: { deps: { inline: ['vant'] } },
   },

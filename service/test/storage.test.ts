@@ -97,7 +97,7 @@ describe('request keys', () => {
       ),
     )
     expect(claims.filter((c) => c.first)).toHaveLength(1)
-    expect(claims.filter((c) => !c.first)).toEqual([{ first: false, refId: 42 }, { first: false, refId: 42 }])
+    expect(claims.filter((c) => !c.first)).toEqual([{ first: false, refId: 42, answer: null }, { first: false, refId: 42, answer: null }])
     // keys belong to their user and scope
     expect(await claimRequestKey(t.db, u.user.id, 'resale_confirm', 'tap-1')).toEqual({ first: true })
   })

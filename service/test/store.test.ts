@@ -79,12 +79,17 @@ describe('browsing without a session', () => {
 })
 
 describe('placing an order', () => {
-  it('charges once for a repeated order with the same checkout key', async () => {
+  it.each([
+    ['checkout key', { checkout_key: 'checkout-key-0001' }, {}],
+    ['Idempotency-Key header', {}, { 'Idempotency-Key': 'checkout-tap-0001' }],
+  ])('charges once for a repeated order with the same %s', async (_name, key, headers) => {
     const u = await shopper()
     const p = await product(5, 1000)
-    const body = { skus: [{ id: p.skuId, total: 2 }], seckill_id: '', address_id: u.addressId, checkout_key: 'checkout-key-0001' }
-    const a = await place(u.token, body)
-    const b = await place(u.token, body)
+    const body = { skus: [{ id: p.skuId, total: 2 }], seckill_id: '', address_id: u.addressId, ...key }
+    const seen = await preview(u.token, body)
+    const send = () =>
+      t.call('POST', '/orders', { token: u.token, headers, body: { ...body, pay_money_price: seen.order.pay_money_price, pay_score_price: seen.order.pay_score_price } })
+    const [a, b] = await Promise.all([send(), send()])
     expect(a.status).toBe(200)
     expect(b.body.data.order.uuid).toBe(a.body.data.order.uuid)
     expect(await skuStock(p.skuId)).toBe(3)

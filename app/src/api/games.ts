@@ -1,5 +1,6 @@
 /** The games: the egg machine, raffles in numbered periods with their tickets, the daily sign-in and tasks. */
 import { http, type Query } from '@/request/http'
+import { tapKey } from '@/request/keys'
 import type { PreviewAnswer } from '@/types/fudai'
 import type { Paged } from '@/types/warehouse'
 import type {
@@ -22,7 +23,8 @@ export const gamesApi = {
   eggTry: (activityId: number, total: number) => http<{ package_uuid: string }>('/egg-lottery/order/try', 'POST', { activity_id: activityId, total }),
   /** `activity_id`, `total`, `coupon_id`, `is_use_redpack`, `is_use_score` */
   eggPreview: (body: Query) => http<PreviewAnswer>('/egg-lottery/order/preview', 'POST', body),
-  eggConfirm: (body: Query) => http<GameConfirmAnswer>('/egg-lottery/order/confirm', 'POST', body),
+  /** as preview, plus the amounts the preview showed; each call is one tap with a key of its own */
+  eggConfirm: (body: Query) => http<GameConfirmAnswer>('/egg-lottery/order/confirm', 'POST', body, tapKey()),
 
   lottery: (uuid: string) => http<{ info: Lottery }>(`/lotteries/${segment(uuid)}`),
   /** participants ("all") or winners ("lucky") of the current period or of period `session` */
@@ -31,7 +33,8 @@ export const gamesApi = {
   inviteInfo: (uuid: string, inviter: string) => http<InviteInfo>(`/lotteries/${segment(uuid)}/invite-info`, 'GET', { inviter }),
   /** `activity_id`, `coupon_id`, `is_use_redpack`, `join_code` */
   joinPreview: (body: Query) => http<PreviewAnswer>('/lottery/order/preview', 'POST', body),
-  joinConfirm: (body: Query) => http<GameConfirmAnswer>('/lottery/order/confirm', 'POST', body),
+  /** as preview, plus the amounts the preview showed; one tap, one key */
+  joinConfirm: (body: Query) => http<GameConfirmAnswer>('/lottery/order/confirm', 'POST', body, tapKey()),
   /** the user's tickets of one raffle, or of every raffle when none is named */
   tickets: (uuid: string, query: { per_page: number; is_lucky?: 1 }) =>
     http<Paged<Ticket>>(uuid ? `/lotteries/${segment(uuid)}/my-tickets` : '/my-lottery-tickets', 'GET', query),

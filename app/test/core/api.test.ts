@@ -7,6 +7,7 @@ import { api, routeKey, routes, buildCall } from '@/api'
 import { setTransport, type TransportRequest } from '@/request/http'
 import { getAddressList, updateAddress, deleteAddress } from '@/api/address'
 import { fudaiApi } from '@/api/fudai'
+import { gamesApi } from '@/api/games'
 import { marketApi } from '@/api/market'
 import { orderApi } from '@/api/order'
 import { warehouseApi } from '@/api/warehouse'
@@ -94,10 +95,12 @@ describe('area modules', () => {
     await warehouseApi.returnConfirm([1])
     await warehouseApi.batchResale([1])
     await marketApi.buy(7)
+    await gamesApi.eggConfirm({ activity_id: 1, total: 1 })
+    await gamesApi.joinConfirm({ activity_id: 1 })
     await warehouseApi.list({ status: 'pending', page: 1, per_page: 10 })
     const keys = sent.map((r) => r.header['Idempotency-Key'])
-    expect(keys.slice(0, 6).every((k) => /^[0-9a-f-]{36}$/.test(k ?? ''))).toBe(true)
-    expect(new Set(keys.slice(0, 6)).size).toBe(6)
-    expect(keys[6]).toBeUndefined()
+    expect(keys.slice(0, 8).every((k) => /^[0-9a-f-]{36}$/.test(k ?? ''))).toBe(true)
+    expect(new Set(keys.slice(0, 8)).size).toBe(8)
+    expect(keys[8]).toBeUndefined()
   })
 })

@@ -77,6 +77,31 @@ describe('GamePayCard', () => {
     expect(w!.emitted('close')).toHaveLength(1)
   })
 
+  it.each(['egg', 'lottery'] as const)('a %s confirm carries the amounts the card shows and a key per tap; a refused one shows the new amount', async (kind) => {
+    const path = kind === 'egg' ? 'POST /egg-lottery/order/confirm' : 'POST /lottery/order/confirm'
+    let price = 500
+    on(kind === 'egg' ? 'POST /egg-lottery/order/preview' : 'POST /lottery/order/preview', () => ({ order: { ...preview.order, pay_money_price: price } }))
+    on(path, (c: { data: { expected_money_price: number } }) => {
+      if (c.data.expected_money_price !== price) throw refusal('订单金额已变化，请重新确认后再支付')
+      return { is_need_pay: 0, pay_config: {}, order }
+    })
+    await open(kind)
+    price = 600
+    await confirm()
+    expect(w!.emitted('success')).toBeUndefined()
+    await confirm()
+    const sent = called(path)
+    expect(sent.map((c) => [c.data.expected_money_price, c.data.expected_score_price])).toEqual([
+      [500, 0],
+      [600, 0],
+    ])
+    const keys = sent.map((c) => c.header?.['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keys[1]).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keys[0]).not.toBe(keys[1])
+    expect(w!.emitted('success')?.[0]).toEqual([order])
+  })
+
   it('a refused join code keeps the card open with the code it had', async () => {
     await open('lottery', { ...egg, join_code: '' })
     on('POST /lottery/order/preview', (c: { data: { join_code: string } }) => {

@@ -5,10 +5,11 @@ import { NotFound, Refusal } from './errors.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createPackage, type PackageRow } from './assets.js'
-import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { fileWonPrize } from './prizes.js'
 import { lockUser } from './wallet.js'
+import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
 export type EggRow = Selectable<EggLotteriesTable>
 export type EggPrizeRow = Selectable<EggLotterySkusTable>
@@ -156,9 +157,43 @@ export interface EggQuote extends Quote {
   total: number
 }
 
-async function quoteFor(db: Db, userId: number, e: EggRow, c: EggChoice): Promise<EggQuote> {
-  if (!isEggTotal(c.total)) throw new Refusal('只能扭1次或5次')
-  assertServes(e, await prizesOf(db, e.id), c.total)
+/**
+ * Draws held by the machine's unpaid orders inside their payment window: a confirmed order keeps its
+ * draws from then on, so its payment never fails for stock; closing it (or its window passing) gives them back.
+ */
+async function heldDraws(db: Db, eggId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((x) => x.fn.sum<number | string | null>('total').as('n'))
+    .where('ref_type', '=', 'egg_lottery')
+    .where('ref_id', '=', eggId)
+    .where('status', '=', 'pay_pending')
+    .where('type', '=', 'egg_lottery')
+    .where('pay_status', '=', 'unpaid')
+    .where('created_at', '>=', payDeadline())
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/**
+ * Refused unless the machine can serve `total` draws besides those unpaid orders hold. With `lock`
+ * (a confirm, inside its transaction) its limited prizes are locked first, so that concurrent
+ * confirms and payments count the same stock and holds.
+ */
+async function assertCanSell(db: Db, e: EggRow, total: number, opts: { lock?: boolean } = {}): Promise<void> {
+  if (!isEggTotal(total)) throw new Refusal('只能扭1次或5次')
+  let prizes = await prizesOf(db, e.id)
+  assertServes(e, prizes, total)
+  // a pool with an unlimited prize never runs out: nothing to hold
+  if (!Number.isFinite(capacity(poolOf(prizes)))) return
+  if (opts.lock) prizes = await lockedPrizesOf(db, e.id)
+  const left = capacity(poolOf(prizes)) - (await heldDraws(db, e.id))
+  if (left <= 0) throw new Refusal('奖品已被订完，未支付的订单关闭后可再扭')
+  if (left < total) throw new Refusal(`奖品库存不足，最多还可扭${left}次`)
+}
+
+async function quoteFor(db: Db, userId: number, e: EggRow, c: EggChoice, opts: { lock?: boolean; listCoupons?: boolean } = {}): Promise<EggQuote> {
+  await assertCanSell(db, e, c.total, opts)
   const q = await priceOrder(db, {
     userId,
     target: { range: 4, refId: e.id, goodsMoney: e.money_price * c.total, unitMoney: e.money_price, carriage: 0 },
@@ -166,6 +201,7 @@ async function quoteFor(db: Db, userId: number, e: EggRow, c: EggChoice): Promis
     couponId: c.couponId,
     useRedpack: c.useRedpack,
     useScore: c.useScore,
+    listCoupons: opts.listCoupons,
   })
   return { activity_id: e.id, title: e.title, total: c.total, ...q }
 }
@@ -174,35 +210,48 @@ export async function previewEggOrder(db: Db, userId: number, c: EggChoice): Pro
   return quoteFor(db, userId, await eggById(db, c.activityId), c)
 }
 
-/** Places the order; one covered in full by balance, points or coupon is paid and drawn at once. */
-export async function confirmEggOrder(db: Db, userId: number, c: EggChoice, canPayOutside: boolean): Promise<OrderRow> {
-  return tx(db, async (t) => {
-    await lockUser(t, userId)
-    const e = await eggById(t, c.activityId)
-    const q = await quoteFor(t, userId, e, c)
-    if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = await createOrder(t, {
-      userId,
-      type: 'egg_lottery',
-      title: e.title,
-      refType: 'egg_lottery',
-      refId: e.id,
-      total: c.total,
-      productMoney: q.product_money_price,
-      productScore: q.product_score_price,
-      couponDiscount: q.coupon_discount,
-      userCouponId: q.coupon_id || null,
-      redpackDiscount: q.redpack_discount,
-      scoreUsed: q.score_used,
-      scoreDiscount: q.score_discount,
-      payMoney: q.pay_money_price,
-      payScore: q.pay_score_price,
-      paymod: q.pay_money_price > 0 ? 'wx_lite' : 'wallet',
-      meta: { egg_lottery_id: e.id },
-    })
-    if (order.pay_money_price === 0) await settleOrder(t, order.id)
-    return (await orderById(t, order.id))!
+/**
+ * Places the order, holding its draws until it is paid or closed; one covered in full by balance,
+ * points or coupon is paid and drawn at once. A repeat with the client's key answers the first order;
+ * amounts other than the preview showed (`expected`) are refused.
+ */
+export async function confirmEggOrder(
+  db: Db,
+  userId: number,
+  c: EggChoice & { requestKey?: string; expected?: Expected },
+  canPayOutside: boolean,
+): Promise<OrderRow> {
+  return tx(db, (t) => placeOnce(t, userId, 'egg_confirm', c.requestKey, () => placeEggOrder(t, userId, c, canPayOutside), (id) => orderById(t, id)))
+}
+
+async function placeEggOrder(t: Db, userId: number, c: EggChoice & { expected?: Expected }, canPayOutside: boolean): Promise<OrderRow> {
+  // one purchase of a user at a time: the quote's balances are still true when spent
+  await lockUser(t, userId)
+  const e = await eggById(t, c.activityId)
+  const q = await quoteFor(t, userId, e, c, { lock: true, listCoupons: false })
+  assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
+  if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
+  const order = await createOrder(t, {
+    userId,
+    type: 'egg_lottery',
+    title: e.title,
+    refType: 'egg_lottery',
+    refId: e.id,
+    total: c.total,
+    productMoney: q.product_money_price,
+    productScore: q.product_score_price,
+    couponDiscount: q.coupon_discount,
+    userCouponId: q.coupon_id || null,
+    redpackDiscount: q.redpack_discount,
+    scoreUsed: q.score_used,
+    scoreDiscount: q.score_discount,
+    payMoney: q.pay_money_price,
+    payScore: q.pay_score_price,
+    paymod: q.pay_money_price > 0 ? 'wx_lite' : 'wallet',
+    meta: { egg_lottery_id: e.id },
   })
+  if (order.pay_money_price === 0) await settleOrder(t, order.id)
+  return (await orderById(t, order.id))!
 }
 
 /**

@@ -6,12 +6,13 @@ import { NotFound, Refusal } from './errors.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 import { newUuid } from './ids.js'
 import { drawMany, type RandomInt } from './draw.js'
-import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { creditPrize } from './prizes.js'
 import { addressSnapshot, ownAddress } from './addresses.js'
 import { userByUuid } from './user.js'
 import { lockUser } from './wallet.js'
+import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 import type { FudaiRow } from './fudai.js'
 import type { PackageRow } from './assets.js'
 
@@ -267,11 +268,27 @@ export interface JoinQuote extends Quote {
   join_code: string
 }
 
-async function quoteFor(db: Db, userId: number, l: LotteryRow, c: JoinChoice): Promise<{ quote: JoinQuote; inviter?: RecordRow }> {
+/** The user's unpaid join order of the raffle still inside its payment window. */
+const unpaidJoinOf = (db: Db, lotteryId: number, userId: number): Promise<{ id: number } | undefined> =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('ref_type', '=', 'lottery')
+    .where('ref_id', '=', lotteryId)
+    .where('status', '=', 'pay_pending')
+    .where('type', '=', 'lottery')
+    .where('user_id', '=', userId)
+    .where('pay_status', '=', 'unpaid')
+    .where('created_at', '>=', payDeadline())
+    .executeTakeFirst()
+
+async function quoteFor(db: Db, userId: number, l: LotteryRow, c: JoinChoice, listCoupons = true): Promise<{ quote: JoinQuote; inviter?: RecordRow }> {
   const s = await currentSession(db, l)
   if (!s) throw new Refusal('活动未开始')
   if (s.status !== 'running') throw new Refusal('活动已结束')
   if (await recordOf(db, s.id, userId)) throw new Refusal('您已参与本期抽奖，请等待开奖')
+  // one join per period: an unpaid join holds the user's place, so that its payment is not refused as a second join
+  if (await unpaidJoinOf(db, l.id, userId)) throw new Refusal('您有待支付的参与订单，请先支付或取消')
   const inviter = await inviterRecord(db, l, userId, c.joinCode)
   const q = await priceOrder(db, {
     userId,
@@ -280,6 +297,7 @@ async function quoteFor(db: Db, userId: number, l: LotteryRow, c: JoinChoice): P
     couponId: c.couponId,
     useRedpack: c.useRedpack,
     useScore: false,
+    listCoupons,
   })
   return { quote: { activity_id: l.id, title: l.title, session: s.number, join_code: inviter?.join_code ?? '', ...q }, inviter }
 }
@@ -288,32 +306,45 @@ export async function previewJoin(db: Db, userId: number, c: JoinChoice): Promis
   return (await quoteFor(db, userId, await lotteryById(db, c.activityId), c)).quote
 }
 
-/** Places the join order; a free or fully covered join is paid, and its tickets handed out, at once. */
-export async function confirmJoin(db: Db, userId: number, c: JoinChoice, canPayOutside: boolean): Promise<OrderRow> {
-  return tx(db, async (t) => {
-    await lockUser(t, userId)
-    const l = await lotteryById(t, c.activityId)
-    const { quote: q, inviter } = await quoteFor(t, userId, l, c)
-    if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
-    const order = await createOrder(t, {
-      userId,
-      type: 'lottery',
-      title: l.title,
-      refType: 'lottery',
-      refId: l.id,
-      productMoney: q.product_money_price,
-      productScore: 0,
-      couponDiscount: q.coupon_discount,
-      userCouponId: q.coupon_id || null,
-      redpackDiscount: q.redpack_discount,
-      payMoney: q.pay_money_price,
-      payScore: 0,
-      paymod: q.pay_money_price > 0 ? 'wx_lite' : 'wallet',
-      meta: { lottery_id: l.id, invite_record_id: inviter?.id ?? null },
-    })
-    if (order.pay_money_price === 0) await settleOrder(t, order.id)
-    return (await orderById(t, order.id))!
+/**
+ * Places the join order; a free or fully covered join is paid, and its tickets handed out, at once.
+ * A repeat with the client's key answers the first order; amounts other than the preview showed
+ * (`expected`) are refused.
+ */
+export async function confirmJoin(
+  db: Db,
+  userId: number,
+  c: JoinChoice & { requestKey?: string; expected?: Expected },
+  canPayOutside: boolean,
+): Promise<OrderRow> {
+  return tx(db, (t) => placeOnce(t, userId, 'lottery_confirm', c.requestKey, () => placeJoin(t, userId, c, canPayOutside), (id) => orderById(t, id)))
+}
+
+async function placeJoin(t: Db, userId: number, c: JoinChoice & { expected?: Expected }, canPayOutside: boolean): Promise<OrderRow> {
+  // one purchase of a user at a time: the join check and the balances are still true when spent
+  await lockUser(t, userId)
+  const l = await lotteryById(t, c.activityId)
+  const { quote: q, inviter } = await quoteFor(t, userId, l, c, false)
+  assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
+  if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
+  const order = await createOrder(t, {
+    userId,
+    type: 'lottery',
+    title: l.title,
+    refType: 'lottery',
+    refId: l.id,
+    productMoney: q.product_money_price,
+    productScore: 0,
+    couponDiscount: q.coupon_discount,
+    userCouponId: q.coupon_id || null,
+    redpackDiscount: q.redpack_discount,
+    payMoney: q.pay_money_price,
+    payScore: 0,
+    paymod: q.pay_money_price > 0 ? 'wx_lite' : 'wallet',
+    meta: { lottery_id: l.id, invite_record_id: inviter?.id ?? null },
   })
+  if (order.pay_money_price === 0) await settleOrder(t, order.id)
+  return (await orderById(t, order.id))!
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import { formatTime, nowText } from '../time.js'
 import { Refusal } from './errors.js'
 
-export type Claim = { first: true } | { first: false; refId: number | null }
+export type Claim = { first: true } | { first: false; refId: number | null; answer: string | null }
 
 /**
  * Claims a client's request key inside the request's transaction. The first request with the key
@@ -18,12 +18,12 @@ export async function claimRequestKey(db: Db, userId: number, scope: string, key
   if (Number(r.numInsertedOrUpdatedRows ?? 0n) === 1) return { first: true }
   const row = await db
     .selectFrom('request_keys')
-    .select('ref_id')
+    .select(['ref_id', 'answer'])
     .where('user_id', '=', userId)
     .where('scope', '=', scope)
     .where('key', '=', key)
     .executeTakeFirstOrThrow()
-  return { first: false, refId: row.ref_id }
+  return { first: false, refId: row.ref_id, answer: row.answer }
 }
 
 export async function recordRequestKey(db: Db, userId: number, scope: string, key: string, refId: number): Promise<void> {
@@ -59,6 +59,29 @@ export async function placeOnce<T extends { id: number }>(
   const order = await place()
   await recordRequestKey(t, userId, scope, key, order.id)
   return order
+}
+
+/**
+ * As `placeOnce` for a request that places no single record (a return sale, a batch of offers): the
+ * first request with the key runs and its answer is kept with the key; a repeat answers that answer
+ * again and changes nothing. `run` must answer plain JSON.
+ */
+export async function answerOnce<T>(t: Db, userId: number, scope: string, key: string | undefined, run: () => Promise<T>): Promise<T> {
+  if (!key) return run()
+  const claim = await claimRequestKey(t, userId, scope, key)
+  if (!claim.first) {
+    if (claim.answer === null) throw new Refusal('请求正在处理，请稍后查看')
+    return JSON.parse(claim.answer) as T
+  }
+  const answer = await run()
+  await t
+    .updateTable('request_keys')
+    .set({ answer: JSON.stringify(answer) })
+    .where('user_id', '=', userId)
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .execute()
+  return answer
 }
 
 /** The amounts a client's preview showed; a confirm is refused when the order would cost anything else. */

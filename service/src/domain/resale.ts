@@ -15,7 +15,7 @@ import {
 } from './orders.js'
 import { DEFAULT_HEADIMG } from './user.js'
 import { lockUser, post } from './wallet.js'
-import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
+import { answerOnce, assertExpected, placeOnce, type Expected } from './requestKeys.js'
 import {
   assertPending,
   assetById,
@@ -112,19 +112,27 @@ export async function createResale(
   })
 }
 
-/** Lists every chosen item as its own offer at its advised price, all or nothing. */
-export async function batchResale(db: Db, userId: number, ids: number[]): Promise<ResaleRow[]> {
-  return tx(db, async (t) => {
-    await assertMarket(t)
-    const assets = await ownAssets(t, userId, ids)
-    for (const a of assets) {
-      assertPending(a)
-      if (a.is_virtual === 1) throw new Refusal(`虚拟奖品请单独挂售：${a.title}`)
-    }
-    const out: ResaleRow[] = []
-    for (const a of assets) out.push(await offer(t, a, { ...advised(a), fast: 1 }))
-    return out
-  })
+/**
+ * Lists every chosen item as its own offer at its advised price, all or nothing; answers the offers.
+ * A repeat with the client's key (one per tap) answers the offers the first one made.
+ */
+export async function batchResale(db: Db, userId: number, ids: number[], requestKey?: string): Promise<{ id: number; uuid: string }[]> {
+  return tx(db, (t) =>
+    answerOnce(t, userId, 'batch_resale_confirm', requestKey, async () => {
+      await assertMarket(t)
+      const assets = await ownAssets(t, userId, ids)
+      for (const a of assets) {
+        assertPending(a)
+        if (a.is_virtual === 1) throw new Refusal(`虚拟奖品请单独挂售：${a.title}`)
+      }
+      const out: { id: number; uuid: string }[] = []
+      for (const a of assets) {
+        const r = await offer(t, a, { ...advised(a), fast: 1 })
+        out.push({ id: r.id, uuid: r.uuid })
+      }
+      return out
+    }),
+  )
 }
 
 /** A buyer's unpaid order holds the offer while its payment window is open. */

@@ -2,6 +2,7 @@ import { tx, type Db } from '../db/index.js'
 import { Refusal } from './errors.js'
 import type { PackageSkuRow } from './assets.js'
 import { balance, lockUser, post } from './wallet.js'
+import { answerOnce } from './requestKeys.js'
 import { assertPending, closeUnpaidDeliveries, leavePending, orderSettings, ownAssets } from './warehouse.js'
 
 /** The shop takes items back only while return sale is on, and only those it accepts. */
@@ -40,19 +41,22 @@ export async function previewReturnSale(db: Db, userId: number, ids: number[]) {
 
 /**
  * Returns the items to the shop and credits their return values, all or nothing. Each asset leaves
- * `pending` under a condition, so a repeated request credits nothing more.
+ * `pending` under a condition, so a repeated request credits nothing more; a repeat with the client's
+ * key (one per tap) answers what the first one did.
  */
-export async function confirmReturnSale(db: Db, userId: number, ids: number[]) {
-  return tx(db, async (t) => {
-    await lockUser(t, userId)
-    const assets = await returnable(t, userId, ids)
-    await closeUnpaidDeliveries(t, assets.map((a) => a.id))
-    for (const a of assets) {
-      await leavePending(t, a, 'returned')
-      const ref = { refType: 'package_sku', refId: a.id }
-      if (a.return_money_price > 0) await post(t, userId, 'redpack', a.return_money_price, { title: `回收：${a.title}`, ...ref })
-      if (a.return_score_price > 0) await post(t, userId, 'score', a.return_score_price, { title: `回收：${a.title}`, ...ref })
-    }
-    return { ...summary(assets), redpack: await balance(t, userId, 'redpack'), score: await balance(t, userId, 'score') }
-  })
+export async function confirmReturnSale(db: Db, userId: number, ids: number[], requestKey?: string) {
+  return tx(db, (t) =>
+    answerOnce(t, userId, 'return_sale_confirm', requestKey, async () => {
+      await lockUser(t, userId)
+      const assets = await returnable(t, userId, ids)
+      await closeUnpaidDeliveries(t, assets.map((a) => a.id))
+      for (const a of assets) {
+        await leavePending(t, a, 'returned')
+        const ref = { refType: 'package_sku', refId: a.id }
+        if (a.return_money_price > 0) await post(t, userId, 'redpack', a.return_money_price, { title: `回收：${a.title}`, ...ref })
+        if (a.return_score_price > 0) await post(t, userId, 'score', a.return_score_price, { title: `回收：${a.title}`, ...ref })
+      }
+      return { ...summary(assets), redpack: await balance(t, userId, 'redpack'), score: await balance(t, userId, 'score') }
+    }),
+  )
 }

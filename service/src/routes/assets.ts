@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { idList, parse, z } from '../http/validate.js'
+import { idList, parse, requestKeyOf, z } from '../http/validate.js'
 import { page, paging } from '../http/paging.js'
 import {
   assetDetail,
@@ -51,6 +51,6 @@ export async function assetRoutes(api: FastifyInstance): Promise<void> {
   api.post('/asset/return-sale/confirm', async (req) => {
     const user = req.user()
     const b = parse(idsBody, req.body)
-    return { data: await confirmReturnSale(db, user.id, b.ids) }
+    return { data: await confirmReturnSale(db, user.id, b.ids, requestKeyOf(req.headers)) }
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { parse, z } from '../http/validate.js'
+import { expectedOf, expectedPrices, parse, requestKeyOf, z } from '../http/validate.js'
 import { paging, page } from '../http/paging.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
 import { confirmEggOrder, eggByUuid, eggDetail, eggList, previewEggOrder, startEggTry, type EggChoice } from '../domain/egg.js'
@@ -39,6 +39,8 @@ const eggBody = z.object({
   is_use_score: flag,
 })
 
+const eggConfirmBody = eggBody.extend(expectedPrices)
+
 const eggChoice = (b: z.infer<typeof eggBody>): EggChoice => ({
   activityId: b.activity_id,
   total: b.total,
@@ -53,6 +55,8 @@ const joinBody = z.object({
   is_use_redpack: flag,
   join_code: z.union([z.string().max(32), z.null()]).optional(),
 })
+
+const joinConfirmBody = joinBody.extend(expectedPrices)
 
 const joinChoice = (b: z.infer<typeof joinBody>): JoinChoice => ({
   activityId: b.activity_id,
@@ -89,7 +93,13 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
 
   api.post('/egg-lottery/order/confirm', async (req) => {
     const user = req.user()
-    const order = await confirmEggOrder(db, user.id, eggChoice(parse(eggBody, req.body)), api.providers.payment !== undefined)
+    const b = parse(eggConfirmBody, req.body)
+    const order = await confirmEggOrder(
+      db,
+      user.id,
+      { ...eggChoice(b), requestKey: requestKeyOf(req.headers), expected: expectedOf(b) },
+      api.providers.payment !== undefined,
+    )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 
@@ -155,7 +165,13 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
 
   api.post('/lottery/order/confirm', async (req) => {
     const user = req.user()
-    const order = await confirmJoin(db, user.id, joinChoice(parse(joinBody, req.body)), api.providers.payment !== undefined)
+    const b = parse(joinConfirmBody, req.body)
+    const order = await confirmJoin(
+      db,
+      user.id,
+      { ...joinChoice(b), requestKey: requestKeyOf(req.headers), expected: expectedOf(b) },
+      api.providers.payment !== undefined,
+    )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }
   })
 

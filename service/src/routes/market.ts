@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { idList, parse, z } from '../http/validate.js'
+import { idList, parse, requestKeyOf, z } from '../http/validate.js'
 import { page, paging } from '../http/paging.js'
 import { batchResale, marketPage } from '../domain/resale.js'
 
@@ -17,7 +17,7 @@ export async function marketRoutes(api: FastifyInstance): Promise<void> {
   api.post('/market/resale/batch/confirm', async (req) => {
     const user = req.user()
     const b = parse(z.object({ ids: idList.refine((v) => v.length > 0, '请选择物品') }), req.body)
-    const list = (await batchResale(db, user.id, b.ids)).map((r) => ({ id: r.id, uuid: r.uuid }))
+    const list = await batchResale(db, user.id, b.ids, requestKeyOf(req.headers))
     return { data: { list, total: list.length } }
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { parse, z } from '../http/validate.js'
+import { parse, requestKeyOf, z } from '../http/validate.js'
 import { paging, page } from '../http/paging.js'
 import {
   cancelReasons,
@@ -96,7 +96,8 @@ export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
       user.id,
       {
         ...choice(b),
-        checkoutKey: b.checkout_key,
+        // the tap key of the other confirms names the same thing as the checkout key
+        checkoutKey: b.checkout_key ?? requestKeyOf(req.headers),
         remark: b.remark.trim(),
         source: b._source ?? '',
         expectMoney: b.pay_money_price,

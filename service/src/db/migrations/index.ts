@@ -8,7 +8,8 @@ import { store } from './007_store.js'
 import { neutralNames } from './008_neutral_names.js'
 import { orderRefs } from './009_order_refs.js'
 import { codeGuesses } from './010_code_guesses.js'
-import { admin } from './011_admin.js'
+import { requestAnswers } from './011_request_answers.js'
+import { admin } from './012_admin.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -20,4 +21,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, admin]
+export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, admin]

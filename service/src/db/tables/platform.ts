@@ -5,6 +5,8 @@ export interface RequestKeysTable {
   key: string
   /** what the first request produced (an order id …), answered again to a repeat */
   ref_id: number | null
+  /** the first answer (JSON) of a request that produced no single record */
+  answer: string | null
   created_at: string
 }
 

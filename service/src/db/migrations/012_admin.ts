@@ -5,7 +5,7 @@ import type { Migration } from './index.js'
  * trail, odds versions of the bags, refunds, notes, and a user's block.
  */
 export const admin: Migration = {
-  id: '011_admin',
+  id: '012_admin',
   sql: `
 CREATE TABLE operators (
   id INTEGER PRIMARY KEY,

@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import { precompress } from './build/precompress.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
+import { homeHead } from './build/homeHead.ts'
 
 /**
  * "rpx": 750 responsive units per column width. They become a share of the phone column (--kv-rpx,
@@ -24,7 +25,7 @@ const servicePort = process.env.KAVREL_SERVICE_PORT || process.env.PORT || '8080
 
 export default defineConfig({
   // precompress last: it also takes the worker and the files of public/
-  plugins: [vue(), serviceWorker({ offlinePage: 'offline.html' }), precompress()],
+  plugins: [vue(), serviceWorker({ offlinePage: 'offline.html' }), homeHead({ page: 'src/pages/index/index.vue' }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
     postcss: {

@@ -26,7 +26,7 @@ export const config = {
   /** account id of the companion mini program that takes external payments */
   MINIAPP_ID: (env.VITE_MINIAPP_ID as string | undefined) || 'gh_kavrel_sandbox',
   USER_AGREEMENT_URL: (env.VITE_USER_AGREEMENT_URL as string | undefined) || '/pages/rule/userStatement',
-  PRIVACY_POLICY_URL: (env.VITE_PRIVACY_POLICY_URL as string | undefined) || '/pages/rule/index',
+  PRIVACY_POLICY_URL: (env.VITE_PRIVACY_POLICY_URL as string | undefined) || '/privacy.html',
   /** address where the newest web client is served; the upgrade screen loads it */
   APP_URL: (env.VITE_APP_URL as string | undefined) || '/',
 }

@@ -84,3 +84,6 @@ export const UNBUILT_ROUTES: readonly RouteName[] = [
   'rotateLotteryDetail',
   'writeComment',
 ]
+
+/** Whether the route's screen exists; an action that would open an unbuilt one is not offered. */
+export const isBuilt = (name: RouteName): boolean => !UNBUILT_ROUTES.includes(name)

@@ -97,22 +97,50 @@ test.describe('user centre', () => {
     await expect(cell('积分')).toHaveText(String(after.score))
   })
 
-  test('signed out, the centre opens the login; a phone sign-in there comes back to the centre', async ({ page }) => {
-    await page.goto('/pages/center/index')
-    await expectRoute(page, 'pages/login/app')
-    const login = page.locator('[data-route="pages/login/app"]')
-    await expect(login.getByText('幸运与你相遇 每天都是惊喜')).toBeVisible()
-    await expect(login.getByText(/沙箱/)).toBeVisible()
+  // signed out, a screen of the user's own records asks the service nothing of the user (no 401 in the console)
+  const signedOutScreens = [
+    // the centre opens the login by itself; backing out of it shows the signed-out centre
+    { route: 'pages/center/index', shows: '未登录', login: '登录 / 注册', after: 'name', opensLogin: true },
+    { route: 'pages/myBox/index', shows: '登录后查看仓库中的物品', login: '去登录', after: '暂无物品', opensLogin: false },
+  ] as const
+  for (const c of signedOutScreens) {
+    test(`signed out, ${c.route} shows "${c.shows}" without asking for the user's records; signed in from there it comes back filled`, async ({
+      page,
+    }) => {
+      const refused: string[] = []
+      page.on('response', (r) => {
+        if (r.status() === 401) refused.push(new URL(r.url()).pathname)
+      })
+      const errors: string[] = []
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text())
+      })
+      await page.goto('/' + c.route)
+      const screen = page.locator(`[data-route="${c.route}"]`)
+      if (c.opensLogin) {
+        await expectRoute(page, 'pages/login/app')
+        await page.goBack()
+      }
+      await expect(screen.getByText(c.shows, { exact: true })).toBeVisible()
+      await expectRoute(page, c.route)
+      expect(refused).toEqual([])
+      expect(errors).toEqual([])
 
-    const phone = uniquePhone()
-    await phoneSignIn(page, phone)
+      await screen.getByRole('button', { name: c.login }).click()
+      await expectRoute(page, 'pages/login/app')
+      const login = page.locator('[data-route="pages/login/app"]')
+      await expect(login.getByText('幸运与你相遇 每天都是惊喜')).toBeVisible()
+      await expect(login.getByText(/沙箱/)).toBeVisible()
+      await phoneSignIn(page, uniquePhone())
 
-    await expectRoute(page, 'pages/center/index')
-    const centre = page.locator('[data-route="pages/center/index"]')
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-    expect(token).not.toBe('')
-    await expect(centre.locator('.center__name')).toHaveText((await userOf(page.request, token)).name)
-  })
+      await expectRoute(page, c.route)
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+      expect(token).not.toBe('')
+      if (c.after === 'name') await expect(screen.locator('.center__name')).toHaveText((await userOf(page.request, token)).name)
+      else await expect(screen.getByText(c.after).filter({ visible: true })).toBeVisible()
+      await expect(screen.getByText(c.shows, { exact: true })).toHaveCount(0)
+    })
+  }
 
   test('the invitation poster is drawn on a canvas at twice its size and saved as a download', async ({ page }) => {
     // the layers come from the service: the share picture and the round frame of the image bucket, and the code

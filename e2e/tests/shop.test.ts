@@ -98,6 +98,23 @@ test.describe('shop offers', () => {
     await expect(page.locator('[data-test=sku-item]').filter({ visible: true })).toContainText('¥19.50')
   })
 
+  test('a group buy that starts during the visit turns its tip from 离开始还有 to 活动剩余; 我要开团 stays closed', async ({ page }) => {
+    test.setTimeout(60_000)
+    const token = await apiSignIn(page.request, uniquePhone())
+    const uuid = await productUuid(page, '大号懒人沙发')
+    await api(page.request, token, 'POST', `/sandbox/products/${uuid}/groupon/schedule`, { start_in: 6, duration: 3600 })
+    await openAs(page, token, `/pages/productDetail/index?uuid=${uuid}`)
+    const block = page.locator('[data-test=groupon-block]').filter({ visible: true })
+    await expect(block).toContainText('离开始还有')
+    await expect(block).toContainText('3人成团')
+    await expect(block).toContainText('快点击下方开团吧~')
+    await expect(button(page, '我要开团')).toBeDisabled()
+    await expect(block).toContainText('活动剩余', { timeout: 15_000 })
+    await expect(block).toHaveAttribute('data-status', '1')
+    await button(page, '单独购买').click()
+    await expect(page.locator('[data-test=sku-panel]').getByRole('button', { name: '立即购买' })).toBeVisible()
+  })
+
   test('a chip exchange without enough chips points to the chips; with them it checks out for the freight', async ({ page }) => {
     test.setTimeout(60_000)
     const token = await apiSignIn(page.request, uniquePhone())
@@ -173,6 +190,8 @@ test.describe('shop offers', () => {
     const kinds = ['swiper', 'searchBar', 'title', 'activities', 'products', 'ips', 'coupons', 'boxes', 'images', 'imageList', 'video', 'html', 'signin']
     for (const k of kinds) await expect(page.locator(`[data-section=${k}]`).filter({ visible: true }).first(), k).toBeVisible()
     await expect(page.getByText('隐藏的区块')).toHaveCount(0)
+    // the sign-in section is the sign-in card itself; signed out it offers to sign in
+    await expect(page.locator('[data-section=signin] .signin-card__btn').filter({ visible: true })).toHaveText('登录签到')
     await expect(page.locator('[data-test=product]').filter({ visible: true }).first()).toBeVisible()
     await expect(page.locator('[data-test=ip]').filter({ visible: true }).first()).toBeVisible()
     await expect(page.locator('[data-test=coupon]').filter({ visible: true }).first()).toBeVisible()

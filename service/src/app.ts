@@ -22,6 +22,7 @@ import { compressText, serveClient, serveConsole } from './http/static.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
 import { consoleApi } from './routes/console.js'
+import { homeFirstLoad } from './routes/fudai.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -182,7 +183,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
 
   if (config.adminDir && fs.existsSync(config.adminDir)) await serveConsole(app, config.adminDir)
-  if (config.clientDir && fs.existsSync(config.clientDir)) await serveClient(app, config.clientDir)
+  if (config.clientDir && fs.existsSync(config.clientDir)) await serveClient(app, config.clientDir, homeFirstLoad(db))
 
   const scheduler = opts.scheduler === false ? undefined : startScheduler(db, undefined, (e) => app.log.error(e))
   app.addHook('onClose', async () => {

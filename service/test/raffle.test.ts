@@ -104,6 +104,42 @@ describe('raffle periods', () => {
     expect(JSON.parse(order.address)).toMatchObject({ consignee: '张三', address: '世纪大道1号' })
   })
 
+  it('prize orders waiting for an address ship together from the order list, all or none', async () => {
+    const [a, other] = await users(2)
+    const won: string[] = []
+    for (let i = 0; i < 2; i++) {
+      const l = await raffle({ emit: 'user_total', need: 1 })
+      expect((await join(a, l)).status).toBe(200)
+      won.push(String(await t.one("SELECT o.uuid FROM orders o JOIN lottery_tickets k ON k.prize_order_id = o.id WHERE k.lottery_id = ? AND o.user_id = ?", l.id, a.user.id)))
+    }
+    const l = await raffle({ emit: 'user_total', need: 1 })
+    await join(other, l)
+    const theirs = String(await t.one('SELECT o.uuid FROM orders o JOIN lottery_tickets k ON k.prize_order_id = o.id WHERE k.lottery_id = ?', l.id))
+    const address = { consignee: '李四', phone: '13800000001', province: '上海市', city: '上海市', district: '徐汇区', address: '漕溪路2号', tag: '', is_default: 1 }
+    await t.ok('POST', '/addresses', { token: a.token, body: address })
+    const mine = (await t.ok('GET', '/addresses', { token: a.token })).addresses[0].id
+    const ship = (uuids: string[], addressId = mine) => t.call('POST', '/orders/deliver', { token: a.token, body: { uuids, address_id: addressId } })
+    const states = async () => (await t.rows<{ status: string }>(`SELECT status FROM orders WHERE uuid IN (?, ?) ORDER BY id`, ...won)).map((r) => r.status)
+
+    const refused: [string[], number, number][] = [
+      [[...won, theirs], mine, 404],
+      [won, mine + 1000, 404],
+      [[], mine, 400],
+    ]
+    for (const [uuids, addressId, status] of refused) expect((await ship(uuids, addressId)).status).toBe(status)
+    expect(await states()).toEqual(['pending', 'pending'])
+
+    const done = await ship([...won, won[0]])
+    expect(done.status).toBe(200)
+    expect(done.body.data.total).toBe(2)
+    expect(await states()).toEqual(['deliver_pending', 'deliver_pending'])
+    const again = await ship([won[1]])
+    expect(again.status).toBe(409)
+    expect(again.body.message).toMatch(/当前不可发货$/)
+    const listed = (await t.ok('GET', '/orders', { token: a.token, query: { status: 'deliver_pending' } })).list
+    expect(listed.filter((o: { uuid: string }) => won.includes(o.uuid)).map((o: { address: { consignee: string } }) => o.address.consignee)).toEqual(['李四', '李四'])
+  })
+
   it('a friend joining with a join code gives the inviter one more ticket, once per friend; bad codes are refused', async () => {
     const l = await raffle({ emit: 'user_total', need: 10 })
     const [a, b] = await users(2)

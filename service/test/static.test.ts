@@ -3,7 +3,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApp, type TestApp } from './helpers.js'
 
 interface Raw {
@@ -31,7 +31,8 @@ function decoded(r: Raw): string {
 }
 
 // a built client in miniature: each compressed copy says which one it is, so the test sees which file went out
-const page = `<!doctype html><title>shell</title>${'<!-- padding -->'.repeat(100)}`
+const page = `<!doctype html><html><head><title>shell</title></head><body><div id="kv-splash"><!--kv:first-picture--></div>${'<!-- padding -->'.repeat(100)}</body></html>`
+const homeHead = '<link rel="modulepreload" crossorigin href="/assets/home-77aa00.js">\n'
 const script = `console.log('app')\n${'// padding\n'.repeat(200)}`
 let dir: string
 let t: TestApp
@@ -46,6 +47,7 @@ beforeAll(async () => {
   }
   put('index.html', page)
   put('assets/app-3f9a1c.js', script)
+  put('home-head.html', homeHead)
   fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   t = await startApp({ clientDir: dir })
 })
@@ -59,9 +61,7 @@ describe('client files', () => {
     ['/assets/app-3f9a1c.js', 'br, gzip', 'br', 'br:assets/app-3f9a1c.js', 'public, max-age=31536000, immutable'],
     ['/assets/app-3f9a1c.js', 'gzip', 'gzip', 'gz:assets/app-3f9a1c.js', 'public, max-age=31536000, immutable'],
     ['/assets/app-3f9a1c.js', undefined, undefined, script, 'public, max-age=31536000, immutable'],
-    ['/', 'gzip, deflate, br', 'br', 'br:index.html', 'no-cache'],
-    ['/index.html', undefined, undefined, page, 'no-cache'],
-    // a client route is the one page, revalidated like it
+    // a client route is the one page, revalidated like it; the home's own addresses are below
     ['/pages/myBox/index?tab=1', 'br', 'br', 'br:index.html', 'no-cache'],
     ['/sw.js', undefined, undefined, 'self.addEventListener("fetch", () => {})', 'no-cache'],
   ])('%s accepting %s: %s encoding, cache %s', async (p, accept, encoding, text, cache) => {
@@ -78,9 +78,82 @@ describe('client files', () => {
     expect(js.headers['content-type']).toMatch(/javascript/)
     const page = await get(t.origin, '/', 'br')
     expect(page.headers['content-type']).toMatch(/text\/html/)
-    for (const p of ['/assets/app-3f9a1c.js.br', '/index.html.gz']) expect((await get(t.origin, p)).status).toBe(404)
+    for (const p of ['/assets/app-3f9a1c.js.br', '/index.html.gz', '/home-head.html']) expect((await get(t.origin, p)).status).toBe(404)
     // a missing hashed file is a 404, not the page
     expect((await get(t.origin, '/assets/gone-000000.js')).status).toBe(404)
+  })
+})
+
+/** The answers a page carries in its first-data element, or undefined without one. */
+function firstData(html: string): Record<string, unknown> | undefined {
+  const m = /<script type="application\/json" id="kv-first-data">([^<]*)<\/script>/.exec(html)
+  return m ? (JSON.parse(m[1]!) as Record<string, unknown>) : undefined
+}
+
+/** The uuid of the bag whose detail the page carries. */
+const carriedBag = (data: Record<string, unknown>): string => Object.keys(data).find((k) => k !== '/fudais')!.slice('/fudais/'.length)
+
+describe('the page opened on the home', () => {
+  it.each(['/', '/index.html', '/pages/index/index?scene=7'])('%s carries the first screen as the API answers it now', async (p) => {
+    const r = await get(t.origin, p, 'br')
+    expect(r.status).toBe(200)
+    expect(r.headers['content-type']).toMatch(/text\/html/)
+    // asked again every time and never validated against a kept copy, whose data would be old
+    expect(r.headers['cache-control']).toBe('no-cache')
+    expect(r.headers.etag).toBeUndefined()
+    expect(r.headers['last-modified']).toBeUndefined()
+    const html = decoded(r)
+    const list = await t.call<{ list: { uuid: string }[] }>('GET', '/fudais')
+    const first = list.body.data.list[0]!
+    const detail = await t.call<{ info: { image_3d: string } }>('GET', `/fudais/${first.uuid}`)
+    expect(firstData(html)).toEqual({ '/fudais': list.body, [`/fudais/${first.uuid}`]: detail.body })
+    expect(detail.body.data.info.image_3d).not.toBe('')
+    expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${detail.body.data.info.image_3d}">`)
+    expect(html).toContain(homeHead.trim())
+    // the splash shows the picture before any script runs, where the home will draw it
+    expect(html).toContain(`<div id="kv-splash"><img class="kv-splash__picture" src="${detail.body.data.info.image_3d}" alt="" fetchpriority="high"></div>`)
+    // all of it in the head, before the page's own markup
+    expect(html.indexOf('kv-first-data')).toBeLessThan(html.indexOf('</head>'))
+  })
+
+  it('changes when the first bag changes: a prize that runs out has no odds on the next serve', async () => {
+    const before = firstData(decoded(await get(t.origin, '/')))!
+    const uuid = carriedBag(before)
+    const bag = await t.row<{ id: number }>('SELECT id FROM fudais WHERE uuid = ?', uuid)
+    const prize = await t.row<{ id: number }>('SELECT id FROM fudai_skus WHERE fudai_id = ? ORDER BY id LIMIT 1', bag!.id)
+    await t.exec('UPDATE fudai_skus SET stock = 0 WHERE id = ?', prize!.id)
+
+    const after = firstData(decoded(await get(t.origin, '/')))!
+    type Detail = { data: { info: { skus: { id: number; odds: number }[] } } }
+    const oddsOf = (d: Detail) => d.data.info.skus.find((s) => s.id === prize!.id)!.odds
+    expect(oddsOf(before[`/fudais/${uuid}`] as Detail)).toBeGreaterThan(0)
+    expect(oddsOf(after[`/fudais/${uuid}`] as Detail)).toBe(0)
+    expect(after).toEqual({
+      '/fudais': (await t.call('GET', '/fudais')).body,
+      [`/fudais/${uuid}`]: (await t.call('GET', `/fudais/${uuid}`)).body,
+    })
+  })
+
+  it('keeps the data inert whatever a title holds', async () => {
+    const uuid = carriedBag(firstData(decoded(await get(t.origin, '/')))!)
+    const title = '</script><script>alert(1)</script>&<!--\u2028'
+    await t.exec('UPDATE fudais SET title = ? WHERE uuid = ?', title, uuid)
+    const titleOf = (html: string) => (firstData(html)![`/fudais/${uuid}`] as { data: { info: { title: string } } }).data.info.title
+    // the bag itself is read at most once a second, as the API reads it
+    let html = ''
+    await vi.waitFor(async () => {
+      html = decoded(await get(t.origin, '/'))
+      expect(titleOf(html)).toBe(title)
+    }, { timeout: 3000, interval: 200 })
+    expect(html).not.toContain('<script>alert(1)')
+  })
+
+  it('is not what other addresses get: they carry no data and none of the home\'s chunks', async () => {
+    const html = decoded(await get(t.origin, '/pages/myBox/index', 'gzip'))
+    expect(html).toBe('gz:index.html')
+    const plain = decoded(await get(t.origin, '/pages/center/index'))
+    expect(plain).toBe(page)
+    expect(plain).not.toContain('kv-splash__picture')
   })
 })
 

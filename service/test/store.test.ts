@@ -14,8 +14,8 @@ afterEach(() => {
 
 const address = { consignee: '林小满', phone: '13812345678', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' }
 
-async function shopper() {
-  const s = await t.signIn(newPhone())
+async function shopper(inviter?: string) {
+  const s = await t.signIn(newPhone(), inviter ? { inviter } : undefined)
   const a = await t.ok('POST', '/addresses', { token: s.token, body: address })
   return { ...s, addressId: (a.info ?? a).id as number }
 }
@@ -75,6 +75,40 @@ describe('browsing without a session', () => {
     for (const sub of parent.sub_categories) sum += (await t.ok('POST', '/search', { body: { category_id: sub.id, per_page: 50 } })).item_total
     expect(all.item_total).toBeGreaterThan(0)
     expect(all.item_total).toBeGreaterThanOrEqual(Math.min(sum, 1))
+  })
+})
+
+describe('a group buy on a product', () => {
+  it('is carried with its state by the service clock until it ends, the earliest first', async () => {
+    const { productId, uuid } = await product(5)
+    const add = (start: string, end: string, members: number) =>
+      t.one('INSERT INTO groupons (product_id, start_at, end_at, need_member) VALUES (?, ?, ?, ?) RETURNING id', productId, start, end, members)
+    await add('2030-02-01 10:00:00', '2030-02-03 10:00:00', 5)
+    const first = Number(await add('2030-01-01 10:00:00', '2030-01-02 10:00:00', 3))
+    const at = (text: string) => clockAt(new Date(text.replace(' ', 'T')).getTime())
+    const cases: [string, unknown][] = [
+      ['2030-01-01 09:59:59', { id: first, status: 0, need_member: 3, start_at: '2030-01-01 10:00:00', end_at: '2030-01-02 10:00:00' }],
+      ['2030-01-01 10:00:00', { id: first, status: 1 }],
+      // the first has ended: the next one is carried
+      ['2030-01-02 10:00:00', { status: 0, need_member: 5 }],
+      ['2030-02-03 10:00:01', null],
+    ]
+    for (const [now, groupon] of cases) {
+      at(now)
+      const { info } = await t.ok('GET', `/products/${uuid}`)
+      if (groupon === null) expect(info.groupon, now).toBeNull()
+      else expect(info.groupon, now).toMatchObject(groupon as object)
+    }
+  })
+
+  it('moves in time through the sandbox only for a product that has one', async () => {
+    const s = await t.signIn(newPhone())
+    const plain = await product(1)
+    expect((await t.call('POST', `/sandbox/products/${plain.uuid}/groupon/schedule`, { token: s.token, body: { start_in: 5 } })).status).toBe(404)
+    const sofa = String(await t.one("SELECT uuid FROM products WHERE title = '大号懒人沙发'"))
+    const { info } = await t.ok('POST', `/sandbox/products/${sofa}/groupon/schedule`, { token: s.token, body: { start_in: 60, duration: 120 } })
+    expect(info).toMatchObject({ status: 0, need_member: 3 })
+    expect((await t.ok('GET', `/products/${sofa}`)).info.groupon).toMatchObject({ status: 0, start_at: info.start_at })
   })
 })
 
@@ -183,6 +217,26 @@ describe('an unpaid order', () => {
 })
 
 describe('an order to its end', () => {
+  it("earns the buyer's inviter a commission once it is received, not while it may still be refunded", async () => {
+    const inviter = await t.signIn(newPhone())
+    const u = await shopper(inviter.user.uuid)
+    const p = await product(5, 2000)
+    const placed = await place(u.token, { skus: [{ id: p.skuId, total: 1 }], address_id: u.addressId, checkout_key: 'brokerage-0001' })
+    const { order, pay_config } = placed.body.data
+    await t.ok('POST', `/sandbox/payments/${pay_config.pay_info}/pay`, { body: {} })
+    const commission = async () => (await t.ok('GET', '/agent/brokerages', { token: inviter.token })).list
+    const points = async () => (await t.ok('GET', '/user', { token: inviter.token })).user.score
+    expect((await commission()).map((b: { union_status: string }) => b.union_status)).toEqual(['pending'])
+    expect(await points()).toBe(0)
+    await t.ok('POST', `/sandbox/orders/${order.uuid}/ship`, { token: u.token, body: {} })
+    await t.ok('POST', `/orders/${order.uuid}/receipt`, { token: u.token })
+    const [b] = await commission()
+    expect(b).toMatchObject({ union_status: 'completed', money: 0 })
+    expect(b.score).toBeGreaterThan(0)
+    await commission()
+    expect(await points()).toBe(b.score)
+  })
+
   it('is paid, credits its gift once, shipped, received, completed and deleted', async () => {
     const u = await shopper()
     const p = await product(5, 1000, { order_reward: JSON.stringify({ score: 50 }) })

@@ -1,5 +1,6 @@
 /** Lucky bags: the list, a bag, its box pages, buying draws and the won packages. */
 import { http, type Query } from '@/request/http'
+import { firstAnswer } from '@/request/firstAnswers'
 import { tapKey } from '@/request/keys'
 import type { BoxPage, ConfirmAnswer, FreeBox, FudaiDetail, FudaiEntry, PreviewAnswer, WonPackage } from '@/types/fudai'
 import { segment } from './path'
@@ -7,6 +8,9 @@ import { segment } from './path'
 export const fudaiApi = {
   list: () => http<{ list: FudaiEntry[] }>('/fudais'),
   show: (uuid: string) => http<{ info: FudaiDetail }>(`/fudais/${segment(uuid)}`),
+  /** the list and a bag as the page was served with them (the home's first screen): once, else undefined */
+  listAtStart: () => firstAnswer<{ list: FudaiEntry[] }>('/fudais'),
+  showAtStart: (uuid: string) => firstAnswer<{ info: FudaiDetail }>(`/fudais/${segment(uuid)}`),
   /** a box page (the current draw pool) of a bag */
   change: (fudaiId: number) => http<BoxPage>('/fudai/change', 'POST', { fudai_id: fudaiId }),
   freeBox: () => http<FreeBox>('/fudai/show-invite'),

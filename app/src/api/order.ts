@@ -23,6 +23,8 @@ export const orderApi = {
   receipt: (uuid: string) => http<{ info?: ShopOrder }>(`${one(uuid)}/receipt`, 'POST', {}),
   payConfig: (uuid: string) => http<{ pay_config: PayConfig; pay_type?: string }>(one(uuid), 'PUT', { type: 'pay_config', pay_type: 'wechat', sub_type: 'miniapp' }),
   pickupCode: (uuid: string) => http<PickupCode>(`${one(uuid)}/pickup-code`),
+  /** ships prize orders waiting for an address, all or none */
+  deliver: (uuids: string[], addressId: number) => http<{ total?: number }>('/orders/deliver', 'POST', { uuids, address_id: addressId }),
   /** staff only */
   redeem: (code: string) => http<{ info?: ShopOrder }>('/pickup-codes/redeem', 'POST', { code }),
   /** an unpaid order whose platform payment failed; the service refuses a paid one */

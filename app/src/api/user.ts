@@ -10,9 +10,12 @@ export const userApi = {
   /** sends a sign-in code by SMS */
   phoneCode: (phone: string) => http('/login/phone-code', 'POST', { phone }),
   show: () => http<UserAnswer>('/user', 'GET'),
-  /** ends this session on the service */
+  /** ends the session on the service; send it while the token is still stored */
   logout: () => http('/logout', 'POST'),
   scoreRecords: (query: Query) => http('/asset-records/score', 'GET', query),
+  /** the profile's own fields */
+  save: (form: { name: string; gender: string; city: string }) => http('/user', 'PUT', { ...form }),
+  changePhone: (phone: string, code: string) => http('/phone-update/with-code', 'POST', { phone, phone_code: code }),
   /** order counts by state */
   orderStat: () => http<OrderStatAnswer>('/order-stat', 'GET'),
 }

@@ -81,11 +81,13 @@ export {
   type ChooseImageOptions,
   type ChooseImageResult,
 } from './media'
-export { isWebAddress } from './webview'
+export { isWebAddress, ownWebAddress, webViewAllows } from './webview'
 export { randomId } from './random'
 export { installAppPackage } from './update'
 export { registerServiceWorker } from './offline'
-export { preloadImage } from './preload'
+export { nextPaint, preloadImage } from './preload'
+export { takePageData } from './pageData'
+export { splashPictureShown } from './splash'
 export {
   request,
   uploadFile,
@@ -114,5 +116,6 @@ export { lazyPart, NETWORK_ERROR, type LazyPart } from './lazy'
 export { startPlatform, type AppDescription, type PageDef, type PageLoader } from './app'
 export { default as PageStack } from './components/PageStack.vue'
 export { default as NavBar } from './components/NavBar.vue'
-export { default as WebView } from './components/WebView.vue'
+// the web view component is imported from './components/WebView.vue' by the one screen that shows it, so
+// that it stays out of the first load
 export { canScanCodes, startCodeScanner } from './scanner'

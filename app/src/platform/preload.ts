@@ -14,3 +14,18 @@ export function preloadImage(url: string | undefined): void {
   link.setAttribute('fetchpriority', 'high')
   document.head.appendChild(link)
 }
+
+/**
+ * Settles once the browser has painted the next frame: work that the first screen does not need waits
+ * for it, so its requests do not compete with what that screen shows.
+ */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0)
+      return
+    }
+    // the frame callback runs before the paint; the task after it runs once the frame is out
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+  })
+}

@@ -67,6 +67,15 @@ export interface OrderRewardInfo {
   redpack?: number
 }
 
+/** A group buy announced on a product; `status` by the service's clock: 0 before, 1 running, 2 over. */
+export interface Groupon {
+  id?: number
+  start_at?: string
+  end_at?: string
+  need_member?: number
+  status?: number
+}
+
 export interface Product extends PriceFields {
   id: number
   uuid: string
@@ -88,7 +97,7 @@ export interface Product extends PriceFields {
   tags?: string[]
   group_prices?: GroupPrice[]
   order_reward?: OrderRewardInfo
-  groupon?: { start_at?: string; end_at?: string; need_member?: number } | null
+  groupon?: Groupon | null
 }
 
 export interface ProductEntry extends PriceFields {

@@ -60,7 +60,7 @@ export interface Settings {
     is_hide_deliver_btn?: number
     is_return_sale_enable?: number
   } & SettingGroup
-  services?: { qq?: string; wechat?: string } & SettingGroup
+  services?: { qq?: { name?: string; code?: string | number }[]; wechat?: { name?: string; code?: string | number }[]; hours?: string } & SettingGroup
   [group: string]: any
 }
 

@@ -1,4 +1,4 @@
-import { getStorageSync, setStorageSync, isWebAddress } from '@/platform'
+import { getStorageSync, setStorageSync, isWebAddress, ownWebAddress } from '@/platform'
 import { config } from '@/config'
 import { ROUTE } from '@/routeNames'
 
@@ -12,9 +12,10 @@ export const PRIVACY_PROMPT = {
   backgroundColor: '#ffffff',
   borderRadius: '5px',
   titleColor: '#000',
-  buttonAcceptColor: '#FF6600',
-  buttonRefuseColor: '#999999',
-  linkColor: '#FF6600',
+  // the first design's orange and grey, as the shades that read at 4.5:1 on white
+  buttonAcceptColor: 'var(--kv-orange-text)',
+  buttonRefuseColor: 'var(--kv-grey-text)',
+  linkColor: 'var(--kv-orange-text)',
   paragraph1:
     '\u3000\u3000请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。',
   paragraph2: {
@@ -45,16 +46,24 @@ export function acceptPrivacy(): void {
   }
 }
 
-/** The route that shows an agreement address: own pages directly, web addresses in the web view. */
+/** The web view route for a web address; callers encode it and the screen reads it decoded once. */
+export const webViewRoute = (address: string): string => `${ROUTE.webview}?url=${encodeURIComponent(address)}`
+
+/**
+ * The route that shows a document address: a screen of the app as itself, any other address of this
+ * site or a web address in the web view.
+ */
 export function documentRoute(address: string): string | undefined {
-  if (address.startsWith('/') && !address.startsWith('//')) return address
-  if (isWebAddress(address)) return `${ROUTE.webview}?url=${address}`
+  const text = address.trim()
+  if (text.startsWith('/pages/')) return text
+  if (text.startsWith('/') && !text.startsWith('//')) return webViewRoute(ownWebAddress(text))
+  if (isWebAddress(text)) return webViewRoute(text)
   return undefined
 }
 
-/** The privacy policy as a route: a web address in the web page screen, an address of the app as itself. */
+/** The privacy policy as a route: a web page shown in the web view (an app screen as itself). */
 export function privacyTarget(url = config.PRIVACY_POLICY_URL): string {
-  return isWebAddress(url) ? `${ROUTE.webview}?url=${url}` : url
+  return documentRoute(url) ?? url
 }
 
 export const agreementRoute = () => documentRoute(config.USER_AGREEMENT_URL)

@@ -99,7 +99,7 @@ export function toLink(link: LinkRecord | null | undefined): Promise<void> {
         .catch(ignore)
     }
     case 'url':
-      return push(`${ROUTE.webview}?url=${text(link.url)}`)
+      return push(`${ROUTE.webview}?url=${encodeURIComponent(text(link.url))}`)
     case 'product_list':
       return push(`${ROUTE.search}?category_id=${text(link.category_id)}`)
     case 'category_list':

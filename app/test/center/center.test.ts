@@ -80,12 +80,26 @@ describe('user centre tab', () => {
     expect(service.calls('GET /order-stat')).toHaveLength(2)
   })
 
-  it('signed out: the refused user load opens the login and asks for no order counts', async () => {
+  it('signed out: asks the service nothing and opens the login once; back from it, "未登录" and "登录 / 注册" stay', async () => {
     store.commit('SET_TOKEN', '')
-    service.on('GET /user', { statusCode: 401, data: {} })
-    await show(CenterTab)
+    const w = await show(CenterTab)
+    expect(service.calls('GET /user')).toHaveLength(0)
     expect(service.calls('GET /order-stat')).toHaveLength(0)
+    expect(platform.navigateTo).toHaveBeenCalledOnce()
     expect(platform.navigateTo).toHaveBeenCalledWith({ url: '/pages/login/app' })
+    // the login closed without signing in: the centre shows again and does not reopen it
+    platform.fire('hide')
+    platform.fire('show')
+    await platform.settle()
+    expect(platform.navigateTo).toHaveBeenCalledOnce()
+    expect(w.find('.center__name').text()).toBe('未登录')
+    await w.find('.center__login').trigger('click')
+    expect(platform.navigateTo).toHaveBeenCalledTimes(2)
+    // a later visit of the tab opens it again
+    platform.fire('hide')
+    platform.fire('show')
+    await platform.settle()
+    expect(platform.navigateTo).toHaveBeenCalledTimes(3)
   })
 
   it.each([
@@ -120,7 +134,7 @@ describe('user centre tab', () => {
     ['invitations', '/pages/myInvitees/index', (w: VueWrapper) => w.find('[data-cell="invitees"]')],
     ['优惠券', '/pages/myCoupons/index', (w: VueWrapper) => byText(w, '优惠券')],
     ['configured entry', '/pages/myAddress/index', (w: VueWrapper) => byText(w, '收货地址')],
-    ['用户隐私政策', '/pages/rule/index', (w: VueWrapper) => byText(w, '用户隐私政策')],
+    ['用户隐私政策', `/pages/webview/index?url=${encodeURIComponent(new URL('/privacy.html', window.location.origin).href)}`, (w: VueWrapper) => byText(w, '用户隐私政策')],
   ])('%s opens %s', async (_name, url, find) => {
     const w = await show(CenterTab)
     await find(w).trigger('click')

@@ -80,6 +80,6 @@ export function resetPlatform(): void {
 }
 
 export { parseUrl, parseQuery, decodeSafe } from '@/platform/router/url'
-export { isWebAddress } from '@/platform/webview'
+export { isWebAddress, ownWebAddress, webViewAllows } from '@/platform/webview'
 export { randomId } from '@/platform/random'
 export const installAppPackage = vi.fn()

@@ -38,7 +38,7 @@ describe('first-start privacy prompt', () => {
     const links = w.findAll('.privacy-link')
     await links[1]!.trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(platform.navigateTo).toHaveBeenCalledWith({ url: '/pages/rule/index' })
+    expect(platform.navigateTo).toHaveBeenCalledWith({ url: `/pages/webview/index?url=${encodeURIComponent(new URL('/privacy.html', window.location.origin).href)}` })
     expect(w.find('.privacy-mask').exists()).toBe(false)
     platform.stack.pop()
     await vi.advanceTimersByTimeAsync(300)

@@ -113,11 +113,17 @@ describe('session', () => {
     }
   })
 
-  it('getUserInfo stores the loaded record', async () => {
+  it('getUserInfo stores the loaded record; signed out it asks nothing and keeps no record', async () => {
+    store.commit('SET_TOKEN', 'T')
     serve(() => ({ statusCode: 200, data: { data: { user: { uuid: 'u', score: 3 } } } }))
     await store.dispatch('getUserInfo')
     expect(store.getters.userInfo).toEqual({ uuid: 'u', score: 3 })
     expect(platform.storage.get('userInfo')).toEqual({ uuid: 'u', score: 3 })
+
+    store.commit('SET_TOKEN', '')
+    await store.dispatch('getUserInfo')
+    expect(sent).toHaveLength(1)
+    expect(store.getters.userInfo).toEqual({})
   })
 
   it.each([
@@ -133,9 +139,9 @@ describe('session', () => {
     expect(platform.storage.has('token')).toBe(false)
     expect(platform.storage.has('userInfo')).toBe(false)
     expect(platform.navigateBack).toHaveBeenCalledWith({ delta: 1 })
-    serve(() => ({ statusCode: 200, data: { data: { user: {} } } }))
+    // signed out now: a refresh of the user record sends nothing, with or without the old token
     await store.dispatch('getUserInfo')
-    expect(sent[1]!.header.Authorization).toBe('')
+    expect(sent).toHaveLength(1)
   })
 
   it('logout without a session asks the service nothing', async () => {

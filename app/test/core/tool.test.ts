@@ -131,7 +131,7 @@ describe('toLink', () => {
     [{ type: 'product_list' }, '/pages/search/index?category_id='],
     [{ type: 'product_list', category_id: 7 }, '/pages/search/index?category_id=7'],
     [{ type: 'category_list', category_id: 3 }, '/pages/category/index?category_id=3'],
-    [{ type: 'url', url: 'https://a.cn/x?y=1' }, '/pages/webview/index?url=https://a.cn/x?y=1'],
+    [{ type: 'url', url: 'https://a.cn/x?y=1&z=2' }, '/pages/webview/index?url=https%3A%2F%2Fa.cn%2Fx%3Fy%3D1%26z%3D2'],
     [{ type: 'ipage', page_uuid: 'p1' }, '/pages/page/index?uuid=p1'],
     [{ type: 'coupon', coupon_uuid: 'c1' }, '/pages/couponDetail/index?uuid=c1'],
     [{ type: 'box', box: 'b1' }, '/pages/boxDetail/index?uuid=b1'],

@@ -51,6 +51,8 @@ export const platform = {
   openURL: vi.fn(),
   requestPayment: vi.fn(() => Promise.resolve()),
   previewImage: vi.fn(),
+  // frames are not what these tests look at: work held for the next paint runs at once
+  nextPaint: vi.fn(() => Promise.resolve()),
 }
 
 export function resetPlatform(): void {

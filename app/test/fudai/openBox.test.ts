@@ -111,7 +111,7 @@ describe('open-box result', () => {
     expect(button(p, '跳过')).toBeUndefined()
     const levels = p.findAll('.open-box__level')
     expect(levels.map((l) => l.text())).toEqual(['传说', '普通'])
-    expect(levels[0]!.attributes('style')).toContain('color: #ff1b56')
+    expect(levels[0]!.attributes('style')).toContain('color: #d11647')
     // the sequence's own timers are gone: nothing changes later
     await vi.advanceTimersByTimeAsync(10000)
     expect(playAudio).toHaveBeenCalledOnce()

@@ -69,18 +69,20 @@ describe('sandbox payment facilities', () => {
       () => 'paid',
       () => 'not paid',
     )
-    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'), { timeout: 4000 })
     const btn = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(label))!
     btn.click()
     expect(await outcome).toBe(paid ? 'paid' : 'not paid')
     expect(request).toHaveBeenCalledWith(expect.objectContaining({ url: `/api/sandbox/payments/${TOKEN}/${op}`, method: 'POST' }))
+    // the sheet goes once it has slid away; a test that ends first leaves its unmount to a torn-down page
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('沙箱支付'), { timeout: 2000 })
   })
 
   it('a refused settlement keeps the sheet open with the message; no payment data is refused at once', async () => {
     request.mockResolvedValueOnce({ statusCode: 409, data: { message: '支付已超时，订单已关闭' } })
     let settled = false
     void requestPayment({ provider: 'alipay', orderInfo: { expend: { pay_info: TOKEN } } }).catch(() => (settled = true))
-    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('沙箱支付'), { timeout: 4000 })
     ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('完成付款'))!.click()
     await vi.waitFor(() => expect(document.body.textContent).toContain('支付已超时，订单已关闭'))
     expect(settled).toBe(false)

@@ -61,6 +61,7 @@ export const saveImageToPhotosAlbum = vi.fn((_opts: { filePath: string }) => Pro
 export const setClipboardData = vi.fn(() => Promise.resolve())
 export const previewImage = vi.fn()
 export const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\/./i.test(url)
+export { ownWebAddress, webViewAllows } from '@/platform/webview'
 
 function hook(name: string) {
   return vi.fn((fn: Hook) => {

@@ -79,6 +79,75 @@ describe('product footer', () => {
   })
 })
 
+describe('group buy', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const groupon = (id: number, status: number, start: number, end: number) => ({ id, status, need_member: 3, start_at: at(start), end_at: at(end) })
+  const block = () => w!.find('[data-test=groupon-block]')
+  const tip = () => block().find('.product-detail__groupon-tip').text()
+  // the screen shows what the service answered last; the service's clock is the one that counts
+  let answer: Product
+  function serve(info: Product) {
+    answer = info
+    on('GET /products/p-1', () => ({ info: structuredClone(answer) }))
+  }
+
+  it('shows the members, the hint and a closed 我要开团 beside 单独购买', async () => {
+    serve(product({ groupon: groupon(1, 1, -60, 3600) }))
+    w = mount(ProductDetail)
+    await settle()
+    expect(tip()).toBe('活动剩余')
+    expect(block().text()).toContain('3人成团')
+    expect(block().text()).toContain('快点击下方开团吧~')
+    const open = w.findAll('button').find((b) => b.text() === '我要开团')!
+    expect(open.attributes('disabled')).toBeDefined()
+    expect(buttons()).toContain('单独购买')
+    expect(buttons()).not.toContain('加入购物车')
+  })
+
+  it('follows the service when the countdown passes the start, asking again while the service is behind', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+    serve(product({ groupon: groupon(1, 0, 2, 3600) }))
+    w = mount(ProductDetail)
+    await settle()
+    expect(tip()).toBe('离开始还有')
+    expect(called('GET /products/p-1')).toHaveLength(1)
+
+    // the phone's clock passes the start first: the service still says 0, so it is asked again
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(called('GET /products/p-1')).toHaveLength(2)
+    expect(tip()).toBe('离开始还有')
+    serve(product({ groupon: groupon(1, 1, -1, 3600) }))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(tip()).toBe('活动剩余')
+    const asked = called('GET /products/p-1').length
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(called('GET /products/p-1')).toHaveLength(asked)
+  })
+
+  it('gives way to the ordinary buttons once the service no longer carries it, keeping the chosen sku', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+    const two = product({
+      skus: [
+        { id: 11, attrs: [{ value: '小号' }], stock: 3, status: 1, money_price: 5900 },
+        { id: 12, attrs: [{ value: '大号' }], stock: 3, status: 1, money_price: 7900 },
+      ],
+      ext: { images: [], sku_attrs: [{ key: '尺寸', value: ['小号', '大号'] }], page: { modules: [] } },
+    })
+    serve({ ...two, groupon: groupon(1, 1, -60, 2) })
+    w = mount(ProductDetail)
+    await settle()
+    await w.findAll('button').find((b) => b.text() === '单独购买')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    await w.find('[data-test=sku-panel]').findAll('button').find((b) => b.text() === '大号')!.trigger('click')
+    serve({ ...two, groupon: null })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.find('[data-test=groupon-block]').exists()).toBe(false)
+    expect(buttons()).toContain('加入购物车')
+    expect(w.find('[data-test=sku-panel]').find('[aria-pressed=true]').text()).toBe('大号')
+  })
+})
+
 describe('adding to the cart', () => {
   async function addToCart() {
     await w!.findAll('button').find((b) => b.text() === '加入购物车')!.trigger('click')

@@ -94,6 +94,8 @@ beforeEach(() => {
   platform.resetPlatform('pages/index/index')
   setActivePinia(createPinia())
   store.commit('SET_SETTING', { order: { is_return_sale_enable: 1 }, market: { is_enabled: 1 } })
+  // the warehouse is the signed-in user's
+  store.commit('SET_TOKEN', 'T')
   service = fakeService()
 })
 afterEach(() => {

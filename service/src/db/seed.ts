@@ -6,6 +6,7 @@ import { seedAppVersions, seedSettings, writeDemoPictures } from './seedSettings
 import { seedCatalogue, writeCataloguePictures } from './seedCatalogue.js'
 import { seedWarehouse, writeChipPictures } from './seedWarehouse.js'
 import { seedShop, writeShopPictures } from './seedShop.js'
+import { seedAccount } from './seedAccount.js'
 import { seedGames } from './seedGames.js'
 import { seedStore, writeStorePictures } from './seedStore.js'
 
@@ -35,6 +36,7 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
     await seedCatalogue(t)
     await seedWarehouse(t)
     await seedShop(t)
+    await seedAccount(t)
     await seedGames(t)
     await seedStore(t)
   })

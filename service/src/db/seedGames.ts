@@ -1,9 +1,19 @@
-import type { Db } from './index.js'
-import { newUuid } from '../domain/ids.js'
+import { randomInt, randomUUID } from 'node:crypto'
+import { nextValues, type Db } from './index.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 import { FEATURED_COUPON_UUID } from './seedCatalogue.js'
-import { DEFAULT_SCHEDULE } from '../domain/signIn.js'
-import { confirmJoin } from '../domain/raffle.js'
+
+const newUuid = (): string => randomUUID()
+
+/** An order number as the shop hands them out: the time, then the shop-wide counter. */
+export async function seedOrderNumber(db: Db, at = nowText()): Promise<string> {
+  const [n] = await nextValues(db, 'order_number')
+  return `${at.replace(/\D/g, '')}${String(n).padStart(7, '0')}`
+}
+const JOIN_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const joinCode = (): string => Array.from({ length: 8 }, () => JOIN_LETTERS[randomInt(JOIN_LETTERS.length)]).join('')
+/** Points of the seven sign-in days (the service's default week). */
+const SIGN_IN_SCORES = [5, 5, 10, 10, 15, 15, 30]
 
 const PIC = '/files/demo/catalogue/'
 
@@ -127,7 +137,7 @@ export async function seedGames(db: Db): Promise<void> {
   const couponId = (await db.selectFrom('coupons').select('id').where('uuid', '=', FEATURED_COUPON_UUID).executeTakeFirst())?.id ?? null
   await db
     .insertInto('settings')
-    .values({ group_key: 'sign_in', value: JSON.stringify({ scores: DEFAULT_SCHEDULE }) })
+    .values({ group_key: 'sign_in', value: JSON.stringify({ scores: SIGN_IN_SCORES }) })
     .onConflict((oc) => oc.column('group_key').doNothing())
     .execute()
 
@@ -211,13 +221,85 @@ export async function seedGames(db: Db): Promise<void> {
   // every paid order of the digital bag hands out one ticket of the daily raffle
   await db.updateTable('fudais').set({ reward_lottery_id: ids.get('daily')!, reward_ticket_total: 1 }).where('title', '=', '数码福袋').execute()
 
-  // the finished raffle was joined by two demo users and has been drawn
-  for (const name of ['小林', '阿梅']) {
+  // the finished raffle was joined for free by two demo users, which drew its one period
+  const endedId = ids.get('ended')!
+  const ended = RAFFLES.find((r) => r.key === 'ended')!
+  const session = await db
+    .insertInto('lottery_sessions')
+    .values({ lottery_id: endedId, number: 1, status: 'drawn', records_count: 2, tickets_count: 2, started_at: now, emit_at: null, drawn_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const tickets: { id: number; userId: number }[] = []
+  for (const [i, name] of ['小林', '阿梅'].entries()) {
     const u = await db
       .insertInto('users')
       .values({ uuid: newUuid(), name, headimg: '/files/demo/avatar.svg', created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await confirmJoin(db, u.id, { activityId: ids.get('ended')!, useRedpack: false, joinCode: '' }, false)
+    const order = await db
+      .insertInto('orders')
+      .values({
+        uuid: newUuid(),
+        number: await seedOrderNumber(db, now),
+        user_id: u.id,
+        type: 'lottery',
+        status: 'completed',
+        title: ended.title,
+        ref_type: 'lottery',
+        ref_id: endedId,
+        product_money_price: 0,
+        pay_money_price: 0,
+        paymod: 'wallet',
+        pay_status: 'paid',
+        paid_at: now,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const record = await db
+      .insertInto('lottery_records')
+      .values({ uuid: newUuid(), lottery_id: endedId, session_id: session.id, user_id: u.id, order_id: order.id, join_code: joinCode(), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .updateTable('orders')
+      .set({ meta: JSON.stringify({ lottery_id: endedId, invite_record_id: null, session: 1, record_id: record.id }) })
+      .where('id', '=', order.id)
+      .execute()
+    const ticket = await db
+      .insertInto('lottery_tickets')
+      .values({
+        uuid: newUuid(),
+        code: String(100001 + i),
+        lottery_id: endedId,
+        session_id: session.id,
+        user_id: u.id,
+        source: 'join',
+        record_id: record.id,
+        order_id: order.id,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    tickets.push({ id: ticket.id, userId: u.id })
   }
+  // one of the two tickets won the points prize, as a draw would have chosen it
+  const prize = await db.selectFrom('lottery_prizes').select(['id', 'award_amount']).where('lottery_id', '=', endedId).executeTakeFirstOrThrow()
+  const winner = tickets[randomInt(tickets.length)]!
+  await db.updateTable('lottery_tickets').set({ is_lucky: 1, prize_id: prize.id, status: 1 }).where('id', '=', winner.id).execute()
+  await db
+    .insertInto('wallet_records')
+    .values({
+      uuid: newUuid(),
+      user_id: winner.userId,
+      kind: 'score',
+      amount: prize.award_amount,
+      balance: prize.award_amount,
+      title: `${ended.title}第1期中奖`,
+      ref_type: 'lottery_ticket',
+      ref_id: winner.id,
+      created_at: now,
+    })
+    .execute()
 }

@@ -4,8 +4,10 @@ import type { Db } from './index.js'
 import { all, one, run, scalar } from './text.js'
 import type { ServiceConfig } from '../config.js'
 import { publicDirOf } from '../config.js'
-import { newUuid } from '../domain/ids.js'
+import { randomUUID } from 'node:crypto'
 import { addSeconds, formatTime, nowText } from '../time.js'
+
+const newUuid = (): string => randomUUID()
 
 const PIC = '/files/demo/store/'
 const DAY = 24 * 3600
@@ -117,6 +119,12 @@ export async function seedStore(db: Db): Promise<void> {
   const bear = byTitle('星空熊毛绒公仔')
   if (bear) {
     await run(db, "INSERT INTO group_prices (uuid, product_id, user_group_id, title, money_price) VALUES (?, ?, ?, '会员专享价', ?)", newUuid(), bear.id, group, 4900)
+  }
+
+  // a group buy announced on the sofa, running for a month from the seed
+  const sofa = await one<{ id: number }>(db, "SELECT id FROM products WHERE title = '大号懒人沙发'")
+  if (sofa) {
+    await run(db, 'INSERT INTO groupons (product_id, start_at, end_at, need_member) VALUES (?, ?, ?, 3)', sofa.id, formatTime(addSeconds(now, -3600)), formatTime(addSeconds(now, 30 * DAY)))
   }
 
   const sale = (uuid: string, title: string, start: Date, end: Date, limit: number, sort: number) =>

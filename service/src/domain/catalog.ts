@@ -68,6 +68,15 @@ export interface SeckillSkuRow {
   stock: number
 }
 
+export interface GrouponRow {
+  id: number
+  product_id: number
+  start_at: string
+  end_at: string
+  need_member: number
+  status: number
+}
+
 export interface GroupPriceRow {
   id: number
   uuid: string
@@ -164,6 +173,23 @@ async function applyingSeckill(db: Db, productId: number, seckillId?: number): P
   return s ? productSeckill(db, s, productId) : null
 }
 
+/** 0 before the start, 1 while it runs, 2 after the end: by the service's clock. */
+export function grouponState(g: Pick<GrouponRow, 'start_at' | 'end_at'>, now = nowText()): 0 | 1 | 2 {
+  if (now < g.start_at) return 0
+  return now < g.end_at ? 1 : 2
+}
+
+/**
+ * The product's group buy that has not ended, the earliest first; an ended one is no longer
+ * carried, as an ended flash sale is not, so the ordinary buttons come back.
+ */
+async function productGroupon(db: Db, productId: number): Promise<Record<string, unknown> | null> {
+  const now = nowText()
+  const g = await one<GrouponRow>(db, 'SELECT * FROM groupons WHERE product_id = ? AND status = 1 AND end_at > ? ORDER BY start_at, id LIMIT 1', productId, now)
+  if (!g) return null
+  return { id: g.id, start_at: g.start_at, end_at: g.end_at, need_member: g.need_member, status: grouponState(g, now) }
+}
+
 async function chipOf(db: Db, chipId: number | null): Promise<{ id: number; title: string; thumb: string } | null> {
   if (chipId === null) return null
   return (await one<{ id: number; title: string; thumb: string }>(db, 'SELECT id, title, thumb FROM chip_kinds WHERE id = ? AND status = 1', chipId)) ?? null
@@ -233,7 +259,7 @@ export async function productDetail(db: Db, p: ProductRow, userId: number | unde
     group_prices: groupPrices.map((g) => ({ id: g.id, uuid: g.uuid, title: g.title, money_price: g.money_price, score_price: g.score_price })),
     order_reward: rewardRecord(json<OrderReward>(p.order_reward, {})),
     is_offline_useable: p.is_offline_useable,
-    groupon: null,
+    groupon: await productGroupon(db, p.id),
   }
 }
 
@@ -482,6 +508,22 @@ export async function rescheduleSeckill(db: Db, uuid: string, startIn: number, d
   const start = Date.now() + startIn * 1000
   await run(db, 'UPDATE seckills SET start_at = ?, end_at = ? WHERE id = ?', formatTime(new Date(start)), formatTime(new Date(start + duration * 1000)), s.id)
   return seckillByUuid(db, uuid)
+}
+
+/** Moves a product's group buys to start `startIn` seconds from now and run `duration` seconds. */
+export async function rescheduleGroupon(db: Db, productUuid: string, startIn: number, duration: number): Promise<Record<string, unknown>> {
+  const p = await productByUuid(db, productUuid)
+  if (!p) throw new NotFound('商品不存在')
+  const start = Date.now() + startIn * 1000
+  const changed = await run(
+    db,
+    'UPDATE groupons SET start_at = ?, end_at = ? WHERE product_id = ? AND status = 1',
+    formatTime(new Date(start)),
+    formatTime(new Date(start + duration * 1000)),
+    p.id,
+  )
+  if (changed === 0) throw new NotFound('该商品没有团购活动')
+  return (await productGroupon(db, p.id)) ?? {}
 }
 
 export async function joinUserGroup(db: Db, userId: number, groupId: number): Promise<void> {

@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely'
-import { changed, type Db } from '../db/index.js'
+import { changed, tx, type Db } from '../db/index.js'
 import type { CouponsTable, UserCouponsTable } from '../db/tables/fudai.js'
 import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
+import { lockUser, post } from './wallet.js'
 import { addSeconds, formatTime, nowText, parseTime } from '../time.js'
 
 export const DISCOUNT_AMOUNT = 0
@@ -208,4 +209,71 @@ export async function validCouponCount(db: Db, userId: number): Promise<number> 
     .where('usable_end_at', '>=', nowText())
     .executeTakeFirstOrThrow()
   return r.n
+}
+
+// ---- the user's coupons and picking ---------------------------------------------------------
+
+export const COUPON_TABS = ['valid', 'used', 'expired'] as const
+export type CouponTab = (typeof COUPON_TABS)[number]
+
+/** The user's coupons of one tab: valid = unused and not yet ended; expired = unused and ended. */
+export async function userCouponsOf(db: Db, userId: number, tab: CouponTab, limit: number, offset: number, now = nowText()) {
+  let base = db.selectFrom('user_coupons').where('user_id', '=', userId)
+  if (tab === 'used') base = base.where('status', '=', 'used')
+  else if (tab === 'valid') base = base.where('status', '=', 'valid').where('usable_end_at', '>=', now)
+  else base = base.where('status', '=', 'valid').where('usable_end_at', '<', now)
+  const ordered = tab === 'valid' ? base.orderBy('usable_end_at').orderBy('id') : base.orderBy('id', 'desc')
+  const [{ n }, ucs] = await Promise.all([
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ordered.selectAll().limit(limit).offset(offset).execute(),
+  ])
+  const list = (await withDefinitions(db, ucs)).map(({ uc, c }) => userCouponRecord(uc, c))
+  return { list, total: n }
+}
+
+export const couponByUuid = (db: Db, uuid: string): Promise<CouponRow | undefined> =>
+  db.selectFrom('coupons').selectAll().where('uuid', '=', uuid).where('status', '=', 1).executeTakeFirst()
+
+async function heldCount(db: Db, userId: number, couponId: number): Promise<number> {
+  const r = await db
+    .selectFrom('user_coupons')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('coupon_id', '=', couponId)
+    .executeTakeFirstOrThrow()
+  return r.n
+}
+
+/** `is_picked`: the user holds as many copies as one user may pick. */
+export async function couponDetail(db: Db, c: CouponRow, userId: number | undefined): Promise<Record<string, unknown>> {
+  const held = userId === undefined ? 0 : await heldCount(db, userId, c.id)
+  return { ...couponDefinition(c), is_picked: userId !== undefined && held >= Math.max(1, c.per_user_limit) ? 1 : 0 }
+}
+
+/**
+ * Picks a coupon for the user: free, or for its points (taken in the same transaction). Holds to
+ * the issue quota and the per-user limit; a fixed-period coupon that has ended cannot be picked.
+ * The user's row is locked first, so two picks of one user are counted one after the other.
+ */
+export async function pickCoupon(db: Db, userId: number, c: CouponRow, source = 'pick'): Promise<UserCouponRow> {
+  return tx(db, async (t) => {
+    await lockUser(t, userId)
+    if ((await heldCount(t, userId, c.id)) >= Math.max(1, c.per_user_limit)) throw new Refusal('您已领取过该优惠券')
+    if (c.time_limit_type !== 1 && c.usable_end_at && c.usable_end_at < nowText()) throw new Refusal('优惠券已过期')
+    const uc = await grantCoupon(t, userId, c.id, source)
+    if (c.score_price > 0) {
+      await post(t, userId, 'score', -c.score_price, { title: `兑换优惠券：${c.title}`, refType: 'user_coupon', refId: uc.id })
+    }
+    return uc
+  })
+}
+
+export async function couponByPickCode(db: Db, code: string): Promise<CouponRow | undefined> {
+  return db
+    .selectFrom('coupon_pick_codes as p')
+    .innerJoin('coupons as c', 'c.id', 'p.coupon_id')
+    .selectAll('c')
+    .where('p.code', '=', code.trim().toUpperCase())
+    .where('c.status', '=', 1)
+    .executeTakeFirst()
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { changed, type Db } from '../db/index.js'
 import { closeExpiredOrders } from './orders.js'
+import { settlePendingBrokerages } from './brokerage.js'
 import { forgetOldRequestKeys } from './requestKeys.js'
 import { drawDueSessions } from './raffle.js'
 
@@ -30,6 +31,8 @@ export interface Job {
 export const JOBS: Job[] = [
   // unpaid orders past their window give back what they held even when their owner never returns
   { name: 'close-expired-orders', everyMs: 30_000, run: (db) => closeExpiredOrders(db) },
+  // commissions whose orders have since become final (or closed) are settled without the inviter looking
+  { name: 'settle-commissions', everyMs: 60_000, run: (db) => settlePendingBrokerages(db) },
   // a repeated tap comes within seconds; its key is not needed for ever
   { name: 'forget-request-keys', everyMs: 3_600_000, run: (db) => forgetOldRequestKeys(db) },
   // raffle periods drawn at a set time (readers also draw a due period before they show it)

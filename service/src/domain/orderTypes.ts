@@ -3,6 +3,9 @@ import type { OrderRow } from './orders.js'
 import { paidFudai } from './fudai.js'
 import { paidDelivery } from './delivery.js'
 import { closedResale, paidResale } from './resale.js'
+import { paidCard } from './cards.js'
+import { paidTopup, paidVip } from './topup.js'
+import type { BrokerageRule } from './brokerage.js'
 import { paidEgg } from './egg.js'
 import { paidJoin } from './raffle.js'
 import { closedProduct, listedOperations, paidProduct } from './shopOrders.js'
@@ -15,14 +18,31 @@ export interface OrderType {
   closed?(db: Db, order: OrderRow): Promise<void>
   /** further `type`s of `PUT /orders/{uuid}` for this order type (confirm receipt …) */
   operations?: Record<string, (db: Db, order: OrderRow, body: Record<string, unknown>) => Promise<Record<string, unknown>>>
+  /** a paid order of an invited user earns the inviter a commission by this rule */
+  brokerage?: BrokerageRule
 }
+
+const fudaiThumb = async (db: Db, o: OrderRow): Promise<string> =>
+  (
+    await db
+      .selectFrom('fudai_pages as p')
+      .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
+      .select('f.image_3d')
+      .where('p.id', '=', o.ref_id ?? 0)
+      .executeTakeFirst()
+  )?.image_3d ?? ''
 
 /** Every order type of the shop; a new purchase flow adds its line here. */
 const table = (): Record<string, OrderType> => ({
-  fudai: { paid: paidFudai },
-  deliver: { paid: paidDelivery, operations: listedOperations },
-  product: { paid: paidProduct, closed: closedProduct, operations: listedOperations },
+  fudai: { paid: paidFudai, brokerage: { final: ['completed'], closed: ['closed', 'refunded'], thumb: fudaiThumb } },
+  deliver: { paid: paidDelivery, operations: listedOperations, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
+  // a shop order can no longer be refunded once received (or picked up)
+  product: { paid: paidProduct, closed: closedProduct, operations: listedOperations, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
   resale: { paid: paidResale, closed: closedResale },
+  card: { paid: paidCard },
+  score_topup: { paid: paidTopup },
+  redpack_topup: { paid: paidTopup },
+  vip: { paid: paidVip },
   egg_lottery: { paid: paidEgg },
   lottery: { paid: paidJoin },
 })

@@ -6,6 +6,7 @@ import { newToken, newUuid } from './ids.js'
 import { post } from './wallet.js'
 import { releaseCoupon, useCoupon } from './coupons.js'
 import { orderType } from './orderTypes.js'
+import { recordBrokerage } from './brokerage.js'
 import { formatTime, nowText, parseTime } from '../time.js'
 
 export type OrderRow = Selectable<OrdersTable>
@@ -211,6 +212,7 @@ export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
       throw new Refusal('订单已关闭')
     }
     await type.paid(t, (await orderById(t, orderId))!)
+    if (type.brokerage) await recordBrokerage(t, (await orderById(t, orderId))!)
     return { order: (await orderById(t, orderId))!, already: false }
   })
 }

@@ -9,7 +9,7 @@ import { drawMany, type RandomInt } from './draw.js'
 import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { creditPrize } from './prizes.js'
-import { addressSnapshot, ownAddress } from './addresses.js'
+import { addressSnapshot, ownAddress, type AddressRow } from './addresses.js'
 import { userByUuid } from './user.js'
 import { lockUser } from './wallet.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
@@ -628,13 +628,39 @@ export async function pickPrize(db: Db, userId: number, ticketUuid: string, addr
     if (!ticket) throw new NotFound('抽奖码不存在')
     if (!ticket.is_lucky || !ticket.prize_order_id) throw new Refusal('该抽奖码没有待领取的实物奖品')
     const address = await ownAddress(t, userId, { id: addressId })
-    const r = await t.updateTable('lottery_tickets').set({ is_picked: 1, status: 1 }).where('id', '=', ticket.id).where('is_picked', '=', 0).executeTakeFirst()
-    if (changed(r) !== 1) throw new Refusal('奖品已领取')
-    await t
-      .updateTable('orders')
-      .set({ address: JSON.stringify(addressSnapshot(address)), status: 'deliver_pending', updated_at: nowText() })
-      .where('id', '=', ticket.prize_order_id)
-      .where('status', '=', 'pending')
-      .execute()
+    await claimTicket(t, ticket, address)
+  })
+}
+
+async function claimTicket(t: Db, ticket: Selectable<LotteryTicketsTable>, address: AddressRow): Promise<void> {
+  const r = await t.updateTable('lottery_tickets').set({ is_picked: 1, status: 1 }).where('id', '=', ticket.id).where('is_picked', '=', 0).executeTakeFirst()
+  if (changed(r) !== 1) throw new Refusal('奖品已领取')
+  await t
+    .updateTable('orders')
+    .set({ address: JSON.stringify(addressSnapshot(address)), status: 'deliver_pending', updated_at: nowText() })
+    .where('id', '=', ticket.prize_order_id!)
+    .where('status', '=', 'pending')
+    .execute()
+}
+
+/**
+ * Ships several of the user's prize orders that wait for an address, all or none: an order that is
+ * not the user's, or no longer waiting, refuses the whole request.
+ */
+export async function shipPrizeOrders(db: Db, userId: number, orderUuids: string[], addressId: number): Promise<number> {
+  return tx(db, async (t) => {
+    const address = await ownAddress(t, userId, { id: addressId })
+    const uuids = [...new Set(orderUuids)]
+    for (const uuid of uuids) {
+      const order = await t.selectFrom('orders').selectAll().where('uuid', '=', uuid).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+      if (!order) throw new NotFound('订单不存在')
+      const ticket =
+        order.status === 'pending' && order.type === 'lottery_prize'
+          ? await t.selectFrom('lottery_tickets').selectAll().where('prize_order_id', '=', order.id).where('user_id', '=', userId).executeTakeFirst()
+          : undefined
+      if (!ticket) throw new Refusal(`订单${order.number}当前不可发货`)
+      await claimTicket(t, ticket, address)
+    }
+    return uuids.length
   })
 }

@@ -60,3 +60,20 @@ export async function putSetting(db: Db, group: string, value: unknown): Promise
     .execute()
   snapshots.delete(rootOf(db))
 }
+
+/** One settings group merged over its defaults: a shop that never set a group gets the defaults. */
+export async function settingGroup<T extends Record<string, unknown>>(db: Db, group: string, defaults: T): Promise<T> {
+  let value: unknown
+  try {
+    value = await settingOf(db, group)
+  } catch {
+    value = undefined
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? { ...defaults, ...(value as Partial<T>) } : { ...defaults }
+}
+
+/** A whole non-negative number from a setting, or the fallback. */
+export function settingInt(value: unknown, fallback: number): number {
+  const n = Number(value)
+  return Number.isInteger(n) && n >= 0 ? n : fallback
+}

@@ -60,3 +60,40 @@ export async function post(db: Db, userId: number, kind: WalletKind, amount: num
     return next
   })
 }
+
+export type RecordFilter = 'all' | 'in' | 'out'
+
+/** A wallet's ledger as the record screens read it, newest first; `type` 1 is income, 2 spending. */
+export async function walletRecords(
+  db: Db,
+  userId: number,
+  kind: WalletKind,
+  filter: RecordFilter,
+  limit: number,
+  offset: number,
+): Promise<{ list: Record<string, unknown>[]; total: number }> {
+  let base = db.selectFrom('wallet_records as w').where('w.user_id', '=', userId).where('w.kind', '=', kind)
+  if (filter === 'in') base = base.where('w.amount', '>', 0)
+  if (filter === 'out') base = base.where('w.amount', '<', 0)
+  const [{ n }, rows] = await Promise.all([
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .leftJoin('orders as o', (j) => j.onRef('o.id', '=', 'w.ref_id').on('w.ref_type', '=', 'order'))
+      .select(['w.uuid', 'w.title', 'w.amount', 'w.created_at', 'o.number as order_number'])
+      .orderBy('w.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
+  return {
+    total: n,
+    list: rows.map((r) => ({
+      uuid: r.uuid,
+      description: r.title,
+      order_number: r.order_number ?? '',
+      created_at: r.created_at,
+      type: r.amount > 0 ? 1 : 2,
+      value: Math.abs(r.amount),
+    })),
+  }
+}

@@ -20,6 +20,8 @@ import { ownOrder } from '../domain/orders.js'
 import { packageOfOrder, packageRecord } from '../domain/assets.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
 import { eggTryPackage, isEggTryUuid } from '../domain/egg.js'
+import type { Db } from '../db/index.js'
+import type { FirstLoad, FirstScreen } from '../http/static.js'
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
@@ -69,25 +71,52 @@ const listQuery = z.object({
     .optional(),
 })
 
+/** `GET /fudais`: the bags on sale, a page of them or the ones asked for by id or uuid. */
+export async function bagListAnswer(db: Db, query: unknown): Promise<{ data: unknown }> {
+  const p = paging(query)
+  const q = parse(listQuery, query)
+  if (q.ids) {
+    const wanted = q.ids.map((v) => String(v))
+    const rows = (await bagsOnSale(db)).rows.filter((f) => wanted.includes(String(f.id)) || wanted.includes(f.uuid))
+    const slice = rows.slice(p.offset, p.offset + p.perPage)
+    return { data: page(p, slice.map(fudaiEntry), rows.length) }
+  }
+  const { rows, total } = await bagsOnSale(db, { limit: p.perPage, offset: p.offset })
+  return { data: page(p, rows.map(fudaiEntry), total) }
+}
+
+/** `GET /fudais/:uuid`: one bag with its levels, prizes and the odds of its current pool. */
+export async function bagDetailAnswer(db: Db, uuid: string): Promise<{ data: { info: Record<string, unknown> } }> {
+  return { data: { info: await fudaiDetail(db, await shownFudai(db, uuid)) } }
+}
+
+/**
+ * What the home's first screen asks for, answered as the API answers it, keyed by the request's path: the bag
+ * list and the first bag. The page carries it so the home draws without waiting for these requests.
+ */
+export async function homeFirstScreen(db: Db): Promise<FirstScreen> {
+  const list = await bagListAnswer(db, {})
+  const first = (list.data as { list: { uuid: string }[] }).list[0]
+  if (!first) return { answers: { '/fudais': list } }
+  const detail = await bagDetailAnswer(db, first.uuid)
+  const picture = detail.data.info.image_3d
+  return {
+    answers: { '/fudais': list, [`/fudais/${encodeURIComponent(first.uuid)}`]: detail },
+    picture: typeof picture === 'string' && picture ? picture : undefined,
+  }
+}
+
+/** The client's addresses that open on the home: the site's root, the page file and the home's route. */
+const HOME_ADDRESSES = ['/', '/index.html', '/pages/index/index']
+
+export const homeFirstLoad = (db: Db): FirstLoad => ({ paths: HOME_ADDRESSES, load: () => homeFirstScreen(db) })
+
 export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db
 
-  api.get('/fudais', async (req) => {
-    const p = paging(req.query)
-    const q = parse(listQuery, req.query)
-    if (q.ids) {
-      const wanted = q.ids.map((v) => String(v))
-      const rows = (await bagsOnSale(db)).rows.filter((f) => wanted.includes(String(f.id)) || wanted.includes(f.uuid))
-      const slice = rows.slice(p.offset, p.offset + p.perPage)
-      return { data: page(p, slice.map(fudaiEntry), rows.length) }
-    }
-    const { rows, total } = await bagsOnSale(db, { limit: p.perPage, offset: p.offset })
-    return { data: page(p, rows.map(fudaiEntry), total) }
-  })
+  api.get('/fudais', async (req) => bagListAnswer(db, req.query))
 
-  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => {
-    return { data: { info: await fudaiDetail(db, await shownFudai(db, req.params.uuid)) } }
-  })
+  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => bagDetailAnswer(db, req.params.uuid))
 
   api.post('/fudai/change', async (req) => {
     const b = parse(z.object({ fudai_id: positiveId }), req.body)

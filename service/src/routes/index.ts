@@ -17,6 +17,7 @@ import { chipRoutes } from './chips.js'
 import { shopRoutes } from './shop.js'
 import { storeRoutes } from './store.js'
 import { shopOrderRoutes } from './shopOrders.js'
+import { accountRoutes } from './account.js'
 import { gameRoutes } from './games.js'
 
 /** Every area of the contract registers its routes here, under the API prefix. */
@@ -39,5 +40,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(shopRoutes)
   await api.register(storeRoutes)
   await api.register(shopOrderRoutes)
+  await api.register(accountRoutes)
   await api.register(gameRoutes)
 }

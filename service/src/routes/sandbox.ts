@@ -8,8 +8,9 @@ import { issueGrant } from '../providers/sandbox/oauth.js'
 import { lastOutboxCode } from '../providers/sandbox/sms.js'
 import { ownOrder } from '../domain/orders.js'
 import { fullOrderRecord, shipOrder } from '../domain/shopOrders.js'
-import { joinUserGroup, rescheduleSeckill, seckillRecord } from '../domain/catalog.js'
+import { joinUserGroup, rescheduleGroupon, rescheduleSeckill, seckillRecord } from '../domain/catalog.js'
 import { limited } from '../http/limits.js'
+import { issueCode } from '../domain/redeem.js'
 
 const phoneParams = z.object({ phone: z.string().regex(/^1\d{10}$/) })
 
@@ -27,6 +28,13 @@ const shipBody = z.object({
 const scheduleBody = z.object({
   start_in: z.number().int().min(-86_400).max(86_400),
   duration: z.number().int().min(1).max(30 * 86_400).default(3600),
+})
+
+const codeBody = z.object({
+  code_type: z.enum(['coupon', 'score', 'redpack']),
+  score: z.number().int().min(0).max(1_000_000).default(0),
+  redpack: z.number().int().min(0).max(1_000_000).default(0),
+  coupon_uuid: z.string().max(64).default(''),
 })
 
 const grantBody = z.object({
@@ -87,6 +95,12 @@ export async function sandboxRoutes(api: FastifyInstance): Promise<void> {
     return { data: { chip_id: body.chip_id, balance } }
   })
 
+  // a fresh single-use code for a demo or a test, since codes are otherwise issued by the shop
+  api.post('/redeem-codes', async (req) => {
+    req.user()
+    return { data: { code: await issueCode(db, parse(codeBody, req.body)) } }
+  })
+
   // until the operator console exists: ships the caller's own paid order, so that receipt can follow
   api.post<{ Params: { uuid: string } }>('/orders/:uuid/ship', async (req) => {
     const user = req.user()
@@ -101,6 +115,13 @@ export async function sandboxRoutes(api: FastifyInstance): Promise<void> {
     req.user()
     const b = parse(scheduleBody, req.body)
     return { data: { info: await seckillRecord(db, await rescheduleSeckill(db, req.params.uuid, b.start_in, b.duration), false) } }
+  })
+
+  // moves a product's group buy in time, so that its start or end can be seen while the product is open
+  api.post<{ Params: { uuid: string } }>('/products/:uuid/groupon/schedule', async (req) => {
+    req.user()
+    const b = parse(scheduleBody, req.body)
+    return { data: { info: await rescheduleGroupon(db, req.params.uuid, b.start_in, b.duration) } }
   })
 
   // puts the caller into a user group, so that exclusive and group-only flash prices can be tried

@@ -17,6 +17,7 @@ import {
   type CheckoutChoice,
 } from '../domain/shopOrders.js'
 import { ownOrder } from '../domain/orders.js'
+import { shipPrizeOrders } from '../domain/raffle.js'
 import { confirmAnswer, originOf } from '../http/answers.js'
 
 const flag = z
@@ -127,6 +128,19 @@ export async function shopOrderRoutes(api: FastifyInstance): Promise<void> {
     const user = req.user()
     const o = await confirmReceipt(db, await ownOrder(db, user.id, { uuid: req.params.uuid }))
     return { data: { info: await fullOrderRecord(db, o) } }
+  })
+
+  // prize orders waiting for an address, chosen together in the order list
+  api.post('/orders/deliver', async (req) => {
+    const user = req.user()
+    const b = parse(
+      z.object({
+        uuids: z.array(z.string().min(1).max(64)).min(1, '请选择订单').max(50, '一次最多选择50个订单'),
+        address_id: z.coerce.number().int().positive({ message: '请选择收货地址' }),
+      }),
+      req.body,
+    )
+    return { data: { total: await shipPrizeOrders(db, user.id, b.uuids, b.address_id) } }
   })
 
   api.get('/order/cancel-reasons', async () => ({ data: { list: await cancelReasons(db) } }))

@@ -5,6 +5,7 @@ import { formatMoney } from '@/utils/money'
 import { ROUTE } from '@/routeNames'
 
 export const ROUTES = {
+  login: ROUTE.login,
   profile: ROUTE.profile,
   buyVip: ROUTE.buyVip,
   score: ROUTE.score,

@@ -95,9 +95,14 @@ export const useUserStore = defineStore('user', {
     },
     /**
      * Refreshes the user record. Only a 401 ends the session: a server fault or
-     * a lost connection keeps the token and the record the user already has.
+     * a lost connection keeps the token and the record the user already has. Signed out there is no record
+     * to ask for: nothing is sent (the service's 401 would open the login over the screen).
      */
     getUserInfo(): Promise<void> {
+      if (!sessionToken()) {
+        this.SET_USER_INFO({})
+        return Promise.resolve()
+      }
       return userRequests.load().then(
         (res) => {
           this.SET_USER_INFO(res?.data?.user ?? {})
@@ -108,9 +113,9 @@ export const useUserStore = defineStore('user', {
         },
       )
     },
-    /** Signs out: the service ends the session, both copies of it go on this device, then back one page. */
+    /** Signs out: the service forgets the session, both copies of it go here, then back one page. */
     logout(): Promise<void> {
-      // sent with the token before it is dropped; its answer is not waited for
+      // sent while the token is still stored, so it names the session to end
       if (this.token) userRequests.logout().catch(() => {})
       dropSession()
       this.token = ''

@@ -9,7 +9,9 @@ import { neutralNames } from './008_neutral_names.js'
 import { orderRefs } from './009_order_refs.js'
 import { codeGuesses } from './010_code_guesses.js'
 import { requestAnswers } from './011_request_answers.js'
-import { admin } from './012_admin.js'
+import { account } from './012_account.js'
+import { groupons } from './013_groupons.js'
+import { admin } from './014_admin.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -21,4 +23,6 @@ export interface Migration {
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
-export const migrations: Migration[] = [core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, admin]
+export const migrations: Migration[] = [
+  core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, admin,
+]

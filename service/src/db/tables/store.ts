@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Categories, flash sales, exclusive prices, carts, sale notices, configured pages (007_store). */
+/** Categories, flash sales, exclusive prices, carts, sale notices, configured pages (007_store); group buys (013_groupons). */
 export interface StoreTables {
   categories: { id: Generated<number>; kind: string; parent_id: number | null; title: string; thumb: Generated<string>; sort: Generated<number>; status: Generated<number> }
   product_categories: { product_id: number; category_id: number }
@@ -35,4 +35,5 @@ export interface StoreTables {
   pages: { id: Generated<number>; uuid: string; title: Generated<string>; content: Generated<string>; is_shop_home: Generated<number>; status: Generated<number> }
   cancel_reasons: { id: Generated<number>; title: string; sort: Generated<number> }
   staff: { phone: string; created_at: string }
+  groupons: { id: Generated<number>; product_id: number; start_at: string; end_at: string; need_member: number; status: Generated<number> }
 }

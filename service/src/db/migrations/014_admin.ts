@@ -5,7 +5,7 @@ import type { Migration } from './index.js'
  * trail, odds versions of the bags, refunds, notes, and a user's block.
  */
 export const admin: Migration = {
-  id: '012_admin',
+  id: '014_admin',
   sql: `
 CREATE TABLE operators (
   id INTEGER PRIMARY KEY,

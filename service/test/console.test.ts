@@ -412,7 +412,9 @@ describe('orders, refunds and wallets in the console', () => {
     await owner.ok('POST', `/admin/users/${u.user.id}/block`, { blocked: false, reason: '误封' })
     clockAt(Date.now() + 122_000)
     expect((await t.signIn(phone, { fresh: true })).user.id).toBe(u.user.id)
-    const actions = (await owner.ok('GET', '/admin/audit', undefined)).list.filter((r: { target_id: string }) => r.target_id === String(u.user.id))
+    const actions = (await owner.ok('GET', '/admin/audit', undefined)).list.filter(
+      (r: { target_type: string; target_id: string }) => r.target_type === 'user' && r.target_id === String(u.user.id),
+    )
     expect(actions.map((r: { action: string; reason: string }) => [r.action, r.reason])).toEqual([
       ['user.unblock', '误封'],
       ['user.block', '刷单'],

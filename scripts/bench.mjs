@@ -6,6 +6,7 @@
 //   --seconds=N   time per measurement (default 2)
 //   --no-build    use service/dist as it is
 //   --no-pg       SQLite only
+//   --profile=DIR writes a CPU profile of each service run into DIR (node --cpu-prof)
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -171,7 +172,8 @@ async function benchKavrel(engine, databaseUrl) {
     ...(databaseUrl ? { KAVREL_DATABASE_URL: databaseUrl } : {}),
   }
   delete process.env.KAVREL_DATABASE_URL
-  const { child, port } = await startProcess(process.execPath, ['service/dist/main.js'], env, /running at http:\/\/[^:]+:(\d+)\//)
+  const profile = arg('profile') ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(arg('profile'))}`] : []
+  const { child, port } = await startProcess(process.execPath, [...profile, 'service/dist/main.js'], env, /running at http:\/\/[^:]+:(\d+)\//)
   if (databaseUrl && fs.existsSync(path.join(dataDir, 'kavrel.sqlite'))) {
     console.log('  this build of the service does not speak PostgreSQL (it opened its SQLite file): skipped')
     await stop(child)

@@ -37,6 +37,9 @@ function send(agent, port, r, keep) {
 
 async function drive({ port, connections, durationMs, requests, cycle, offset, stride, keep }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+  // the connections are opened before the clock starts: a server busy with the first ones takes its
+  // time to accept the rest, and those first requests would measure that, not the steady state
+  await Promise.all(Array.from({ length: connections }, () => send(agent, port, { method: 'GET', path: '/__open' }, false)))
   const latencies = []
   const statuses = {}
   const bodies = []

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
-import { giveAsset, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
+import { expectItemCountsTrue, giveAsset, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
 import { post } from '../src/domain/wallet.js'
 
 let t: TestApp
@@ -262,5 +262,11 @@ describe('buying', () => {
     expect(res.body.message).toBe('积分不足')
     expect((await detail(r.uuid)).union_status).toBe('pending')
     expect((await detail(r.uuid)).is_locked).toBe(0)
+  })
+})
+
+describe('item counts', () => {
+  it('by user and state stay equal to the items after everything above (draws, returns, deliveries, transfers)', async () => {
+    await expectItemCountsTrue(t)
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { postChips } from '../src/domain/chips.js'
-import { ADDRESS, giveAsset, grantSeededCoupon, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
+import { ADDRESS, expectItemCountsTrue, giveAsset, grantSeededCoupon, ledger, setSetting, statusOf, virtualPrize } from './warehouseFixtures.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -263,5 +263,11 @@ describe('chips', () => {
     expect(after.slice(0, 2).map((c) => c.balance)).toEqual([5, 3])
     expect((await t.ok('GET', '/user', { token: u.token })).user.chip_count).toBe(8)
     expect((await t.call('GET', '/chip-assets')).status).toBe(401)
+  })
+})
+
+describe('item counts', () => {
+  it('by user and state stay equal to the items after everything above (draws, returns, deliveries, transfers)', async () => {
+    await expectItemCountsTrue(t)
   })
 })

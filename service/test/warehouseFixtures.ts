@@ -1,9 +1,10 @@
+import { expect } from 'vitest'
 import type { Db } from '../src/db/index.js'
 import { createAsset, type NewAsset, type PackageSkuRow } from '../src/domain/assets.js'
 import { balance } from '../src/domain/wallet.js'
 import { grantCoupon } from '../src/domain/coupons.js'
 import { putSetting } from '../src/domain/settings.js'
-import { rowsOf } from './helpers.js'
+import { rowsOf, type TestApp } from './helpers.js'
 
 /** Puts an item straight into a user's warehouse, as a draw would. */
 export function giveAsset(db: Db, userId: number, over: Partial<NewAsset> = {}): Promise<PackageSkuRow> {
@@ -61,4 +62,11 @@ export const ADDRESS = { consignee: '张三', phone: '13800138000', province: '�
 export async function grantSeededCoupon(db: Db, userId: number, discountType: number): Promise<number> {
   const c = await db.selectFrom('coupons').select('id').where('discount_type', '=', discountType).orderBy('id').limit(1).executeTakeFirstOrThrow()
   return (await grantCoupon(db, userId, c.id, 'test')).id
+}
+
+/** The per-user item counts the warehouse list pages by equal a count over the items themselves. */
+export async function expectItemCountsTrue(t: TestApp): Promise<void> {
+  const counted = await t.rows('SELECT user_id, union_status, COUNT(*) AS n FROM package_skus GROUP BY user_id, union_status ORDER BY user_id, union_status')
+  const kept = await t.rows('SELECT user_id, union_status, n FROM item_counts WHERE n <> 0 ORDER BY user_id, union_status')
+  expect(kept.map((r) => ({ ...r, n: Number(r.n) }))).toEqual(counted.map((r) => ({ ...r, n: Number(r.n) })))
 }

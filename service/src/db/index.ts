@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -10,6 +12,8 @@ import {
   SelectQueryNode,
   SqliteDialect,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -22,6 +26,8 @@ import {
 import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { nowText } from '../time.js'
+
+const require = createRequire(import.meta.url)
 
 /** The shop's database; a transaction is one too, so every rule takes either. */
 export type Db = Kysely<Schema>
@@ -70,6 +76,43 @@ function cachedStatements(raw: Database.Database, onClose: () => void = () => {}
   }
 }
 
+/**
+ * The one SQLite connection handed out in the order it was asked for. The driver's own lock wakes
+ * every waiter at each release and lets them race, so under load some requests lost that race
+ * again and again and waited seconds while others went through.
+ */
+class FifoDriver implements Driver {
+  #queue: (() => void)[] = []
+  #held = false
+  constructor(private readonly inner: Driver) {}
+  init = () => this.inner.init()
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#queue.push(resolve))
+    else this.#held = true
+    return this.inner.acquireConnection()
+  }
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(c)
+    const next = this.#queue.shift()
+    // handed straight to the next in line: nobody arriving meanwhile can step in front
+    if (next) next()
+    else this.#held = false
+  }
+  beginTransaction: Driver['beginTransaction'] = (c, s) => this.inner.beginTransaction(c, s)
+  commitTransaction: Driver['commitTransaction'] = (c) => this.inner.commitTransaction(c)
+  rollbackTransaction: Driver['rollbackTransaction'] = (c) => this.inner.rollbackTransaction(c)
+  savepoint: Driver['savepoint'] = (c, n, q) => this.inner.savepoint!(c, n, q)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, n, q) => this.inner.rollbackToSavepoint!(c, n, q)
+  releaseSavepoint: Driver['releaseSavepoint'] = (c, n, q) => this.inner.releaseSavepoint!(c, n, q)
+  destroy = () => this.inner.destroy()
+}
+
+class FifoSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new FifoDriver(super.createDriver())
+  }
+}
+
 /** SQLite already excludes other writers for the whole transaction; `FOR UPDATE` is left out there. */
 class NoRowLocks implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
@@ -96,29 +139,35 @@ function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw)
-  const database = cachedStatements(raw, () => checkpoints && clearInterval(checkpoints))
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), plugins: [new NoRowLocks()] })
+  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'))
+  const database = cachedStatements(raw, () => checkpoints?.stop())
+  const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }), plugins: [new NoRowLocks()] })
   return { db, raw }
 }
 
 /**
- * The WAL is copied back into the database file on a timer between requests, not by whichever
- * commit happens to fill it (which would make that request wait for the copy).
+ * The WAL is copied back into the database file on a timer, by a connection of its own in a worker
+ * thread: neither by whichever commit happens to fill it (that request would wait for the copy) nor on
+ * the main thread, where a copy and its sync to disk held up every request in flight. Writers go on
+ * appending to the WAL meanwhile.
  */
-function walCheckpoints(raw: Database.Database): NodeJS.Timeout {
+function walCheckpoints(raw: Database.Database, file: string): { stop(): void } {
   raw.pragma('wal_autocheckpoint = 0')
-  const timer = setInterval(() => {
-    // the one connection may be inside a transaction between two of its statements: next time then
-    if (raw.inTransaction || !raw.open) return
-    try {
-      raw.pragma('wal_checkpoint(PASSIVE)')
-    } catch {
-      // busy with another process's readers: the next round copies what is left
-    }
-  }, 1000)
-  timer.unref()
-  return timer
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads')
+     const Database = require(workerData.lib)
+     const db = new Database(workerData.file)
+     db.pragma('busy_timeout = 1000')
+     const timer = setInterval(() => {
+       try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+     }, 1000)
+     parentPort.once('message', () => { clearInterval(timer); db.close(); process.exit(0) })`,
+    { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file } },
+  )
+  worker.unref()
+  // should the worker fail, the next start checkpoints what is left; the shop goes on meanwhile
+  worker.on('error', () => {})
+  return { stop: () => worker.postMessage('stop') }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,9 +274,9 @@ async function migrate(db: Db): Promise<void> {
     for (const m of migrations) {
       if (done.has(m.id)) continue
       if (engine === 'postgres') {
-        for (const s of postgresDdl(m.sql)) await sql.raw(s).execute(t)
+        for (const s of [...postgresDdl(m.sql), ...(m.postgres ?? [])]) await sql.raw(s).execute(t)
       } else {
-        opened.get(db)!.exec(m.sql)
+        opened.get(db)!.exec(m.sql + (m.sqlite ?? ''))
       }
       await t.insertInto('schema_migrations').values({ id: m.id, applied_at: nowText() }).execute()
     }

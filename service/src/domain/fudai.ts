@@ -53,12 +53,39 @@ export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
-export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
+const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id').execute()
 
 /** The prizes of a bag, locked until the transaction ends: draws of one bag take its stock one after another. */
 const lockedPrizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   forUpdate(db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id')).execute()
+
+/**
+ * A bag's prizes as its detail shows them: which prizes, their level, weight and stock are read fresh
+ * (stock runs out, weights make the odds); what they look like comes from a copy of at most a second,
+ * since the whole rows cost several times more to read. A prize the copy does not know reads them all.
+ * Purchases and draws read the whole rows fresh.
+ */
+async function shownPrizesOf(db: Db, fudaiId: number): Promise<PrizeRow[]> {
+  const live = await db
+    .selectFrom('fudai_skus')
+    .select(['id', 'level', 'weight', 'stock'])
+    .where('fudai_id', '=', fudaiId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const shown = await shortCached(db, `fudai_prizes:${fudaiId}`, async () => {
+    const rows = await prizesOf(db, fudaiId)
+    return new Map(rows.map((r) => [r.id, r]))
+  })
+  const out: PrizeRow[] = []
+  for (const l of live) {
+    const p = shown.get(l.id)
+    if (!p) return prizesOf(db, fudaiId)
+    out.push(p.level === l.level && p.weight === l.weight && p.stock === l.stock ? p : { ...p, level: l.level, weight: l.weight, stock: l.stock })
+  }
+  return out
+}
 
 const levelsOf = (db: Db, fudaiId: number): Promise<LevelRow[]> =>
   shortCached(db, `fudai_levels:${fudaiId}`, () =>
@@ -104,9 +131,31 @@ export async function priceOfDraws(db: Db, f: FudaiRow, total: number): Promise<
   return { money: f.money_price * total, score: f.score_price * total, option: false }
 }
 
+/**
+ * The bag detail as JSON text, the same for everyone: serialised again only when the bag, its levels,
+ * count options or prizes were read anew or a prize's stock or weight moved (both are read every time).
+ */
+export async function fudaiDetailText(db: Db, f: FudaiRow): Promise<string> {
+  const prizes = await shownPrizesOf(db, f.id)
+  const levels = await levelsOf(db, f.id)
+  const totals = await totalsOf(db, f.id)
+  const known = detailTexts.get(f.uuid)
+  if (known && known.f === f && known.levels === levels && known.totals === totals && samePrizes(known.prizes, prizes)) return known.text
+  const text = JSON.stringify(await fudaiDetail(db, f, prizes))
+  if (!db.isTransaction) {
+    if (detailTexts.size > 1000) detailTexts.clear()
+    detailTexts.set(f.uuid, { f, levels, totals, prizes, text })
+  }
+  return text
+}
+
+const detailTexts = new Map<string, { f: FudaiRow; levels: LevelRow[]; totals: TotalRow[]; prizes: PrizeRow[]; text: string }>()
+const samePrizes = (a: PrizeRow[], b: PrizeRow[]) =>
+  a.length === b.length && a.every((p, i) => p === b[i] || (Object.keys(p) as (keyof PrizeRow)[]).every((k) => p[k] === b[i]![k]))
+
 /** The bag detail: levels and prizes with the odds of the current pool, and the count options. */
-export async function fudaiDetail(db: Db, f: FudaiRow): Promise<Record<string, unknown>> {
-  const prizes = await prizesOf(db, f.id)
+export async function fudaiDetail(db: Db, f: FudaiRow, known?: PrizeRow[]): Promise<Record<string, unknown>> {
+  const prizes = known ?? (await prizesOf(db, f.id))
   const odds = publishedOdds(poolOf(prizes))
   let detailImages: unknown = []
   try {
@@ -464,6 +513,7 @@ async function placeFudaiOrder(
     meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
   })
   if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
-  if (order.pay_money_price === 0) await settleOrder(t, order.id)
-  return (await orderById(t, order.id))!
+  // nothing to pay outside: paid and drawn at once (settling answers the order as it then is)
+  if (order.pay_money_price === 0) return (await settleOrder(t, order.id)).order
+  return order
 }

@@ -199,19 +199,20 @@ export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
     const type = orderType(order.type)
     if (!type) throw new Error(`no paid handler for order type ${order.type}`)
     const now = nowText()
-    const r = await t
+    const paid = await t
       .updateTable('orders')
       .set({ pay_status: 'paid', status: 'paid', paid_at: now, updated_at: now })
       .where('id', '=', order.id)
       .where('pay_status', '=', 'unpaid')
       .where('status', '!=', 'closed')
+      .returningAll()
       .executeTakeFirst()
-    if (changed(r) !== 1) {
+    if (!paid) {
       const later = (await orderById(t, orderId))!
       if (later.pay_status === 'paid') return { order: later, already: true }
       throw new Refusal('订单已关闭')
     }
-    await type.paid(t, (await orderById(t, orderId))!)
+    await type.paid(t, paid)
     if (type.brokerage) await recordBrokerage(t, (await orderById(t, orderId))!)
     return { order: (await orderById(t, orderId))!, already: false }
   })

@@ -30,8 +30,9 @@ async function snapshot(db: Db): Promise<Snapshot> {
   const setting: Record<string, unknown> = {}
   for (const r of rows) if (isPublished(r.group_key)) setting[r.group_key] = JSON.parse(r.value)
   const next = { readAt: performance.now(), texts, published: JSON.stringify({ data: { setting } }) }
-  // what a transaction reads may still be rolled back: only reads outside one are kept
-  if (!db.isTransaction) snapshots.set(root, next)
+  // kept when read inside a transaction too: no purchase or payment writes settings, so what it reads is
+  // committed (else every transaction after the first second would read and parse them all again)
+  snapshots.set(root, next)
   return next
 }
 

@@ -17,7 +17,8 @@ export async function shortCached<T>(db: Db, key: string, load: () => Promise<T>
   const hit = store.get(key)
   if (hit && performance.now() - hit.readAt < FRESH_MS) return hit.value as T
   const value = await load()
-  // what a transaction reads may still be rolled back: only reads outside one are kept
-  if (!db.isTransaction) store.set(key, { readAt: performance.now(), value })
+  // kept when read inside a transaction too: the shop's transactions never write what is kept here
+  // (bags, levels, count options, how prizes look), so what they read is committed
+  store.set(key, { readAt: performance.now(), value })
   return value
 }

@@ -192,12 +192,9 @@ export async function listAssets(
   limit: number,
   offset: number,
 ): Promise<{ rows: PackageSkuRow[]; total: number }> {
-  const { n } = await db
-    .selectFrom('package_skus')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('union_status', '=', state)
-    .executeTakeFirstOrThrow()
+  // kept by the database as items change (migration 014): no count over all the user's items per page
+  const counted = await db.selectFrom('item_counts').select('n').where('user_id', '=', userId).where('union_status', '=', state).executeTakeFirst()
+  const n = counted?.n ?? 0
   let q = db.selectFrom('package_skus').selectAll().where('user_id', '=', userId).where('union_status', '=', state)
   q = state === 'pending' ? q.orderBy('id', 'desc') : q.orderBy('updated_at', 'desc').orderBy('id', 'desc')
   const rows = await q.limit(limit).offset(offset).execute()

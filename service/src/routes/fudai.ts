@@ -9,6 +9,7 @@ import {
   fudaiById,
   shownFudai,
   fudaiDetail,
+  fudaiDetailText,
   fudaiEntry,
   MAX_DRAWS,
   previewFudaiOrder,
@@ -116,7 +117,11 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/fudais', async (req) => bagListAnswer(db, req.query))
 
-  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req) => bagDetailAnswer(db, req.params.uuid))
+  // the same text for everyone while the bag is unchanged: serialised once (bagDetailAnswer is the record)
+  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req, reply) => {
+    const info = await fudaiDetailText(db, await shownFudai(db, req.params.uuid))
+    return reply.type('application/json; charset=utf-8').send(`{"data":{"info":${info}}}`)
+  })
 
   api.post('/fudai/change', async (req) => {
     const b = parse(z.object({ fudai_id: positiveId }), req.body)

@@ -3,7 +3,7 @@ import { parse, z } from '../http/validate.js'
 import { BadRequest, Refusal } from '../domain/errors.js'
 import { orderStat } from '../domain/shopOrders.js'
 import { originOf } from '../http/answers.js'
-import { closeOrder, isPayExpired, orderById, orderRecord, ownOrder } from '../domain/orders.js'
+import { closeOrder, isPayExpired, orderRecord, ownOrder } from '../domain/orders.js'
 import { orderType } from '../domain/orderTypes.js'
 
 const body = z.object({ type: z.string().min(1).max(40), reason: z.string().trim().max(60).optional() }).passthrough()
@@ -25,7 +25,7 @@ export async function orderRoutes(api: FastifyInstance): Promise<void> {
     switch (b.type) {
       case 'complete': {
         // the payment poll: reports, never pays; the cashier (or a provider) settles the order
-        let now = (await orderById(db, order.id))!
+        let now = order
         if (isPayExpired(now)) now = await closeOrder(db, now.id, { reason: '支付超时' })
         return { data: { code: now.pay_status === 'paid' ? 1 : 0, order: orderRecord(now) } }
       }

@@ -11,7 +11,8 @@ import { codeGuesses } from './010_code_guesses.js'
 import { requestAnswers } from './011_request_answers.js'
 import { account } from './012_account.js'
 import { groupons } from './013_groupons.js'
-import { admin } from './014_admin.js'
+import { itemCounts } from './014_item_counts.js'
+import { admin } from './015_admin.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -20,9 +21,12 @@ import { admin } from './014_admin.js'
 export interface Migration {
   id: string
   sql: string
+  /** run after `sql` on that engine only, for what the two cannot say alike (triggers) */
+  sqlite?: string
+  postgres?: string[]
 }
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
 export const migrations: Migration[] = [
-  core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, admin,
+  core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, itemCounts, admin,
 ]

@@ -61,8 +61,15 @@ export interface ChipRecordsTable {
 }
 
 /** Addresses, resale offers, virtual claims and chips. */
+/** A user's items in one state, kept by triggers on package_skus. */
+export interface ItemCountsTable {
+  user_id: number
+  union_status: string
+  n: number
+}
 export interface WarehouseTables {
   addresses: AddressesTable
+  item_counts: ItemCountsTable
   resales: ResalesTable
   virtual_claims: VirtualClaimsTable
   chip_kinds: ChipKindsTable

@@ -5,7 +5,7 @@ import type { Migration } from './index.js'
  * trail, odds versions of the bags, refunds, notes, and a user's block.
  */
 export const admin: Migration = {
-  id: '014_admin',
+  id: '015_admin',
   sql: `
 CREATE TABLE operators (
   id INTEGER PRIMARY KEY,

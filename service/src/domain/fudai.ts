@@ -53,7 +53,7 @@ export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
-const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
+export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id').execute()
 
 /** The prizes of a bag, locked until the transaction ends: draws of one bag take its stock one after another. */

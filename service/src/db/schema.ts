@@ -6,7 +6,8 @@ import type { PlatformTables } from './tables/platform.js'
 import type { AccountTables } from './tables/account.js'
 import type { GameTables } from './tables/games.js'
 import type { StoreTables } from './tables/store.js'
+import type { AdminTables } from './tables/admin.js'
 import type { FairnessTables } from './tables/fairness.js'
 
 /** Every table of the shop; an area adds its own file under tables/ and one name here. */
-export interface Schema extends CoreTables, FudaiTables, WarehouseTables, ShopTables, PlatformTables, GameTables, StoreTables, AccountTables, FairnessTables {}
+export interface Schema extends CoreTables, FudaiTables, WarehouseTables, ShopTables, PlatformTables, GameTables, StoreTables, AccountTables, AdminTables, FairnessTables {}

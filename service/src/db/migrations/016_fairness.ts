@@ -6,7 +6,7 @@ import type { Migration } from './index.js'
  * recompute it, pity counters, and the buyer's birth date, guardian and spending caps.
  */
 export const fairness: Migration = {
-  id: '015_fairness',
+  id: '016_fairness',
   sql: `
 -- the published odds of one pool (a bag, an egg machine, a raffle period) at one moment, in draw order
 CREATE TABLE odds_versions (

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `node scripts/dev.mjs`          the service (restarting on change) and Vite's dev server proxied to it
 // `node scripts/dev.mjs --serve`  the built service alone (service/dist), serving the built client (app/dist) at "/"
+//                                 and the built operator's console (admin/dist) at "/admin"
 // Both run from the repository root, so the data folder defaults to ./data here.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -40,11 +41,14 @@ if (serve) {
     process.exit(1)
   }
   // the compiled service: starts faster and needs less memory than compiling on the fly
-  start(process.execPath, ['--enable-source-maps', main], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir } })
+  const adminDir = process.env.KAVREL_ADMIN_DIR || path.join(root, 'admin', 'dist')
+  start(process.execPath, ['--enable-source-maps', main], { cwd: root, env: { ...process.env, KAVREL_CLIENT_DIR: clientDir, KAVREL_ADMIN_DIR: adminDir } })
 } else {
   const servicePort = process.env.KAVREL_SERVICE_PORT || '8080'
   const env = { ...process.env, KAVREL_SERVICE_PORT: servicePort }
   delete env.KAVREL_CLIENT_DIR
   start(bin('tsx'), ['watch', 'service/src/main.ts'], { cwd: root, env: { ...env, PORT: servicePort } })
   start(bin('vite'), ['--host', process.env.HOST || '127.0.0.1'], { cwd: path.join(root, 'app'), env })
+  // the operator's console on its own dev server (port 5174), proxied to the same service
+  start(bin('vite'), ['--host', process.env.HOST || '127.0.0.1'], { cwd: path.join(root, 'admin'), env })
 }

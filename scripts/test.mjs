@@ -79,6 +79,7 @@ async function playwright() {
 const started = Date.now()
 if (wanted('types')) {
   await typecheck('app', 'app', 'vue-tsc')
+  await typecheck('admin', 'admin', 'vue-tsc')
   await typecheck('service', 'service', 'tsc')
   await typecheck('e2e', 'e2e', 'tsc')
 }

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const APP_DIR = path.join(ROOT, 'app')
 export const DIST_DIR = path.join(APP_DIR, 'dist')
+export const ADMIN_DIR = path.join(ROOT, 'admin')
+export const ADMIN_DIST_DIR = path.join(ADMIN_DIR, 'dist')
 
 /** Chromium from a setting or from PATH; a browser is never downloaded. */
 export function findChromium(): string {

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { APP_DIR, DIST_DIR, ROOT } from './env'
+import { ADMIN_DIR, ADMIN_DIST_DIR, APP_DIR, DIST_DIR, ROOT } from './env'
 
 /** Newest modification time under a folder (or of a file). */
 function newest(p: string): number {
@@ -22,15 +22,20 @@ function newest(p: string): number {
   return m
 }
 
-/** Builds the client unless app/dist is newer than every source it is built from. */
-export function buildClientIfStale(): void {
-  const built = newest(path.join(DIST_DIR, 'index.html'))
-  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(APP_DIR, f)))
+/** Builds a web app (the client, the console) unless its dist is newer than every source it is built from. */
+function buildIfStale(dir: string, dist: string): void {
+  const built = newest(path.join(dist, 'index.html'))
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(dir, f)))
   if (built && built > Math.max(...sources)) return
-  console.log('building the client (app/dist) …')
+  console.log(`building ${path.relative(ROOT, dist)} …`)
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite')
-  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('client build failed')
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error(`build of ${path.relative(ROOT, dir)} failed`)
+}
+
+export function buildClientIfStale(): void {
+  buildIfStale(APP_DIR, DIST_DIR)
+  buildIfStale(ADMIN_DIR, ADMIN_DIST_DIR)
 }
 
 function freePort(): Promise<number> {
@@ -80,6 +85,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       KAVREL_DATA: dataDir,
       KAVREL_CLIENT_DIR: DIST_DIR,
+      KAVREL_ADMIN_DIR: ADMIN_DIST_DIR,
       KAVREL_SANDBOX: '1',
       KAVREL_FAULTS: '1',
       // the journeys sign in and record visits far faster than a person; the limits have their own tests
@@ -106,6 +112,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw e
   }
   process.env.KAVREL_E2E_URL = url
+  // the console's journeys make operators with the service's own command, on the same data
+  process.env.KAVREL_E2E_DATA = dataDir
   return async () => {
     if (child.exitCode === null) {
       const done = new Promise((r) => child.once('exit', r))

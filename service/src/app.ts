@@ -18,9 +18,10 @@ import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
 import { sandboxProviders } from './providers/sandbox/index.js'
 import { tokenOf } from './http/session.js'
-import { compressText, serveClient } from './http/static.js'
+import { compressText, serveClient, serveConsole } from './http/static.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
+import { consoleApi } from './routes/console.js'
 import { homeFirstLoad } from './routes/fudai.js'
 
 declare module 'fastify' {
@@ -150,6 +151,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
       api.addHook('preHandler', loadSession)
       api.addHook('preHandler', closeExpiredOrdersHook)
       await registerRoutes(api)
+      // the operator's console: its own sessions (a cookie), never a shopper's token
+      await api.register(consoleApi, { prefix: '/admin' })
       // stand-ins for the outside providers, for testers and the journeys; never in production
       if (config.sandbox) await api.register(sandboxRoutes, { prefix: '/sandbox' })
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
@@ -179,6 +182,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
+  if (config.adminDir && fs.existsSync(config.adminDir)) await serveConsole(app, config.adminDir)
   if (config.clientDir && fs.existsSync(config.clientDir)) await serveClient(app, config.clientDir, homeFirstLoad(db))
 
   const scheduler = opts.scheduler === false ? undefined : startScheduler(db, undefined, (e) => app.log.error(e))

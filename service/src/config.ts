@@ -33,6 +33,8 @@ export interface ServiceConfig {
   sandbox: boolean
   /** folder of the built client served at `/`; absent means API only */
   clientDir?: string
+  /** folder of the built operator's console served at `/admin`; absent means none */
+  adminDir?: string
   /** test-only switch: lets a request ask for a 409/500 answer (never on in production) */
   faultSwitch: boolean
   logger: boolean
@@ -119,6 +121,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     databaseUrl: databaseUrlOf(env.KAVREL_DATABASE_URL?.trim()),
     sandbox,
     clientDir: env.KAVREL_CLIENT_DIR ? path.resolve(env.KAVREL_CLIENT_DIR) : undefined,
+    adminDir: env.KAVREL_ADMIN_DIR ? path.resolve(env.KAVREL_ADMIN_DIR) : undefined,
     faultSwitch: flag('KAVREL_FAULTS', env.KAVREL_FAULTS, false),
     logger: flag('KAVREL_LOG', env.KAVREL_LOG, true),
     rateLimits: limited ? limits : false,

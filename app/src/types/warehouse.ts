@@ -39,7 +39,15 @@ export interface Asset {
   union_status: AssetStatus | string
   union_status_text?: string
   resale?: { id?: number; uuid: string; [key: string]: unknown } | null
-  pick_order?: { id?: number; uuid: string; [key: string]: unknown } | null
+  pick_order?: {
+    id?: number
+    uuid: string
+    union_status_text?: string
+    /** set once the shop has shipped the delivery */
+    express_name?: string
+    express_number?: string
+    [key: string]: unknown
+  } | null
   [key: string]: unknown
 }
 

@@ -14,6 +14,7 @@ export const ASSET_STATUS_TEXT: Record<string, string> = {
   picked: '已提货',
   returned: '已回收',
   credited: '已到账',
+  refunded: '已退款',
 }
 
 /**

@@ -8,12 +8,13 @@ import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } fro
 import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
-import { returnsBelowPrice } from './returns.js'
+import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
 import { shortCached } from './shortCache.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
 import { fileWonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
+import { recordOddsVersion } from './oddsVersions.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
 export type FudaiRow = Selectable<FudaisTable>
@@ -52,7 +53,7 @@ export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
-const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
+export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id').execute()
 
 /** The prizes of a bag, locked until the transaction ends: draws of one bag take its stock one after another. */
@@ -218,6 +219,17 @@ function assertServes(f: FudaiRow, prizes: PrizeRow[], total: number): void {
  * draw costs: a shop must never pay out more than it takes.
  */
 export async function assertSellable(db: Db, f: FudaiRow, prizes: PrizeRow[]): Promise<void> {
+  // counts without an option of their own cost the unit price each
+  const prices = [...(await totalsOf(db, f.id)), { total: 1, money_price: f.money_price, score_price: f.score_price }]
+  if (!(await returnFacts(db, prizes, prices)).below) throw new Refusal('该福袋暂未开售')
+}
+
+/** What the sale check weighs, for a pool stored or still being edited: each prize's return in cents and the prices. */
+export async function returnFacts(
+  db: Db,
+  prizes: (ReturnablePrize & { coupon_id: number | null })[],
+  prices: DrawPrice[],
+): Promise<{ expected: number; lowest: number; rate: number; below: boolean }> {
   const couponIds = [...new Set(prizes.filter((p) => p.sku_type === 'coupon' && p.coupon_id).map((p) => p.coupon_id!))]
   const coupons = couponIds.length
     ? await db.selectFrom('coupons').select(['id', 'discount_type', 'discount_money']).where('id', 'in', couponIds).execute()
@@ -225,14 +237,18 @@ export async function assertSellable(db: Db, f: FudaiRow, prizes: PrizeRow[]): P
   const off = new Map(coupons.map((c) => [c.id, c.discount_type === 0 ? c.discount_money : 0]))
   const withCoupons = prizes.map((p) => ({ ...p, coupon_money: p.coupon_id ? off.get(p.coupon_id) ?? 0 : 0 }))
   const { rate } = await scoreDeduction(db)
-  // counts without an option of their own cost the unit price each
-  const prices = [...(await totalsOf(db, f.id)), { total: 1, money_price: f.money_price, score_price: f.score_price }]
-  if (!returnsBelowPrice(withCoupons, prices, rate)) throw new Refusal('该福袋暂未开售')
+  return {
+    expected: expectedReturnCents(withCoupons, rate),
+    lowest: lowestDrawPriceCents(prices, rate),
+    rate,
+    below: returnsBelowPrice(withCoupons, prices, rate),
+  }
 }
 
 /** The box page of a bag's current pool; everyone shares it until the pool is edited. */
 export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
-  assertServes(f, await prizesOf(db, f.id), 1)
+  const prizes = await prizesOf(db, f.id)
+  assertServes(f, prizes, 1)
   const find = () =>
     db
       .selectFrom('fudai_pages')
@@ -244,6 +260,8 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
       .executeTakeFirst()
   const page = await find()
   if (page) return page
+  // the first page of a version publishes its odds (bags put on sale before they were recorded)
+  await recordOddsVersion(db, f, prizes)
   // two first visitors at once may both create one; the newest is the page from then on, and
   // either stays valid for purchases since both name the same pool version
   return db

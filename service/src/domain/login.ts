@@ -5,7 +5,7 @@ import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { consumePhoneCode } from './phoneCode.js'
 import type { SignInKind, SignInProvider } from './providers.js'
-import { createSession } from './sessions.js'
+import { BLOCKED_MESSAGE, createSession } from './sessions.js'
 import { createUser, recordInvitation, userById, userByPhone, userRecord, type UserRow } from './user.js'
 import { nowText } from '../time.js'
 
@@ -32,6 +32,7 @@ export interface NeedPhone {
 }
 
 async function signedIn(db: Db, user: UserRow): Promise<SignedIn> {
+  if (user.blocked_at) throw new Refusal(BLOCKED_MESSAGE)
   const token = await createSession(db, user.id)
   const answer: SignedIn = { token, user: await userRecord(db, user), is_need_phone_number: 0 }
   if (!user.phone) {

@@ -22,6 +22,7 @@ export const STATUS_TEXT: Record<string, string> = {
   covered: '已兑换',
   closed: '已关闭',
   close_pending: '关闭中',
+  refunded: '已退款',
 }
 
 export const orderById = (db: Db, id: number): Promise<OrderRow | undefined> =>

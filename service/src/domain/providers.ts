@@ -7,6 +7,8 @@ export interface PaymentProvider {
   payConfig(order: OrderRow, origin: string): Record<string, unknown>
   /** a page of the service where the payer pays, when the provider has one */
   cashierPath?(order: OrderRow): string
+  /** pays `amount` cents of a paid order back to where it came from; throws when the provider refuses */
+  refund?(order: OrderRow, amount: number): Promise<void>
 }
 
 /** Delivers a text message with a sign-in code. */

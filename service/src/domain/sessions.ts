@@ -5,6 +5,8 @@ import { nowText } from '../time.js'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
 
+export const BLOCKED_MESSAGE = '账号已被停用，请联系客服'
+
 /** Issues a new session; only the hash is stored, the raw token goes back to the client once. */
 export async function createSession(db: Db, userId: number): Promise<string> {
   const token = newToken()
@@ -24,7 +26,14 @@ export async function userOfToken(db: Db, token: string): Promise<UserRow | unde
     .selectAll('users')
     .where('sessions.token_hash', '=', sha256(token))
     .where('sessions.expires_at', '>', Date.now())
+    .where('users.blocked_at', 'is', null)
     .executeTakeFirst()
+}
+
+/** Ends every session of a user (an operator's order, a block); answers how many were live. */
+export async function endSessions(db: Db, userId: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+  return Number(r.numDeletedRows ?? 0n)
 }
 
 /** Ends one session (signing out on one device); the token answers 401 from then on. */

@@ -150,7 +150,7 @@ export async function warehouseRecord(db: Db, a: PackageSkuRow): Promise<Record<
   if (a.pick_order_id) {
     const o = await db
       .selectFrom('orders')
-      .select(['id', 'uuid', 'number', 'status', 'created_at', 'paid_at'])
+      .select(['id', 'uuid', 'number', 'status', 'created_at', 'paid_at', 'express_name', 'express_number'])
       .where('id', '=', a.pick_order_id)
       .executeTakeFirst()
     if (o) {
@@ -161,6 +161,7 @@ export async function warehouseRecord(db: Db, a: PackageSkuRow): Promise<Record<
         union_status: o.status,
         union_status_text: STATUS_TEXT[o.status] ?? o.status,
         created_at: o.created_at,
+        ...(o.express_number ? { express_name: o.express_name, express_number: o.express_number } : {}),
       }
     }
   }

@@ -134,3 +134,10 @@ export async function serveClient(app: FastifyInstance, clientDir: string, first
     return reply.code(404).send({ message: '不存在' })
   })
 }
+
+/** The built operator's console at "/admin/" (its router keeps its routes after the "#"). */
+export async function serveConsole(app: FastifyInstance, adminDir: string): Promise<void> {
+  const root = path.resolve(adminDir)
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+  await app.register(fastifyStatic, { root, prefix: '/admin/', decorateReply: false, cacheControl: false, setHeaders: cacheHeaders(root) })
+}

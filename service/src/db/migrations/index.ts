@@ -12,6 +12,7 @@ import { requestAnswers } from './011_request_answers.js'
 import { account } from './012_account.js'
 import { groupons } from './013_groupons.js'
 import { itemCounts } from './014_item_counts.js'
+import { admin } from './015_admin.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -27,5 +28,5 @@ export interface Migration {
 
 /** Applied in this order, each once; append new files, never edit an applied one. */
 export const migrations: Migration[] = [
-  core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, itemCounts,
+  core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, itemCounts, admin,
 ]

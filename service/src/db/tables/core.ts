@@ -16,6 +16,8 @@ export interface UsersTable {
   invite_node: Generated<string>
   vip_status: Generated<number>
   vip_end_at: string | null
+  blocked_at: string | null
+  blocked_reason: Generated<string>
   created_at: string
   updated_at: string
 }

@@ -32,7 +32,12 @@ export function payConfig(o: OrderRow, origin: string): Record<string, unknown> 
 }
 
 /** The sandbox cashier as the service's payment provider. */
-export const sandboxPayment: PaymentProvider = { payConfig, cashierPath }
+export const sandboxPayment: PaymentProvider = {
+  payConfig,
+  cashierPath,
+  // the sandbox's money never left anyone: a refund to the source has nothing to move
+  refund: async () => {},
+}
 
 async function payable(db: Db, payInfo: string): Promise<OrderRow> {
   const o = /^[0-9a-f]{64}$/.test(payInfo) ? await orderByPayInfo(db, payInfo) : undefined

@@ -1,0 +1,320 @@
+/** The operator API's records as the console reads them. Money in cents, times as local date-time texts. */
+
+export type Role = 'owner' | 'operator' | 'support'
+export type Permission = 'catalogue' | 'ship' | 'annotate' | 'orders' | 'users' | 'wallets' | 'market' | 'settings' | 'operators' | 'audit'
+
+export interface Operator {
+  id: number
+  name: string
+  role: Role
+  must_change_password: number
+  disabled: number
+  created_at: string
+}
+
+export interface SessionInfo {
+  operator: Operator
+  permissions: Permission[]
+  csrf: string
+}
+
+export interface Page<T> {
+  list: T[]
+  item_total: number
+  current_page: number
+  per_page: number
+}
+
+export type PrizeKind = 'custom' | 'virtual_asset' | 'score' | 'redpack' | 'coupon'
+
+export interface BagFields {
+  title: string
+  image_3d: string
+  money_price: number
+  score_price: number
+  show_price: 0 | 1
+  detail_images: string[]
+  sort: number
+  invite_num: number
+}
+
+export interface BagRow extends BagFields {
+  id: number
+  uuid: string
+  status: number
+  pool_version: number
+  is_free_box: number
+  prize_count: number
+  draw_count: number
+  updated_at: string
+}
+
+export interface PrizeFields {
+  level: number
+  title: string
+  thumb: string
+  sku_type: PrizeKind
+  award_amount: number
+  coupon_id: number | null
+  weight: number
+  stock: number | null
+  money_price: number
+  score_price: number
+  return_money_price: number
+  is_return_saleable: 0 | 1
+  is_hidden_sku: 0 | 1
+  sort: number
+}
+
+export interface Prize extends PrizeFields {
+  id: number
+  uuid: string
+}
+
+export interface Level {
+  level: number
+  title: string
+  icon: string
+}
+
+export interface CountOption {
+  total: number
+  money_price: number
+  score_price: number
+}
+
+/** One price of a bag against what its draws give back, both in cents (points at the shop's rate). */
+export interface PriceCheck {
+  label: string
+  draws: number
+  price: number
+  expected: number
+  reaches: boolean
+}
+
+export interface OddsReport {
+  prizes: { id: number; odds: number }[]
+  levels: { level: number; odds: number }[]
+  capacity: number | null
+  checks: PriceCheck[]
+  problems: string[]
+}
+
+export interface OddsVersion {
+  pool_version: number
+  created_at: string
+  pool: { id: number; title: string; level: number; weight: number; stock: number | null; value: number; odds: number }[]
+}
+
+export interface Bag extends BagFields {
+  id: number
+  uuid: string
+  status: number
+  pool_version: number
+  is_free_box: number
+  levels: Level[]
+  prizes: Prize[]
+  totals: CountOption[]
+  report: OddsReport
+  versions: OddsVersion[]
+}
+
+export interface OrderRow {
+  id: number
+  uuid: string
+  number: string
+  type: string
+  title: string
+  status: string
+  status_text: string
+  pay_status: string
+  paymod: string
+  total: number
+  pay_money_price: number
+  pay_score_price: number
+  user_id: number
+  user_name: string
+  user_phone: string
+  created_at: string
+  paid_at: string
+}
+
+export interface AuditEntry {
+  id: number
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target_type: string
+  target_id: string
+  before: unknown
+  after: unknown
+  reason: string
+  created_at: string
+}
+
+export interface Note {
+  id: number
+  text: string
+  created_at: string
+  operator_name: string
+}
+
+export interface OrderDetail extends OrderRow {
+  product_money_price: number
+  product_score_price: number
+  coupon_discount: number
+  redpack_discount: number
+  score_used: number
+  score_discount: number
+  carriage: number
+  closed_at: string
+  close_reason: string
+  address: Record<string, string> | null
+  user: { id: number; uuid: string; name: string; phone: string | null; blocked_at: string | null } | null
+  lines: { id: number; title: string; total: number; money_price: number; item_type: string }[]
+  won: { id: number; sid: string; title: string; node_type_text: string; sku_type: string; money_price: number; union_status: string }[]
+  shipment: { carrier: string; tracking_number: string; shipped_at: string } | null
+  refund: { destination: string; money: number; score: number; reason: string; created_at: string } | null
+  notes: Note[]
+  history: AuditEntry[]
+  can: { ship: number; close: number; refund: number }
+}
+
+export interface ShipResult {
+  order: string
+  ok: boolean
+  message: string
+}
+
+export interface UserRow {
+  id: number
+  uuid: string
+  name: string
+  phone: string
+  vip_status: number
+  vip_end_at: string
+  blocked_at: string
+  blocked_reason: string
+  created_at: string
+}
+
+export interface UserDetail extends UserRow {
+  redpack: number
+  score: number
+  orders: OrderRow[]
+  assets: { id: number; sid: string; title: string; node_type_text: string; sku_type: string; money_price: number; union_status: string; created_at: string }[]
+  ledger: { id: number; kind: string; amount: number; balance: number; title: string; ref_type: string; created_at: string }[]
+  sessions: { created_at: string; expires_at: string }[]
+  notes: Note[]
+}
+
+export interface Offer {
+  id: number
+  uuid: string
+  status: string
+  money_price: number
+  score_price: number
+  buyer_id: number | null
+  created_at: string
+  completed_at: string | null
+  closed_at: string | null
+  title: string
+  sid: string
+  seller_id: number
+  seller_name: string
+}
+
+export interface DayPoint {
+  day: string
+  sales: number
+  paid_orders: number
+  draws: number
+  new_users: number
+  returns: number
+  resales: number
+}
+
+export interface Overview {
+  today: DayPoint
+  days: DayPoint[]
+  low_stock: { id: number; title: string; stock: number; fudai_id: number; fudai_title: string; status: number }[]
+  low_skus: { id: number; title: string; stock: number; product_id: number; product_title: string }[]
+  to_ship: { id: number; number: string; title: string; total: number; paid_at: string }[]
+  to_ship_total: number
+}
+
+export interface CouponFields {
+  title: string
+  discount_type: 0 | 1 | 2 | 3
+  discount_money: number
+  discount_rate: number
+  minimum_money: number
+  usable_range_type: 0 | 1 | 2 | 3
+  usable_range_text: string
+  score_price: number
+  time_limit_type: 0 | 1
+  valid_time: number
+  usable_start_at: string | null
+  usable_end_at: string | null
+  stock: number | null
+  per_user_limit: number
+  status: 0 | 1
+}
+
+export interface Coupon extends CouponFields {
+  id: number
+  uuid: string
+  created_at: string
+}
+
+export interface Sku {
+  id: number
+  product_id: number
+  title: string
+  money_price: number
+  score_price: number
+  stock: number
+  status: number
+}
+
+export interface Product {
+  id: number
+  uuid: string
+  title: string
+  thumb: string
+  money_price: number
+  score_price: number
+  status: number
+  sort: number
+  updated_at: string
+  skus: Sku[]
+}
+
+/** A prize as the odds and the return of a draw see it, for a pool still being edited. */
+export type DraftPrize = Pick<Prize, 'id' | 'level' | 'weight' | 'stock' | 'sku_type' | 'award_amount' | 'coupon_id' | 'return_money_price' | 'is_return_saleable'>
+
+export type ListedKind = 'category' | 'seckill' | 'page' | 'egg' | 'lottery'
+
+export interface ShopRecords {
+  categories: { id: number; kind: 'normal' | 'ip'; parent_id: number | null; title: string; thumb: string; sort: number; status: number }[]
+  seckills: { id: number; uuid: string; title: string; start_at: string; end_at: string; per_user_limit: number; status: number }[]
+  pages: { id: number; uuid: string; title: string; is_shop_home: number; status: number }[]
+}
+
+export interface GameRecords {
+  eggs: { id: number; uuid: string; title: string; thumb: string; money_price: number; score_price: number; start_at: string | null; end_at: string | null; status: number }[]
+  lotteries: {
+    id: number
+    uuid: string
+    title: string
+    thumb: string
+    money_price: number
+    emit_type: string
+    emit_user_total: number
+    emit_ticket_total: number
+    emit_minutes: number
+    session_total: number
+    start_at: string
+    status: number
+  }[]
+}

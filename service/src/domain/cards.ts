@@ -1,8 +1,7 @@
 import { tx, type Db } from '../db/index.js'
 import { Refusal } from './errors.js'
-import { newUuid } from './ids.js'
 import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
-import { lockUser } from './wallet.js'
+import { ledgerBalance, postLedger } from './wallet.js'
 import { settingGroup, settingInt } from './settings.js'
 import { nowText } from '../time.js'
 
@@ -18,39 +17,13 @@ export async function cardPrices(db: Db): Promise<Record<CardKind, number>> {
 }
 
 export async function cardBalance(db: Db, userId: number, kind: CardKind): Promise<number> {
-  const row = await db
-    .selectFrom('card_records')
-    .select('balance')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.balance ?? 0
+  return ledgerBalance(db, { table: 'card_records', kind }, userId)
 }
 
 /** Adds (or with a negative amount spends) cards through one ledger record, under the owner's row lock. */
 export async function postCards(db: Db, userId: number, kind: CardKind, amount: number, title: string, orderId?: number): Promise<number> {
-  return tx(db, async (t) => {
-    await lockUser(t, userId)
-    const next = (await cardBalance(t, userId, kind)) + amount
-    if (next < 0) throw new Refusal(`${CARD_NAMES[kind]}不足`)
-    await t
-      .insertInto('card_records')
-      .values({
-        uuid: newUuid(),
-        user_id: userId,
-        kind,
-        amount,
-        balance: next,
-        title,
-        ref_type: orderId ? 'order' : '',
-        ref_id: orderId ?? null,
-        created_at: nowText(),
-      })
-      .execute()
-    return next
-  })
+  const entry = orderId ? { title, refType: 'order', refId: orderId } : { title }
+  return postLedger(db, { table: 'card_records', kind }, userId, amount, entry, `${CARD_NAMES[kind]}不足`)
 }
 
 export async function userCards(db: Db, userId: number): Promise<Record<string, { score_price: number; my_balance: number }>> {

@@ -1,9 +1,7 @@
 import type { Selectable } from 'kysely'
-import { tx, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import type { ChipKindsTable } from '../db/tables/warehouse.js'
-import { Refusal } from './errors.js'
-import { lockUser } from './wallet.js'
-import { nowText } from '../time.js'
+import { ledgerBalance, postLedger } from './wallet.js'
 
 export type ChipKindRow = Selectable<ChipKindsTable>
 
@@ -17,21 +15,10 @@ async function balances(db: Db, userId: number): Promise<Map<number, number>> {
 }
 
 export async function chipBalance(db: Db, userId: number, chipId: number): Promise<number> {
-  const r = await db
-    .selectFrom('chip_records')
-    .select('balance')
-    .where('user_id', '=', userId)
-    .where('chip_id', '=', chipId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return r?.balance ?? 0
+  return ledgerBalance(db, { table: 'chip_records', chipId }, userId)
 }
 
-/**
- * Adds a signed number of chips of one kind through one ledger record; the only way a chip balance
- * changes. Runs in the caller's transaction when there is one; spending more than is held is refused.
- */
+/** Adds a signed number of chips of one kind; the only way a chip balance changes. Spending more than is held is refused. */
 export async function postChips(
   db: Db,
   userId: number,
@@ -39,28 +26,7 @@ export async function postChips(
   amount: number,
   entry: { title: string; refType?: string; refId?: number },
 ): Promise<number> {
-  if (!Number.isInteger(amount)) throw new Error('chip amounts are integers')
-  return tx(db, async (t) => {
-    await lockUser(t, userId)
-    const now = await chipBalance(t, userId, chipId)
-    if (amount === 0) return now
-    const next = now + amount
-    if (next < 0) throw new Refusal('碎片资产不足')
-    await t
-      .insertInto('chip_records')
-      .values({
-        user_id: userId,
-        chip_id: chipId,
-        amount,
-        balance: next,
-        title: entry.title,
-        ref_type: entry.refType ?? '',
-        ref_id: entry.refId ?? null,
-        created_at: nowText(),
-      })
-      .execute()
-    return next
-  })
+  return postLedger(db, { table: 'chip_records', chipId }, userId, amount, entry, '碎片资产不足')
 }
 
 export const liveChipKind = (db: Db, id: number) =>

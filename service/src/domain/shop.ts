@@ -1,20 +1,8 @@
 import type { Db } from '../db/index.js'
 import { NotFound } from './errors.js'
+import { json, type SkuRow } from './catalog.js'
 
-interface SkuRow {
-  id: number
-  uuid: string
-  product_id: number
-  title: string
-  attrs: string
-  thumb: string
-  money_price: number
-  score_price: number
-  stock: number
-  status: number
-  cover_chip_status: number
-  cover_chip_id: number | null
-  cover_chip_total: number
+interface SkuInfoRow extends SkuRow {
   product_uuid: string
   product_title: string
   product_thumb: string
@@ -23,18 +11,9 @@ interface SkuRow {
   chip_status: number | null
 }
 
-function jsonList(text: string): unknown[] {
-  try {
-    const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
 /** One buyable sku of a product on sale, with its product's name and the chip kind that pays for it. */
 export async function skuInfo(db: Db, id: number): Promise<Record<string, unknown>> {
-  const row: SkuRow | undefined = await db
+  const row: SkuInfoRow | undefined = await db
     .selectFrom('product_skus as s')
     .innerJoin('products as p', 'p.id', 's.product_id')
     .leftJoin('chip_kinds as c', 'c.id', 's.cover_chip_id')
@@ -58,7 +37,7 @@ export async function skuInfo(db: Db, id: number): Promise<Record<string, unknow
     product_uuid: row.product_uuid,
     product_title: row.product_title,
     title: row.title,
-    attrs: jsonList(row.attrs),
+    attrs: json(row.attrs, [] as unknown[]),
     thumb: row.thumb || row.product_thumb,
     money_price: row.money_price,
     score_price: row.score_price,

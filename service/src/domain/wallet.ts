@@ -6,14 +6,19 @@ import { nowText } from '../time.js'
 export type WalletKind = 'redpack' | 'score'
 
 export async function balance(db: Db, userId: number, kind: WalletKind): Promise<number> {
-  const row = await db
-    .selectFrom('wallet_records')
-    .select('balance')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return ledgerBalance(db, { table: 'wallet_records', kind }, userId)
+}
+
+/**
+ * One of a user's ledgers: signed records whose newest carries the running balance. Wallets and
+ * cards are told apart by kind, chips by their kind's id.
+ */
+export type Ledger = { table: 'wallet_records' | 'card_records'; kind: string } | { table: 'chip_records'; chipId: number }
+
+export async function ledgerBalance(db: Db, ledger: Ledger, userId: number): Promise<number> {
+  let q = db.selectFrom(ledger.table).select('balance').where('user_id', '=', userId)
+  q = 'kind' in ledger ? q.where('kind', '=', ledger.kind) : q.where('chip_id', '=', ledger.chipId)
+  const row = await q.orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row?.balance ?? 0
 }
 
@@ -32,33 +37,36 @@ export interface LedgerEntry {
 }
 
 /**
- * Adds a signed amount to a wallet through one ledger record, in the caller's transaction when
- * there is one; a debit beyond the balance is refused so a balance never goes negative.
+ * Adds a signed amount to a ledger through one record, in the caller's transaction when there is
+ * one and under the owner's row lock; going below zero is refused with `short`, so a balance never
+ * goes negative. A zero amount writes nothing.
  */
-export async function post(db: Db, userId: number, kind: WalletKind, amount: number, entry: LedgerEntry): Promise<number> {
-  if (!Number.isInteger(amount)) throw new Error('wallet amounts are integers')
+export async function postLedger(db: Db, ledger: Ledger, userId: number, amount: number, entry: LedgerEntry, short: string): Promise<number> {
+  if (!Number.isInteger(amount)) throw new Error('ledger amounts are integers')
   return tx(db, async (t) => {
     await lockUser(t, userId)
-    const now = await balance(t, userId, kind)
+    const now = await ledgerBalance(t, ledger, userId)
     if (amount === 0) return now
     const next = now + amount
-    if (next < 0) throw new Refusal(kind === 'redpack' ? '红包余额不足' : '积分不足')
-    await t
-      .insertInto('wallet_records')
-      .values({
-        uuid: newUuid(),
-        user_id: userId,
-        kind,
-        amount,
-        balance: next,
-        title: entry.title,
-        ref_type: entry.refType ?? '',
-        ref_id: entry.refId ?? null,
-        created_at: nowText(),
-      })
-      .execute()
+    if (next < 0) throw new Refusal(short)
+    const record = {
+      user_id: userId,
+      amount,
+      balance: next,
+      title: entry.title,
+      ref_type: entry.refType ?? '',
+      ref_id: entry.refId ?? null,
+      created_at: nowText(),
+    }
+    if (ledger.table === 'chip_records') await t.insertInto('chip_records').values({ ...record, chip_id: ledger.chipId }).execute()
+    else await t.insertInto(ledger.table).values({ ...record, uuid: newUuid(), kind: ledger.kind }).execute()
     return next
   })
+}
+
+/** Adds a signed amount to a wallet; a debit beyond the balance is refused. */
+export async function post(db: Db, userId: number, kind: WalletKind, amount: number, entry: LedgerEntry): Promise<number> {
+  return postLedger(db, { table: 'wallet_records', kind }, userId, amount, entry, kind === 'redpack' ? '红包余额不足' : '积分不足')
 }
 
 export type RecordFilter = 'all' | 'in' | 'out'

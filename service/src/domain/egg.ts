@@ -7,7 +7,7 @@ import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } fro
 import { fairDraws, fairnessRecord, type FairEntry } from './fairness.js'
 import { assertMayBuy } from './protection.js'
 import { createPackage, type PackageRow } from './assets.js'
-import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { fileWonPrize } from './prizes.js'
 import { lockUser } from './wallet.js'
@@ -267,15 +267,7 @@ async function placeEggOrder(t: Db, userId: number, c: EggChoice & { expected?: 
     refType: 'egg_lottery',
     refId: e.id,
     total: c.total,
-    productMoney: q.product_money_price,
-    productScore: q.product_score_price,
-    couponDiscount: q.coupon_discount,
-    userCouponId: q.coupon_id || null,
-    redpackDiscount: q.redpack_discount,
-    scoreUsed: q.score_used,
-    scoreDiscount: q.score_discount,
-    payMoney: q.pay_money_price,
-    payScore: q.pay_score_price,
+    ...quoteAmounts(q),
     paymod: q.pay_money_price > 0 ? 'wx_lite' : 'wallet',
     meta: { egg_lottery_id: e.id },
   })

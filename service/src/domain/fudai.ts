@@ -6,7 +6,7 @@ import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createPackage, type PackageRow } from './assets.js'
-import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
 import { shortCached } from './shortCache.js'
@@ -519,15 +519,7 @@ async function placeFudaiOrder(
     refType: 'fudai_page',
     refId: page.id,
     total: c.total,
-    productMoney: q.product_money_price,
-    productScore: q.product_score_price,
-    couponDiscount: q.coupon_discount,
-    userCouponId: q.coupon_id || null,
-    redpackDiscount: q.redpack_discount,
-    scoreUsed: q.score_used,
-    scoreDiscount: q.score_discount,
-    payMoney: q.pay_money_price,
-    payScore: q.pay_score_price,
+    ...quoteAmounts(q),
     paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
     meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
   })

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { changed, nextValues, rootOf, tx, type Db } from '../db/index.js'
 import type { OrdersTable } from '../db/tables/fudai.js'
+import type { Quote } from './pricing.js'
 import { NotFound, Refusal } from './errors.js'
 import { newToken, newUuid } from './ids.js'
 import { post } from './wallet.js'
@@ -59,6 +60,19 @@ export interface NewOrder {
   /** the delivery address as it is now */
   address?: Record<string, unknown>
 }
+
+/** What a priced order costs and spends, as `createOrder` takes it. */
+export const quoteAmounts = (q: Quote) => ({
+  productMoney: q.product_money_price,
+  productScore: q.product_score_price,
+  couponDiscount: q.coupon_discount,
+  userCouponId: q.coupon_id || null,
+  redpackDiscount: q.redpack_discount,
+  scoreUsed: q.score_used,
+  scoreDiscount: q.score_discount,
+  payMoney: q.pay_money_price,
+  payScore: q.pay_score_price,
+})
 
 /**
  * Order numbers: the time and a shop-wide counter, so no two ever meet. Seven digits or more of

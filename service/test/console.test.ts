@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
+import { consoleClient } from './consoleClient.js'
 import { createOperator, IDLE_MS, MAX_FAILS_PER_NAME, type Role } from '../src/domain/console/operators.js'
 import { consoleRoutes, CONSOLE_COOKIE } from '../src/routes/console.js'
 import { post } from '../src/domain/wallet.js'
@@ -21,45 +22,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-interface Console {
-  cookie: string
-  csrf: string
-  call<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; body: { data: T; message?: string } }>
-  ok<T = any>(method: string, path: string, body?: unknown): Promise<T>
-}
-
-let seq = 0
-/** An operator of the role, signed in with its password changed, ready to call the console API. */
-async function operator(role: Role): Promise<Console> {
-  const name = `${role}${++seq}_${process.pid}`
-  const { password } = await createOperator(t.db, name, role)
-  let s = await signIn(name, password)
-  await s.ok('POST', '/admin/password', { current: password, next: `${password}-new` })
-  s = await signIn(name, `${password}-new`)
-  return s
-}
-
-async function signIn(name: string, password: string): Promise<Console> {
-  const r = await t.call('POST', '/admin/login', { body: { name, password } })
-  if (r.status !== 200) throw new Error(`sign-in answered ${r.status}: ${JSON.stringify(r.body)}`)
-  const cookie = /kavrel_console=([0-9a-f]+)/.exec(r.headers.get('set-cookie') ?? '')![1]
-  return consoleOf(cookie, r.body.data.csrf)
-}
-
-function consoleOf(cookie: string, csrf: string): Console {
-  const c: Console = {
-    cookie,
-    csrf,
-    call: (method, path, body) =>
-      t.call(method, path, { body, headers: { Cookie: `${CONSOLE_COOKIE}=${cookie}`, 'x-csrf-token': csrf } }) as never,
-    async ok(method, path, body) {
-      const r = await c.call(method, path, body)
-      if (r.status !== 200) throw new Error(`${method} ${path} answered ${r.status}: ${JSON.stringify(r.body)}`)
-      return r.body.data
-    },
-  }
-  return c
-}
+const { operator, signIn, consoleOf } = consoleClient(() => t)
 
 const pathOf = (url: string) => `/admin${url.replace(/:(\w+)/g, '1')}`
 
@@ -194,10 +157,17 @@ describe('lucky bags in the console', () => {
     expect(raise.body.message).toContain('期望返还')
     bag = (await owner.ok('PUT', `/admin/fudais/${bag.id}/prizes/${bag.prizes[1].id}`, { ...prize('乙', 3, 500), stock: bag.prizes[1].stock })).info
     expect(bag.pool_version).toBe(v1 + 1)
-    expect(bag.versions.map((v: { pool_version: number }) => v.pool_version)).toEqual([v1 + 1, v1])
-    const old = bag.versions.find((v: { pool_version: number }) => v.pool_version === v1)
-    expect(old.pool.map((p: { weight: number }) => p.weight)).toEqual([1, 1, 2])
+    // one record of odds versions: the one the draws reference
+    const [o1] = bag.versions.slice(-1).map((v: { version: number }) => v.version)
+    expect(bag.versions.map((v: { version: number }) => v.version)).toEqual([o1 + 1, o1])
+    const old = bag.versions.find((v: { version: number }) => v.version === o1)
+    expect(old.prizes.map((p: { weight: number }) => p.weight)).toEqual([1, 1, 2])
+    expect(old.draw_count).toBe(1)
+    expect(bag.versions[0].draw_count).toBe(0)
+    expect(await t.one('SELECT v.version FROM draws d JOIN odds_versions v ON v.id = d.odds_version_id WHERE d.order_id = ?', bought.order.id)).toBe(o1)
     expect(await t.one('SELECT p.pool_version FROM orders o JOIN fudai_pages p ON p.id = o.ref_id WHERE o.id = ?', bought.order.id)).toBe(v1)
+    // the console no longer writes a second record
+    expect(await t.one('SELECT COUNT(*) FROM fudai_odds_versions WHERE fudai_id = ?', bag.id)).toBe(0)
     // the old page is stale for new purchases
     expect((await t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: pageUuid, total: 1 } })).body.message).toBe('奖池已更新，请刷新后重试')
 
@@ -214,8 +184,13 @@ describe('lucky bags in the console', () => {
     const seeded = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
     await t.ok('POST', '/fudai/change', { body: { fudai_id: seeded.id } })
     const bag = (await owner.ok('GET', `/admin/fudais/${seeded.id}`)).info
-    expect(bag.versions.map((v: { pool_version: number }) => v.pool_version)).toEqual([bag.pool_version])
-    expect(bag.versions[0].pool.map((p: { odds: number }) => p.odds)).toEqual(bag.report.prizes.map((p: { odds: number }) => p.odds))
+    expect(bag.versions.length).toBeGreaterThan(0)
+    // the newest version is the pool as it stands, with the odds the console computes
+    expect(bag.versions[0].prizes.map((p: { id: number; odds: number }) => [p.id, p.odds])).toEqual(
+      bag.report.prizes.filter((p: { odds: number }) => p.odds > 0).map((p: { id: number; odds: number }) => [p.id, p.odds]),
+    )
+    // its seed is committed before the first draw
+    expect(await t.one("SELECT COUNT(*) FROM server_seeds s JOIN odds_versions v ON v.id = s.odds_version_id WHERE v.kind = 'fudai' AND v.source_id = ? AND v.version = ? AND s.status = 'active'", seeded.id, bag.versions[0].version)).toBe(1)
   })
 
   it('lets a bag on sale whose return already reaches its price be mended, never made worse', async () => {

@@ -27,6 +27,7 @@ import type {
   UserDetail,
   UserRow,
 } from './types'
+import type { Egg, EggFields, EggPrizeFields, EggRow, Raffle, RaffleFields, RafflePrizeFields, RaffleRow, RaffleSession } from './types'
 
 /** The operator API, one typed call per route. */
 export const api = {
@@ -91,4 +92,23 @@ export const api = {
   updateOperator: (id: number, c: { role?: Role; disabled?: 0 | 1 }) => put<{ info: Operator }>(`/operators/${id}`, c),
   resetOperatorPassword: (id: number) => post<{ password: string }>(`/operators/${id}/password`),
   audit: (q: Record<string, string | number | undefined>) => get<Page<AuditEntry>>('/audit', q),
+
+  // ---- games
+  eggs: () => get<{ list: EggRow[] }>('/eggs'),
+  egg: (id: number) => get<{ info: Egg }>(`/eggs/${id}`),
+  createEgg: (f: EggFields) => post<{ info: Egg }>('/eggs', f),
+  updateEgg: (id: number, f: EggFields) => put<{ info: Egg }>(`/eggs/${id}`, f),
+  setEggStatus: (id: number, status: 0 | 1) => put<{ info: Egg }>(`/eggs/${id}/status`, { status }),
+  createEggPrize: (id: number, p: EggPrizeFields) => post<{ info: Egg }>(`/eggs/${id}/prizes`, p),
+  updateEggPrize: (id: number, prizeId: number, p: EggPrizeFields) => put<{ info: Egg }>(`/eggs/${id}/prizes/${prizeId}`, p),
+  deleteEggPrize: (id: number, prizeId: number) => del<{ info: Egg }>(`/eggs/${id}/prizes/${prizeId}`),
+  raffles: () => get<{ list: RaffleRow[] }>('/lotteries'),
+  raffle: (id: number) => get<{ info: Raffle }>(`/lotteries/${id}`),
+  raffleSessions: (id: number, q: { page: number; per_page: number }) => get<Page<RaffleSession>>(`/lotteries/${id}/sessions`, q),
+  createRaffle: (f: RaffleFields) => post<{ info: Raffle }>('/lotteries', f),
+  updateRaffle: (id: number, f: RaffleFields) => put<{ info: Raffle }>(`/lotteries/${id}`, f),
+  setRaffleStatus: (id: number, status: 0 | 1) => put<{ info: Raffle }>(`/lotteries/${id}/status`, { status }),
+  createRafflePrize: (id: number, p: RafflePrizeFields) => post<{ info: Raffle }>(`/lotteries/${id}/prizes`, p),
+  updateRafflePrize: (id: number, prizeId: number, p: RafflePrizeFields) => put<{ info: Raffle }>(`/lotteries/${id}/prizes/${prizeId}`, p),
+  deleteRafflePrize: (id: number, prizeId: number) => del<{ info: Raffle }>(`/lotteries/${id}/prizes/${prizeId}`),
 }

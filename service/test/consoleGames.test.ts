@@ -231,7 +231,7 @@ describe('raffles in the console', () => {
     l = (await owner.ok('POST', `/admin/lotteries/${l.id}/prizes`, award)).info
     await owner.ok('PUT', `/admin/lotteries/${l.id}/status`, { status: 1 })
     await t.ok('GET', `/lotteries/${l.uuid}`)
-    const s = await t.row<{ started_at: string; emit_at: string }>('SELECT started_at, emit_at FROM lottery_sessions WHERE lottery_id = ?', l.id)
+    const s = (await t.row<{ started_at: string; emit_at: string }>('SELECT started_at, emit_at FROM lottery_sessions WHERE lottery_id = ?', l.id))!
     expect(s.emit_at).toBe(formatTime(addSeconds(parseTime(s.started_at), 3600)))
     await owner.ok('PUT', `/admin/lotteries/${l.id}`, raffle({ start_at: l.start_at, emit_type: 'time', emit_number: 30 }))
     expect(await t.one('SELECT emit_at FROM lottery_sessions WHERE lottery_id = ?', l.id)).toBe(formatTime(addSeconds(parseTime(s.started_at), 1800)))

@@ -250,6 +250,12 @@ describe('raffles in the console', () => {
     }
     const noWinners = await owner.call('POST', `/admin/lotteries/${l.id}/prizes`, { ...award, winners: 0 })
     expect(noWinners.status).toBe(400)
+
+    // a ticket a bag purchase handed out holds the period as a join does
+    await t.exec('UPDATE lottery_sessions SET tickets_count = 1 WHERE lottery_id = ?', l.id)
+    const held = await owner.call('PUT', `/admin/lotteries/${l.id}/prizes/${l.prizes[0].id}`, { ...award, winners: 3 })
+    expect(held.status).toBe(409)
+    expect(held.body.message).toContain('本期已有用户参与')
     expect((await owner.call('GET', '/admin/lotteries/999999/sessions')).status).toBe(404)
   })
 })

@@ -361,6 +361,9 @@ async function lockedRunning(db: Db, id: number): Promise<SessionRow | undefined
 
 const JOINED = '本期已有用户参与，奖品和开奖规则须待本期开奖后再修改（可先下架，开奖后再改）'
 
+// a ticket handed out by a bag purchase counts as much as a join: its holder was promised these prizes
+const isJoined = (s: SessionRow | undefined): boolean => s !== undefined && s.status === 'running' && (s.records_count > 0 || s.tickets_count > 0)
+
 export async function lotteryListForConsole(db: Db): Promise<Record<string, unknown>[]> {
   const rows = await db.selectFrom('lotteries').selectAll().orderBy('sort').orderBy('id').execute()
   const latest = await db
@@ -381,7 +384,7 @@ export async function lotteryForConsole(db: Db, id: number): Promise<Record<stri
     ...lotteryFacts(l),
     prizes: (await lotteryPrizesOf(db, id)).map((p) => ({ id: p.id, uuid: p.uuid, ...prizeFacts(p) })),
     // what the console may change now: prizes and the draw rule only while nobody joined this period
-    locked: running?.status === 'running' && running.records_count > 0 ? JOINED : '',
+    locked: isJoined(running) ? JOINED : '',
   }
 }
 
@@ -450,7 +453,7 @@ export async function updateLottery(db: Db, by: By, id: number, f: LotteryFields
       next.emit_minutes !== before.emit_minutes
     if (latest && next.start_at !== before.start_at) throw new Refusal('活动已开始，开始时间不能修改')
     if (latest && next.session_total < latest.number) throw new Refusal(`期数不能少于当前第${latest.number}期`)
-    if (ruleChanged && running && running.records_count > 0) throw new Refusal(JOINED)
+    if (ruleChanged && isJoined(running)) throw new Refusal(JOINED)
     await t.updateTable('lotteries').set({ ...next, updated_at: nowText() }).where('id', '=', id).execute()
     const after = await lotteryOf(t, id)
     if (ruleChanged && running) {
@@ -469,7 +472,7 @@ async function changePrizes<T>(db: Db, id: number, change: (t: Db) => Promise<T>
   return tx(db, async (t) => {
     await lockLottery(t, id)
     const running = await lockedRunning(t, id)
-    if (running && running.records_count > 0) throw new Refusal(JOINED)
+    if (isJoined(running)) throw new Refusal(JOINED)
     return change(t)
   })
 }

@@ -193,6 +193,32 @@ describe('lucky bags in the console', () => {
     expect(await t.one("SELECT COUNT(*) FROM server_seeds s JOIN odds_versions v ON v.id = s.odds_version_id WHERE v.kind = 'fudai' AND v.source_id = ? AND v.version = ? AND s.status = 'active'", seeded.id, bag.versions[0].version)).toBe(1)
   })
 
+  it('republishes a bag withdrawn unchanged on the same odds version, and one edited while off sale on a new one', async () => {
+    const owner = await operator('owner')
+    let bag = (await owner.ok('POST', '/admin/fudais', { title: '下架再上架', money_price: 1000 })).info
+    for (const p of [prize('甲', 1, 500), prize('乙', 1, 300)]) bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/prizes`, p)).info
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const u = await t.signIn(newPhone())
+    const preview = (uuid: string) => t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: uuid, total: 1 } })
+
+    await owner.ok('POST', `/admin/fudais/${bag.id}/withdraw`)
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    expect(bag.versions.map((v: { version: number }) => v.version)).toEqual([1])
+    expect((await preview(page)).status).toBe(200)
+
+    await owner.ok('POST', `/admin/fudais/${bag.id}/withdraw`)
+    bag = (await owner.ok('PUT', `/admin/fudais/${bag.id}/prizes/${bag.prizes[0].id}`, prize('甲', 2, 500))).info
+    // off sale nothing is published yet
+    expect(bag.versions).toHaveLength(1)
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    expect(bag.versions.map((v: { version: number; prizes: { weight: number }[] }) => [v.version, v.prizes.map((p) => p.weight)])).toEqual([
+      [2, [2, 1]],
+      [1, [1, 1]],
+    ])
+    expect((await preview(page)).body.message).toBe('奖池已更新，请刷新后重试')
+  })
+
   it('lets a bag on sale whose return already reaches its price be mended, never made worse', async () => {
     const owner = await operator('owner')
     let bag = (await owner.ok('POST', '/admin/fudais', { title: '待修正福袋', money_price: 1000 })).info

@@ -229,3 +229,42 @@ describe('marketing roles', () => {
     expect(await t.one<number>("SELECT COUNT(*) FROM redeem_codes WHERE batch_id = ? AND voided_at IS NULL", id)).toEqual(3)
   })
 })
+
+describe('the demo shop in the console', () => {
+  it('has shipped, received and refunded orders, notes on an order and a user, and a batch of codes partly used', async () => {
+    const support = await operator('support')
+    const demo = await t.row<{ id: number }>("SELECT id FROM users WHERE phone = '13800000000'")
+    const orders = async (status: string) => (await support.ok('GET', `/admin/orders?user_id=${demo!.id}&status=${status}`)).list as { id: number; type: string }[]
+
+    const [onItsWay] = await orders('delivered')
+    const shipped = (await support.ok('GET', `/admin/orders/${onItsWay!.id}`)).info
+    expect(shipped).toMatchObject({ type: 'deliver', status_text: '待收货', shipment: { carrier: '顺丰速运', tracking_number: expect.stringMatching(/^SF\d+$/) } })
+    expect(shipped.lines).toHaveLength(1)
+    expect(shipped.address.consignee).toBeTruthy()
+    expect(shipped.notes[0].text).toContain('催发货')
+    expect(shipped.history.map((h: { action: string }) => h.action)).toEqual(['order.ship', 'order.note'])
+
+    const received = (await orders('completed')).filter((o) => o.type === 'deliver')
+    expect(received).toHaveLength(1)
+    expect((await support.ok('GET', `/admin/orders/${received[0]!.id}`)).info.shipment.carrier).toBe('中通快递')
+
+    const [refunded] = await orders('refunded')
+    const r = (await support.ok('GET', `/admin/orders/${refunded!.id}`)).info
+    expect(r.refund).toMatchObject({ destination: 'balance', reason: expect.stringContaining('退款') })
+    expect(r.won.map((w: { union_status: string }) => w.union_status)).toEqual(['refunded'])
+
+    const user = (await support.ok('GET', `/admin/users/${demo!.id}`)).info
+    expect(user.notes.map((n: { text: string }) => n.text).join()).toContain('老用户')
+
+    const batch = (await support.ok('GET', '/admin/redeem-batches')).list.find((b: { title: string }) => b.title === '线下快闪活动')
+    expect(batch).toMatchObject({ total: 30, used: 2, voided: 0, content_text: '20积分' })
+
+    // every wallet ledger still adds up to the balance its newest record carries
+    const ledgers = await t.rows<{ user_id: number; kind: string; total: number; last: number }>(
+      `SELECT w.user_id, w.kind, SUM(w.amount) AS total,
+        (SELECT l.balance FROM wallet_records l WHERE l.user_id = w.user_id AND l.kind = w.kind ORDER BY l.id DESC LIMIT 1) AS last
+       FROM wallet_records w GROUP BY w.user_id, w.kind`,
+    )
+    for (const l of ledgers) expect({ ...l, total: Number(l.total), last: Number(l.last) }).toEqual({ ...l, total: Number(l.last), last: Number(l.last) })
+  })
+})

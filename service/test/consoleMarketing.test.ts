@@ -83,6 +83,30 @@ describe('redeem code batches', () => {
     for (const c of codes) expect(everything).not.toContain(c.code)
   })
 
+  it('a code redeemed while its batch is voided is either used or voided, never both', async () => {
+    const owner = await operator('owner')
+    const { id } = await owner.ok('POST', '/admin/redeem-batches', { title: '并发作废', code_type: 'score', score: 7, total: 6 })
+    const codes = await batchCodes(owner, id)
+    const shoppers = await Promise.all(codes.map(() => t.signIn(newPhone())))
+    const [voids, ...uses] = await Promise.all([
+      owner.call('POST', `/admin/redeem-batches/${id}/void`, { reason: '并发' }),
+      ...codes.map((c, i) => t.call('POST', '/code/use', { token: shoppers[i]!.token, body: { code: c.code } })),
+    ])
+    const after = await batchCodes(owner, id)
+    const used = after.filter((c) => c.state === 'used').map((c) => c.code).sort()
+    // the void is refused only when every code was taken before it
+    expect(voids!.status === 200 || used.length === 6).toBe(true)
+    expect(after.filter((c) => c.state === 'voided')).toHaveLength(6 - used.length)
+    expect(voids!.status === 200 ? voids!.body.data.voided : 0).toBe(6 - used.length)
+    // exactly the shoppers whose use succeeded got points, and their codes are the used ones
+    const credited = codes.filter((_, i) => uses[i]!.status === 200).map((c) => c.code).sort()
+    expect(credited).toEqual(used)
+    for (const [i, s] of shoppers.entries()) {
+      const points = await t.one<number>("SELECT COALESCE(SUM(amount), 0) FROM wallet_records WHERE user_id = ? AND ref_type = 'redeem_code'", s.user.id)
+      expect(Number(points)).toBe(uses[i]!.status === 200 ? 7 : 0)
+    }
+  })
+
   it('draws a code again when it collides with one already issued', async () => {
     const owner = await operator('owner')
     // "AAAAAAAAAA" is taken; the first draw of the batch lands on it twice, then on "BBBBBBBBBB"

@@ -35,6 +35,8 @@ export async function seedOperations(db: Db): Promise<void> {
     .select(['id', 'title', 'thumb', 'level', 'money_price', 'score_price', 'return_money_price', 'return_score_price'])
     .where('fudai_id', '=', bag.id)
     .where('sku_type', '=', 'custom')
+    // enough left of a limited prize for what the demo draws of it
+    .where((e) => e.or([e('stock', 'is', null), e('stock', '>=', 3)]))
     .orderBy('level')
     .orderBy('id')
     .limit(4)
@@ -107,6 +109,8 @@ export async function seedOperations(db: Db): Promise<void> {
       .executeTakeFirstOrThrow()
     const assets = []
     for (const p of won) {
+      // a draw takes one of a limited prize, as the shop's draw does
+      await db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).execute()
       const [n] = await nextValues(db, 'item_number')
       assets.push(
         await db

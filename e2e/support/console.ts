@@ -18,6 +18,7 @@ export function createOwner(name: string): string {
   return m[1]
 }
 
+/** A desktop browser context of its own for an operator. */
 export async function consolePage(browser: Browser): Promise<Page> {
   const ctx = await browser.newContext({ ...DESKTOP, baseURL: process.env.KAVREL_E2E_URL })
   return ctx.newPage()

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, signedInPage, test } from '../support/fixtures'
 import { uniquePhone } from '../support/api'
 import { expectRoute } from '../support/shell'

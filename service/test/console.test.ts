@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
-import { consoleClient } from './consoleClient.js'
-import { createOperator, IDLE_MS, MAX_FAILS_PER_NAME, type Role } from '../src/domain/console/operators.js'
+import { createOperator, IDLE_MS, MAX_FAILS_PER_NAME } from '../src/domain/console/operators.js'
+import { consoleClients } from './consoleClient.js'
 import { consoleRoutes, CONSOLE_COOKIE } from '../src/routes/console.js'
 import { post } from '../src/domain/wallet.js'
 import { oddsReport } from '../src/domain/console/catalogue.js'
@@ -22,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const { operator, signIn, consoleOf } = consoleClient(() => t)
+const { operator, signIn, consoleOf } = consoleClients(() => t)
 
 const pathOf = (url: string) => `/admin${url.replace(/:(\w+)/g, '1')}`
 

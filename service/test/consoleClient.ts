@@ -2,6 +2,7 @@ import type { TestApp } from './helpers.js'
 import { createOperator, type Role } from '../src/domain/console/operators.js'
 import { CONSOLE_COOKIE } from '../src/routes/console.js'
 
+/** A signed-in console session: calls carry its cookie and CSRF token. */
 export interface Console {
   cookie: string
   csrf: string
@@ -9,10 +10,10 @@ export interface Console {
   ok<T = any>(method: string, path: string, body?: unknown): Promise<T>
 }
 
-/** Signed-in console callers of a test app (given as a getter: the app starts in a hook). */
-export function consoleClient(app: () => TestApp) {
-  let seq = 0
+let seq = 0
 
+/** Console sessions on the test app that `app()` answers (it is started in a beforeAll). */
+export function consoleClients(app: () => TestApp) {
   function consoleOf(cookie: string, csrf: string): Console {
     const c: Console = {
       cookie,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, startApp, type TestApp } from './helpers.js'
-import { consoleClient } from './consoleClient.js'
+import { consoleClients } from './consoleClient.js'
 import { post } from '../src/domain/wallet.js'
 import { publishedOdds } from '../src/domain/draw.js'
 import { addSeconds, formatTime, parseTime } from '../src/time.js'
@@ -14,7 +14,7 @@ afterAll(async () => {
   await t.close()
 })
 
-const { operator } = consoleClient(() => t)
+const { operator } = consoleClients(() => t)
 
 const prize = (title: string, weight: number, value: number, extra: Record<string, unknown> = {}) => ({
   level: 1,

@@ -27,7 +27,6 @@ import type {
   UserDetail,
   UserRow,
 } from './types'
-import type { Egg, EggFields, EggPrizeFields, EggRow, Raffle, RaffleFields, RafflePrizeFields, RaffleRow, RaffleSession } from './types'
 
 /** The operator API, one typed call per route. */
 export const api = {
@@ -92,8 +91,35 @@ export const api = {
   updateOperator: (id: number, c: { role?: Role; disabled?: 0 | 1 }) => put<{ info: Operator }>(`/operators/${id}`, c),
   resetOperatorPassword: (id: number) => post<{ password: string }>(`/operators/${id}/password`),
   audit: (q: Record<string, string | number | undefined>) => get<Page<AuditEntry>>('/audit', q),
+}
 
-  // ---- games
+// ---- marketing
+import type { RedeemBatch, RedeemBatchFields, RedeemCodeRow, RedeemCodeState, SignInRewards, TopupKind, TopupSku, TopupSkuFields, VipSku, VipSkuFields } from './types'
+
+/** Redeem code batches, top-up and membership packages, sign-in rewards. */
+export const marketingApi = {
+  batches: () => get<{ list: RedeemBatch[] }>('/redeem-batches'),
+  createBatch: (b: RedeemBatchFields) => post<{ id: number }>('/redeem-batches', b),
+  batchCodes: (id: number, q: { page: number; per_page: number; state?: RedeemCodeState | '' }) => get<Page<RedeemCodeRow>>(`/redeem-batches/${id}/codes`, q),
+  exportBatch: (id: number) => post<{ csv: string; file_name: string; rows: number }>(`/redeem-batches/${id}/export`),
+  voidBatch: (id: number, reason: string) => post<{ voided: number }>(`/redeem-batches/${id}/void`, { reason }),
+
+  topupSkus: () => get<{ list: TopupSku[] }>('/topup-skus'),
+  createTopupSku: (s: TopupSkuFields & { kind: TopupKind }) => post<{ id: number }>('/topup-skus', s),
+  updateTopupSku: (id: number, s: TopupSkuFields) => put<{ id: number }>(`/topup-skus/${id}`, s),
+  vipSkus: () => get<{ list: VipSku[] }>('/vip-skus'),
+  createVipSku: (s: VipSkuFields) => post<{ id: number }>('/vip-skus', s),
+  updateVipSku: (id: number, s: VipSkuFields) => put<{ id: number }>(`/vip-skus/${id}`, s),
+
+  signInRewards: () => get<SignInRewards>('/sign-in-rewards'),
+  saveSignInRewards: (scores: number[]) => put<{ scores: number[] }>('/sign-in-rewards', { scores }),
+}
+
+// ---- games
+import type { Egg, EggFields, EggPrizeFields, EggRow, Raffle, RaffleFields, RafflePrizeFields, RaffleRow, RaffleSession } from './types'
+
+/** Egg machines and raffles. */
+export const gamesApi = {
   eggs: () => get<{ list: EggRow[] }>('/eggs'),
   egg: (id: number) => get<{ info: Egg }>(`/eggs/${id}`),
   createEgg: (f: EggFields) => post<{ info: Egg }>('/eggs', f),

@@ -1,4 +1,4 @@
-import type { EmitType } from '../api/types'
+import type { EmitType } from '../../api/types'
 
 export const EMIT_TYPES: { value: EmitType; label: string; unit: string }[] = [
   { value: 'user_total', label: '满人开奖', unit: '人' },

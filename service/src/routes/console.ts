@@ -46,6 +46,7 @@ import { periodExport } from '../domain/fairnessExport.js'
 import { adjustWallet, endUserSessions, offerList, searchUsers, setBlocked, userDetail, withdrawOffer } from '../domain/console/users.js'
 import { saveSetting, settingGroups, settingHistory } from '../domain/console/settings.js'
 import { overview } from '../domain/console/overview.js'
+import { storefrontRoutes } from './console/storefront.js'
 import { couponList, gameRecords, LISTED_KINDS, productList, saveCoupon, setListed, shopRecords, updateProduct, updateSku } from '../domain/console/shop.js'
 
 /** The console's session cookie: only ever sent to the console's own API. */
@@ -588,6 +589,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       return page(p, rows.map(auditRecord), total)
     },
   },
+  ...storefrontRoutes,
 ]
 
 const sameSecret = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))

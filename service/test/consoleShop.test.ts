@@ -4,6 +4,7 @@ import { createOperator, type Role } from '../src/domain/console/operators.js'
 import { CONSOLE_COOKIE } from '../src/routes/console.js'
 import { previewAllowed, previewToken, PREVIEW_TTL_MS } from '../src/domain/pagePreview.js'
 import { formatTime } from '../src/time.js'
+import { redactUrl } from '../src/app.js'
 
 let t: TestApp
 let owner: Console
@@ -251,7 +252,10 @@ describe('flash sales', () => {
     }
     // right after it ends is no overlap; a switched-off sale overlaps nothing
     await owner.ok('POST', '/admin/shop/seckills', { ...sale, start_at: sale.end_at, end_at: later(7) })
-    await owner.ok('POST', '/admin/shop/seckills', { ...sale, status: 0 })
+    const off = (await owner.ok('POST', '/admin/shop/seckills', { ...sale, status: 0 })).info
+    // nor may it be switched on beside the running one
+    expect((await owner.call('PUT', `/admin/listed/seckill/${off.id}`, { status: 1 })).status).toBe(409)
+    expect(await t.one('SELECT status FROM seckills WHERE id = ?', off.id)).toBe(0)
     expect(await trail('seckill', info.id)).toEqual(['seckill.create'])
   })
 
@@ -291,12 +295,14 @@ describe('configured pages', () => {
     const info = (await owner.ok('POST', '/admin/shop/pages', { title: '草稿页', status: 0, content })).info
     expect(info.content.modules).toHaveLength(4)
     expect((await t.call('GET', `/pages/${info.uuid}`)).status).toBe(404)
-    for (const bad of ['1', `${Date.now() + 1000}.${'a'.repeat(43)}`]) {
+    for (const bad of ['1', `${Date.now() + 1000}.${'a'.repeat(64)}`]) {
       expect((await t.call('GET', `/pages/${info.uuid}`, { query: { preview_token: bad } })).status).toBe(404)
     }
 
     const { url } = await support.ok('POST', `/admin/shop/pages/${info.id}/preview`)
     const token = new URL(url, t.origin).searchParams.get('preview_token')!
+    // the request log never shows the signature
+    expect(redactUrl(url)).not.toContain(token.split('.')[1])
     const shown = await t.ok('GET', `/pages/${info.uuid}`, { query: { preview_token: token } })
     expect(shown.info.content.modules.map((m: any) => m.type)).toEqual(['title', 'products', 'swiper', 'html'])
     // a token names one page
@@ -326,6 +332,7 @@ describe('configured pages', () => {
     expect([home.uuid, home.title, home.content.modules.map((m: any) => m.type)]).toEqual([info.uuid, '新首页', ['html', 'title']])
     expect(await t.column('SELECT id FROM pages WHERE is_shop_home = 1')).toEqual([info.id])
 
+    expect((await owner.call('PUT', `/admin/listed/page/${info.id}`, { status: 0 })).status).toBe(409)
     for (const [why, body, status] of [
       ['switching the home off', { title: '新首页', status: 0, content }, 409],
       ['an unknown section', { title: 'x', content: { modules: [{ type: 'script' }] } }, 400],

@@ -3,6 +3,7 @@ import { NotFound, Refusal } from '../errors.js'
 import { newUuid } from '../ids.js'
 import { nowText } from '../../time.js'
 import { audit } from './audit.js'
+import { refuseOverlapOnEnable } from './storefront.js'
 
 /** The shop's products and the coupons of marketing, as the console edits them. */
 
@@ -125,6 +126,11 @@ export type ListedKind = (typeof LISTED_KINDS)[number]
 /** Puts a record of the shop or the games on (1) or off (0); setting it as it is changes nothing. */
 export async function setListed(db: Db, by: By, kind: ListedKind, id: number, status: 0 | 1): Promise<void> {
   await tx(db, async (t) => {
+    if (kind === 'seckill' && status === 1) await refuseOverlapOnEnable(t, id)
+    // the shop's home page must stay reachable
+    if (kind === 'page' && status === 0 && (await t.selectFrom('pages').select('id').where('id', '=', id).where('is_shop_home', '=', 1).executeTakeFirst())) {
+      throw new Refusal('商城首页不能停用，请先将其他页面设为首页')
+    }
     const update = () => {
       switch (kind) {
         case 'category':

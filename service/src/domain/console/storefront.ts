@@ -129,21 +129,37 @@ async function checkSeckill(t: Db, id: number | undefined, s: SeckillFields): Pr
     const name = `${sku.product_title}${sku.title ? `（${sku.title}）` : ''}`
     if (k.money_price > sku.money_price) throw new Refusal(`${name}的秒杀价不能高于原价`)
     if (sku.score_price > 0 && k.score_price > sku.score_price) throw new Refusal(`${name}的秒杀积分不能高于原积分价`)
-    if (s.status === 1) {
-      // one SKU is on one flash price at a time: the checkout could not tell which applies
-      let q = t
-        .selectFrom('seckill_skus as k')
-        .innerJoin('seckills as z', 'z.id', 'k.seckill_id')
-        .select(['z.title', 'z.start_at', 'z.end_at'])
-        .where('k.sku_id', '=', k.sku_id)
-        .where('z.status', '=', 1)
-        .where('z.start_at', '<', s.end_at)
-        .where('z.end_at', '>', s.start_at)
-      if (id !== undefined) q = q.where('z.id', '!=', id)
-      const other = await q.executeTakeFirst()
-      if (other) throw new Refusal(`${name}已在同时段的秒杀「${other.title}」（${other.start_at} 至 ${other.end_at}）中`)
-    }
+    if (s.status === 1) await refuseOverlap(t, id, k.sku_id, s, name)
   }
+}
+
+/** One SKU is on one flash price at a time: the checkout could not tell which applies. */
+async function refuseOverlap(t: Db, id: number | undefined, skuId: number, s: { start_at: string; end_at: string }, name: string): Promise<void> {
+  let q = t
+    .selectFrom('seckill_skus as k')
+    .innerJoin('seckills as z', 'z.id', 'k.seckill_id')
+    .select(['z.title', 'z.start_at', 'z.end_at'])
+    .where('k.sku_id', '=', skuId)
+    .where('z.status', '=', 1)
+    .where('z.start_at', '<', s.end_at)
+    .where('z.end_at', '>', s.start_at)
+  if (id !== undefined) q = q.where('z.id', '!=', id)
+  const other = await q.executeTakeFirst()
+  if (other) throw new Refusal(`${name}已在同时段的秒杀「${other.title}」（${other.start_at} 至 ${other.end_at}）中`)
+}
+
+/** A switched-off sale switched on again must not overlap another sale of its SKUs. */
+export async function refuseOverlapOnEnable(t: Db, id: number): Promise<void> {
+  const s = await t.selectFrom('seckills').select(['start_at', 'end_at']).where('id', '=', id).executeTakeFirst()
+  if (!s) return
+  const skus = await t
+    .selectFrom('seckill_skus as k')
+    .innerJoin('product_skus as s', 's.id', 'k.sku_id')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .select(['k.sku_id', 's.title', 'p.title as product_title'])
+    .where('k.seckill_id', '=', id)
+    .execute()
+  for (const k of skus) await refuseOverlap(t, id, k.sku_id, s, `${k.product_title}${k.title ? `（${k.title}）` : ''}`)
 }
 
 async function saveSeckillSkus(t: Db, seckillId: number, lines: SeckillSkuFields[]): Promise<void> {

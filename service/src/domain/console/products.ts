@@ -1,4 +1,4 @@
-import { tx, type Db } from '../../db/index.js'
+import { changed, tx, type Db } from '../../db/index.js'
 import { BadRequest, NotFound, Refusal } from '../errors.js'
 import { newUuid } from '../ids.js'
 import { json } from '../catalog.js'
@@ -137,6 +137,7 @@ function checkShape(p: ProductFields): void {
   for (const s of p.skus) {
     if (s.attrs.length !== p.sku_attrs.length) throw new Refusal('每个规格须为每组属性选一个值')
     s.attrs.forEach((v, i) => {
+      if (!v) throw new Refusal(`请为每个规格选择「${p.sku_attrs[i]!.key || '规格'}」`)
       if (!p.sku_attrs[i]!.value.includes(v)) throw new Refusal(`规格值「${v}」不在属性「${p.sku_attrs[i]!.key || '规格'}」中`)
     })
     const name = skuName(s.attrs)
@@ -210,7 +211,7 @@ export async function saveProduct(db: Db, by: By, id: number | undefined, p: Pro
     }
 
     // SKUs: orders, carts and flash sales point at them, so one is never deleted, only taken off sale
-    const existing = await t.selectFrom('product_skus').select(['id', 'stock']).where('product_id', '=', productId).execute()
+    const existing = await t.selectFrom('product_skus').select('id').where('product_id', '=', productId).execute()
     const sent = new Set(p.skus.filter((s) => s.id !== undefined).map((s) => s.id!))
     if (existing.some((e) => !sent.has(e.id))) throw new Refusal('已有规格不能删除，可将其停售')
     for (const [i, s] of p.skus.entries()) {
@@ -234,8 +235,8 @@ export async function saveProduct(db: Db, by: By, id: number | undefined, p: Pro
       const old = existing.find((e) => e.id === s.id)
       if (!old) throw new NotFound('规格不存在')
       // orders take stock while the operator edits: set it only from the count that was read
-      if (s.stock_seen === undefined || s.stock_seen !== old.stock) throw new Refusal('库存已变化，请刷新后重试')
-      await t.updateTable('product_skus').set({ ...values, stock: s.stock }).where('id', '=', s.id).execute()
+      const r = s.stock_seen === undefined ? undefined : await t.updateTable('product_skus').set({ ...values, stock: s.stock }).where('id', '=', s.id).where('stock', '=', s.stock_seen).executeTakeFirst()
+      if (!r || changed(r) !== 1) throw new Refusal('库存已变化，请刷新后重试')
     }
 
     await t.deleteFrom('product_categories').where('product_id', '=', productId).execute()

@@ -1,4 +1,4 @@
-import { tx, type Db } from '../../db/index.js'
+import { changed, tx, type Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../errors.js'
 import { newUuid } from '../ids.js'
 import { json } from '../catalog.js'
@@ -178,8 +178,8 @@ async function saveSeckillSkus(t: Db, seckillId: number, lines: SeckillSkuFields
       continue
     }
     // orders take sale stock while the operator edits: set it only from the count that was read
-    if (l.stock_seen !== null && l.stock_seen !== old.stock) throw new Refusal('秒杀库存已变化，请刷新后重试')
-    await t.updateTable('seckill_skus').set(values).where('id', '=', old.id).execute()
+    const r = l.stock_seen === null ? undefined : await t.updateTable('seckill_skus').set(values).where('id', '=', old.id).where('stock', '=', l.stock_seen).executeTakeFirst()
+    if (!r || changed(r) !== 1) throw new Refusal('秒杀库存已变化，请刷新后重试')
   }
 }
 

@@ -3,6 +3,9 @@ import { expect, test } from '../support/fixtures'
 import { consolePage, createOwner, signIn } from '../support/console'
 import { expectRoute } from '../support/shell'
 
+/** A time as the service reads it: local date and time of the zone the journeys' service runs in. */
+const serviceTime = (hours: number): string => new Date(Date.now() + hours * 3600_000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' })
+
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title })
 const field = (scope: ReturnType<Page['locator']>, label: string) => scope.locator('.el-form-item').filter({ has: scope.page().getByText(label, { exact: true }) }).first()
 /** Picks an option of an Element Plus select (its list is put at the end of the page). */
@@ -14,7 +17,7 @@ async function choose(page: Page, select: ReturnType<Page['locator']>, option: s
 test.describe('operator console: the shop', () => {
   test.skip(!process.env.KAVREL_E2E_DATA, 'needs the journeys’ own service to run the owner command on')
 
-  test('files a new category, creates a product with two SKUs the shop sells, and builds a switched-off page previewed at phone size', async ({ browser, page: phone }) => {
+  test('files a new category, creates a product with two SKUs the shop sells, puts one on a flash sale, and builds a switched-off page previewed at phone size', async ({ browser, page: phone }) => {
     test.setTimeout(120_000)
     const name = `shopowner${Date.now() % 100000}`
     const password = createOwner(name)
@@ -76,6 +79,26 @@ test.describe('operator console: the shop', () => {
       .sub_categories[0].id as number
     const filed = await (await phone.request.post('/api/search', { data: { category_id: subId, page: 1, per_page: 10 } })).json()
     expect(filed.data.list.map((p: { uuid: string }) => p.uuid)).toEqual([uuid])
+
+    // a flash sale of the red one, running now, at a sale price with its own stock
+    await page.getByRole('tab', { name: '秒杀' }).click()
+    await page.locator('[data-test=new-seckill]').click()
+    const sale = dialog(page, '新建秒杀')
+    await sale.getByRole('textbox', { name: '名称' }).fill(`控制台秒杀${stamp}`)
+    for (const [placeholder, hours] of [['开始', -1], ['结束', 5]] as const) {
+      await sale.getByPlaceholder(placeholder, { exact: true }).fill(serviceTime(hours))
+      await sale.getByPlaceholder(placeholder, { exact: true }).press('Enter')
+    }
+    await choose(page, sale.locator('[data-test=seckill-sku]'), `${title}（红）`)
+    await sale.locator('[data-test=seckill-add-sku]').click()
+    const line = sale.locator('.el-table__body tr').first()
+    await line.locator('.el-input input').first().fill('19.9')
+    await line.locator('.el-input-number input').nth(1).fill('2')
+    await sale.locator('[data-test=seckill-save]').click()
+    await expect(sale).toBeHidden()
+    await expect(page.locator('[data-test=seckill-table]')).toContainText(`控制台秒杀${stamp}`)
+    const onSale = (await (await phone.request.get(`/api/products/${uuid}`)).json()).data.info.seckill
+    expect([onSale.title, onSale.status, onSale.money_price, onSale.stock, onSale.per_user_limit]).toEqual([`控制台秒杀${stamp}`, 'working', 1990, 2, 1])
 
     // a page kept from shoppers, with a title section and the new product, previewed in a phone frame
     const pageTitle = `控制台专题${stamp}`

@@ -200,6 +200,11 @@ describe('products', () => {
     expect([saved.money_price, await t.one('SELECT cover_chip_status FROM products WHERE id = ?', info.id)]).toEqual([3900, 0])
     expect([saved.is_presell, saved.presell_date, saved.group_prices]).toEqual([0, null, []])
     expect(await trail('product', info.id)).toEqual(['product.create', 'product.edit'])
+
+    // a SKU's quick edit moves the list price too
+    const cheap = saved.skus[2]
+    await owner.ok('PUT', `/admin/skus/${cheap.id}`, { money_price: 1500, score_price: 0, stock: 3, stock_seen: 3, status: 1 })
+    expect((await t.ok('GET', `/products/${info.uuid}`)).info.money_price).toBe(1500)
   })
 
   it('lets support read but not edit', async () => {

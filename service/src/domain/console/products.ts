@@ -160,20 +160,25 @@ async function checkRefs(t: Db, p: ProductFields): Promise<void> {
 
 /**
  * The product's list price and header chip offer follow its SKUs on sale (the cheapest), as the
- * shop's lists and filters read them from the product.
+ * shop's lists and filters read them from the product; run after any change of its SKUs.
  */
-function derived(p: ProductFields) {
-  const selling = p.skus.filter((s) => s.status === 1)
-  const basis = selling.length ? selling : p.skus
-  const chipSkus = selling.filter((s) => s.cover_chip_status === 1).sort((a, b) => a.cover_chip_total - b.cover_chip_total)
-  const chip = chipSkus[0]
-  return {
-    money_price: Math.min(...basis.map((s) => s.money_price)),
-    score_price: Math.min(...basis.map((s) => s.score_price)),
-    cover_chip_status: chip ? 1 : 0,
-    cover_chip_id: chip ? chip.cover_chip_id : null,
-    cover_chip_total: chip ? chip.cover_chip_total : 0,
-  }
+export async function refreshProductSummary(t: Db, productId: number): Promise<void> {
+  const skus = await t.selectFrom('product_skus').select(['money_price', 'score_price', 'status', 'cover_chip_status', 'cover_chip_id', 'cover_chip_total']).where('product_id', '=', productId).execute()
+  if (skus.length === 0) return
+  const selling = skus.filter((s) => s.status === 1)
+  const basis = selling.length ? selling : skus
+  const chip = selling.filter((s) => s.cover_chip_status === 1 && s.cover_chip_id !== null).sort((x, y) => x.cover_chip_total - y.cover_chip_total)[0]
+  await t
+    .updateTable('products')
+    .set({
+      money_price: Math.min(...basis.map((s) => s.money_price)),
+      score_price: Math.min(...basis.map((s) => s.score_price)),
+      cover_chip_status: chip ? 1 : 0,
+      cover_chip_id: chip ? chip.cover_chip_id : null,
+      cover_chip_total: chip ? chip.cover_chip_total : 0,
+    })
+    .where('id', '=', productId)
+    .execute()
 }
 
 export async function saveProduct(db: Db, by: By, id: number | undefined, p: ProductFields): Promise<number> {
@@ -196,7 +201,6 @@ export async function saveProduct(db: Db, by: By, id: number | undefined, p: Pro
       carriage_type: p.carriage_type,
       is_offline_useable: p.is_offline_useable,
       order_reward: JSON.stringify(p.order_reward.score || p.order_reward.redpack ? p.order_reward : {}),
-      ...derived(p),
       updated_at: now,
     }
     let productId: number
@@ -238,6 +242,8 @@ export async function saveProduct(db: Db, by: By, id: number | undefined, p: Pro
       const r = s.stock_seen === undefined ? undefined : await t.updateTable('product_skus').set({ ...values, stock: s.stock }).where('id', '=', s.id).where('stock', '=', s.stock_seen).executeTakeFirst()
       if (!r || changed(r) !== 1) throw new Refusal('库存已变化，请刷新后重试')
     }
+
+    await refreshProductSummary(t, productId)
 
     await t.deleteFrom('product_categories').where('product_id', '=', productId).execute()
     const cats = [...new Set(p.category_ids)]

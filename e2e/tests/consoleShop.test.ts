@@ -59,6 +59,11 @@ test.describe('operator console: the shop', () => {
       await rows.nth(i).locator('.el-input input').first().fill(price)
       await rows.nth(i).locator('.el-input-number input').nth(1).fill(stock)
     }
+    // its description, drawn under the product like a page
+    await d.getByRole('tab', { name: '详情' }).click()
+    await choose(page, d.locator('[data-test=section-kind]'), '图文')
+    await d.locator('[data-test=section-add]').click()
+    await d.locator('[data-test=section-html]').fill(`<p>控制台详情${stamp}</p>`)
     await d.locator('[data-test=product-save]').click()
     await expect(d).toBeHidden()
     await expect(page.locator('[data-test=product-table]')).toContainText(title)
@@ -69,6 +74,7 @@ test.describe('operator console: the shop', () => {
     await phone.goto(`/pages/productDetail/index?uuid=${uuid}`)
     await expectRoute(phone, 'pages/productDetail/index')
     await expect(phone.getByText(title).first()).toBeVisible()
+    await expect(phone.getByText(`控制台详情${stamp}`)).toBeVisible()
     const detail = await (await phone.request.get(`/api/products/${uuid}`)).json()
     expect(detail.data.info.skus.map((s: { title: string; money_price: number; stock: number }) => [s.title, s.money_price, s.stock])).toEqual([
       ['红', 3990, 12],

@@ -120,6 +120,7 @@ async function productBody() {
     presell_mode: 1,
     presell_date: later(72),
     carriage_type: 2,
+    page: { modules: [{ type: 'html', html: '<p>控制台写的详情</p>' }] },
   }
 }
 
@@ -143,6 +144,7 @@ describe('products', () => {
     expect(shown.cover_chip).toMatchObject({ total: 8 })
     expect(shown.group_prices).toMatchObject([{ title: '会员价', money_price: 1900 }])
     expect([shown.is_presell, shown.presell_mode, shown.presell_date, shown.carriage_type]).toEqual([1, 1, body.presell_date, 2])
+    expect(shown.ext.page).toEqual({ title: '控制台新品', modules: [{ type: 'html', html: '<p>控制台写的详情</p>' }] })
     const filed = (await t.ok('POST', '/search', { body: { category_id: body.category_ids[0], page: 1, per_page: 50 } })).list
     expect(filed.map((p: any) => p.uuid)).toContain(info.uuid)
 
@@ -175,6 +177,7 @@ describe('products', () => {
       ['a missing user group', { group_prices: [{ user_group_id: 999999, title: 'x', money_price: 1 }] }, 404],
       ['a price in yuan with decimals', { skus: [{ ...fresh[0], money_price: 39.9 }, fresh[1]] }, 400],
       ['negative stock', { skus: [{ ...fresh[0], stock: -1 }, fresh[1]] }, 400],
+      ['a description section the shop cannot draw', { page: { modules: [{ type: 'iframe' }] } }, 400],
     ]
     for (const [why, change, status] of cases) {
       const r = await owner.call('PUT', `/admin/shop/products/${info.id}`, { ...body, skus: fresh, group_prices: groupPrices, ...change })
@@ -185,6 +188,8 @@ describe('products', () => {
     const saved = (
       await owner.ok('PUT', `/admin/shop/products/${info.id}`, {
         ...body,
+        // no description sent: the stored one stays
+        page: undefined,
         is_presell: 0,
         carriage_type: 0,
         skus: [{ ...fresh[0], stock: 20 }, { ...fresh[1], status: 0 }, { ...skuBase, attrs: ['红', 'L'], money_price: 4500, stock: 3 }],
@@ -198,7 +203,7 @@ describe('products', () => {
     ])
     // list price and header chip follow the SKUs on sale
     expect([saved.money_price, await t.one('SELECT cover_chip_status FROM products WHERE id = ?', info.id)]).toEqual([3900, 0])
-    expect([saved.is_presell, saved.presell_date, saved.group_prices]).toEqual([0, null, []])
+    expect([saved.is_presell, saved.presell_date, saved.group_prices, saved.page.modules]).toEqual([0, null, [], body.page.modules])
     expect(await trail('product', info.id)).toEqual(['product.create', 'product.edit'])
 
     // a SKU's quick edit moves the list price too

@@ -378,6 +378,8 @@ export interface ProductFields {
   carriage_type: 0 | 2
   is_offline_useable: 0 | 1
   order_reward: { score: number; redpack: number }
+  /** the description under the product, drawn like a configured page */
+  page?: { modules: PageSection[]; [key: string]: unknown }
 }
 
 export interface ProductInfo extends Omit<ProductFields, 'skus'> {

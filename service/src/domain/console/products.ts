@@ -63,6 +63,8 @@ export interface ProductFields {
   carriage_type: 0 | 2
   is_offline_useable: 0 | 1
   order_reward: { score: number; redpack: number }
+  /** the description, drawn like a configured page; undefined keeps the stored one */
+  page?: { modules: Record<string, unknown>[]; [key: string]: unknown }
 }
 
 export async function productForConsole(db: Db, id: number) {
@@ -107,6 +109,7 @@ export async function productForConsole(db: Db, id: number) {
     carriage_type: p.carriage_type,
     is_offline_useable: p.is_offline_useable,
     order_reward: { score: Number(reward.score) || 0, redpack: Number(reward.redpack) || 0 },
+    page: json<Record<string, unknown>>(p.page, {}),
     sales: p.sales,
     updated_at: p.updated_at,
   }
@@ -201,6 +204,7 @@ export async function saveProduct(db: Db, by: By, id: number | undefined, p: Pro
       carriage_type: p.carriage_type,
       is_offline_useable: p.is_offline_useable,
       order_reward: JSON.stringify(p.order_reward.score || p.order_reward.redpack ? p.order_reward : {}),
+      ...(p.page ? { page: JSON.stringify({ ...p.page, title: p.title }) } : {}),
       updated_at: now,
     }
     let productId: number

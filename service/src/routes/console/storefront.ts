@@ -27,6 +27,28 @@ const categoryBody = z.object({
   status: flag.default(1),
 })
 
+/** A link as the shopper's client follows it: a route of the app, or an outside web page. */
+const link = z
+  .object({
+    type: text(20).default('path'),
+    path: z.string().trim().max(300).regex(/^\/[^\s]*$/, '链接须是以 / 开头的页面路径').optional(),
+    url: z.string().trim().max(500).regex(/^https?:\/\/\S+$/, '网址须以 http(s):// 开头').optional(),
+  })
+  .passthrough()
+const style = z
+  .object({ margin_top: z.number().min(0).max(2000).optional(), margin: z.number().min(0).max(2000).optional(), height: z.number().min(0).max(5000).optional(), radius: z.number().min(0).max(500).optional(), display: z.enum(['', 'none']).optional() })
+  .passthrough()
+const idItems = z.array(z.number().int().positive()).max(100)
+const pictureItems = z.array(z.object({ image: picture.refine((v) => v !== '', '请上传图片'), link: link.optional() }).passthrough()).max(30)
+const section = z
+  .object({ type: z.enum(SECTION_TYPES), style: style.optional(), list: z.array(z.unknown()).max(100).optional(), html: z.string().max(50_000).optional(), more_link: link.optional() })
+  .passthrough()
+  .superRefine((s, ctx) => {
+    const list = ['boxes', 'products', 'coupons', 'activities'].includes(s.type) ? idItems : ['swiper', 'images', 'imageList'].includes(s.type) ? pictureItems : undefined
+    if (!list || s.list === undefined) return
+    const r = list.safeParse(s.list)
+    if (!r.success) ctx.addIssue({ code: 'custom', path: ['list'], message: ['swiper', 'images', 'imageList'].includes(s.type) ? '图片列表有误' : '须是编号列表' })
+  })
 const productBody = z.object({
   title: text(60).min(1, '请填写商品名称'),
   thumb: picture.default(''),
@@ -74,6 +96,12 @@ const productBody = z.object({
   carriage_type: z.union([z.literal(0), z.literal(2)]).default(0),
   is_offline_useable: flag.default(0),
   order_reward: z.object({ score: count.default(0), redpack: cents.default(0) }).default({ score: 0, redpack: 0 }),
+  // the description under the product, drawn like a configured page; absent keeps it as it is
+  page: z
+    .object({ modules: z.array(section).max(60) })
+    .passthrough()
+    .refine((c) => JSON.stringify(c).length <= 60_000, '商品详情过大')
+    .optional(),
 })
 
 const seckillBody = z.object({
@@ -90,28 +118,6 @@ const seckillBody = z.object({
     .max(200),
 })
 
-/** A link as the shopper's client follows it: a route of the app, or an outside web page. */
-const link = z
-  .object({
-    type: text(20).default('path'),
-    path: z.string().trim().max(300).regex(/^\/[^\s]*$/, '链接须是以 / 开头的页面路径').optional(),
-    url: z.string().trim().max(500).regex(/^https?:\/\/\S+$/, '网址须以 http(s):// 开头').optional(),
-  })
-  .passthrough()
-const style = z
-  .object({ margin_top: z.number().min(0).max(2000).optional(), margin: z.number().min(0).max(2000).optional(), height: z.number().min(0).max(5000).optional(), radius: z.number().min(0).max(500).optional(), display: z.enum(['', 'none']).optional() })
-  .passthrough()
-const idItems = z.array(z.number().int().positive()).max(100)
-const pictureItems = z.array(z.object({ image: picture.refine((v) => v !== '', '请上传图片'), link: link.optional() }).passthrough()).max(30)
-const section = z
-  .object({ type: z.enum(SECTION_TYPES), style: style.optional(), list: z.array(z.unknown()).max(100).optional(), html: z.string().max(50_000).optional(), more_link: link.optional() })
-  .passthrough()
-  .superRefine((s, ctx) => {
-    const list = ['boxes', 'products', 'coupons', 'activities'].includes(s.type) ? idItems : ['swiper', 'images', 'imageList'].includes(s.type) ? pictureItems : undefined
-    if (!list || s.list === undefined) return
-    const r = list.safeParse(s.list)
-    if (!r.success) ctx.addIssue({ code: 'custom', path: ['list'], message: ['swiper', 'images', 'imageList'].includes(s.type) ? '图片列表有误' : '须是编号列表' })
-  })
 const pageBody = z.object({
   title: text(30).min(1, '请填写页面标题'),
   status: flag.default(1),

@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test'
 import { expect } from './fixtures'
 import { ROOT } from './env'
 
-/** The operator's console is a desktop web app. */
+/** The console is a desktop app. */
 export const DESKTOP = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, userAgent: undefined }
 
 /** The owner command as an operator runs it, on the service's own data folder. */
@@ -18,6 +18,7 @@ export function createOwner(name: string): string {
   return m[1]
 }
 
+/** A desktop browser context of its own for an operator. */
 export async function consolePage(browser: Browser): Promise<Page> {
   const ctx = await browser.newContext({ ...DESKTOP, baseURL: process.env.KAVREL_E2E_URL })
   return ctx.newPage()

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, startApp, type TestApp } from './helpers.js'
-import { createOperator, type Role } from '../src/domain/console/operators.js'
-import { CONSOLE_COOKIE } from '../src/routes/console.js'
+import { consoleClients, type Console } from './consoleClient.js'
 import { previewAllowed, previewToken, PREVIEW_TTL_MS } from '../src/domain/pagePreview.js'
 import { formatTime } from '../src/time.js'
 import { redactUrl } from '../src/app.js'
@@ -10,36 +9,8 @@ let t: TestApp
 let owner: Console
 let support: Console
 
-interface Console {
-  call<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; body: { data: T; message?: string } }>
-  ok<T = any>(method: string, path: string, body?: unknown): Promise<T>
-}
-
+const { operator } = consoleClients(() => t)
 let seq = 0
-/** An operator of the role, signed in with its one-time password replaced. */
-async function operator(role: Role): Promise<Console> {
-  const name = `shop_${role}${++seq}_${process.pid}`
-  const { password } = await createOperator(t.db, name, role)
-  const first = await signIn(name, password)
-  await first.ok('POST', '/admin/password', { current: password, next: `${password}-new` })
-  return signIn(name, `${password}-new`)
-}
-
-async function signIn(name: string, password: string): Promise<Console> {
-  const r = await t.call('POST', '/admin/login', { body: { name, password } })
-  if (r.status !== 200) throw new Error(`sign-in answered ${r.status}`)
-  const cookie = /kavrel_console=([0-9a-f]+)/.exec(r.headers.get('set-cookie') ?? '')![1]
-  const headers = { Cookie: `${CONSOLE_COOKIE}=${cookie}`, 'x-csrf-token': r.body.data.csrf as string }
-  const c: Console = {
-    call: (method, path, body) => t.call(method, path, { body, headers }) as never,
-    async ok(method, path, body) {
-      const res = await c.call(method, path, body)
-      if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(res.body)}`)
-      return res.body.data
-    },
-  }
-  return c
-}
 
 const trail = (targetType: string, targetId: number) =>
   t.column<string>('SELECT action FROM audit_log WHERE target_type = ? AND target_id = ? ORDER BY id', targetType, String(targetId))

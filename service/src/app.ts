@@ -18,7 +18,7 @@ import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
 import { sandboxProviders } from './providers/sandbox/index.js'
 import { tokenOf } from './http/session.js'
-import { compressText, serveClient, serveConsole } from './http/static.js'
+import { compressText, FRAME_SELF, serveClient, serveConsole } from './http/static.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
 import { consoleApi } from './routes/console.js'
@@ -102,13 +102,16 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
 
   registerJsonParser(app)
 
-  // no page of the shop (client, cashier) may be shown inside another site's frame
+  // no page of the shop (client, cashier) may be shown inside another site's frame; the shopper's
+  // app document alone may be framed by this site (the console's phone preview)
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
+      const self = reply.getHeader('x-frame-options') === FRAME_SELF
       const csp = reply.getHeader('content-security-policy')
-      reply.header('X-Frame-Options', 'DENY')
-      reply.header('Content-Security-Policy', csp ? `${String(csp)}; frame-ancestors 'none'` : "frame-ancestors 'none'")
+      const ancestors = self ? "frame-ancestors 'self'" : "frame-ancestors 'none'"
+      reply.header('X-Frame-Options', self ? FRAME_SELF : 'DENY')
+      reply.header('Content-Security-Policy', csp ? `${String(csp)}; ${ancestors}` : ancestors)
     }
     return payload
   })

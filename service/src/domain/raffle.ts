@@ -13,6 +13,7 @@ import { addressSnapshot, ownAddress, type AddressRow } from './addresses.js'
 import { userByUuid } from './user.js'
 import { lockUser } from './wallet.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
+import { assertMayBuy } from './protection.js'
 import type { FudaiRow } from './fudai.js'
 import type { PackageRow } from './assets.js'
 
@@ -375,6 +376,8 @@ async function placeJoin(t: Db, userId: number, c: JoinChoice & { expected?: Exp
   const l = await lotteryById(t, c.activityId)
   const { quote: q, inviter } = await quoteFor(t, userId, l, c, false)
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
+  // a priced join is a chance purchase like a bag's draw (one draw per join, its one ticket); a free raffle's is not
+  if (q.product_money_price > 0 || q.product_score_price > 0) await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: 1 })
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
   const order = await createOrder(t, {
     userId,

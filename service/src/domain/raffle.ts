@@ -612,6 +612,17 @@ export async function lotteryUsers(
   }
 }
 
+/** The raffle period a winner's draw belongs to, with the seed hash it showed from its opening. */
+export async function periodOfDraw(db: Db, sessionId: number): Promise<Record<string, unknown> | undefined> {
+  const r = await db
+    .selectFrom('lottery_sessions as s')
+    .innerJoin('lotteries as l', 'l.id', 's.lottery_id')
+    .select(['l.uuid as lottery_uuid', 'l.title', 's.number as session', 's.server_seed_hash', 's.seed_committed_at'])
+    .where('s.id', '=', sessionId)
+    .executeTakeFirst()
+  return r ? { ...r, server_seed_hash: r.server_seed_hash ?? '', seed_committed_at: r.seed_committed_at ?? '' } : undefined
+}
+
 /** Who invites: the inviter's latest join of this raffle and its code, or nothing when there is none. */
 export async function inviteInfo(db: Db, l: LotteryRow, inviterUuid: string): Promise<Record<string, unknown>> {
   const inviter = inviterUuid ? await userByUuid(db, inviterUuid) : undefined

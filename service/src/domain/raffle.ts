@@ -65,7 +65,7 @@ const emitAtOf = (l: LotteryRow, opened: Date): string | null => (isThreshold(l)
  * so the seed cannot be chosen after the tickets are known. When another process opened it first,
  * theirs (and its seed) stands.
  */
-async function openSession(db: Db, l: LotteryRow, number: number, opened = new Date()): Promise<void> {
+export async function openSession(db: Db, l: LotteryRow, number: number, opened = new Date()): Promise<void> {
   const { seed, hash } = await newServerSeed()
   await db
     .insertInto('lottery_sessions')

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { publicDirOf, type ServiceConfig } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
+import { commitPeriodSeeds } from './domain/raffle.js'
 import { BadRequest, NotFound, Refusal, Unauthorized } from './domain/errors.js'
 import { userOfToken } from './domain/sessions.js'
 import type { UserRow } from './domain/user.js'
@@ -80,6 +81,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
   const db = opts.db ?? (await openDb(config))
   if (opts.seed !== false) await seedIfEmpty(db, config)
+  // raffle periods opened before they committed their seeds get one before anything can draw them
+  await commitPeriodSeeds(db)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('providers', opts.providers ?? (config.sandbox ? sandboxProviders() : { signIn: {} }))

@@ -135,11 +135,37 @@ export async function activeSeed(db: Db, versionId: number): Promise<ServerSeedR
   throw new Error('server seed race')
 }
 
+/** A new server seed and its hash, for a pool that commits before its odds version exists (a raffle period). */
+export async function newServerSeed(): Promise<{ seed: string; hash: string }> {
+  const seed = randomBytes(32).toString('hex')
+  return { seed, hash: await seedHash(seed) }
+}
+
 /**
- * Retires a seed: it is published from now on and its version draws from a new one. Conditional on
- * the seed being active, so a retirement asked twice (or by the schedule at once) happens once.
+ * The seed row a version draws from when its seed was committed elsewhere beforehand: the seed must
+ * still hash to what was published, or the draw is refused rather than made from an unpublished seed.
  */
-export async function retireSeed(db: Db, seedId: number): Promise<boolean> {
+async function committedSeed(db: Db, versionId: number, committed: { seed: string; hash: string }): Promise<ServerSeedRow> {
+  if (!/^(?:[0-9a-f]{2})+$/.test(committed.seed) || (await seedHash(committed.seed)) !== committed.hash) {
+    throw new Error('the committed server seed no longer matches its published hash')
+  }
+  const active = await activeSeedOf(db, versionId)
+  if (active?.hash === committed.hash) return active
+  // a seed the version made for itself was never shown to anyone: it gives way to the committed one
+  if (active) await db.updateTable('server_seeds').set({ status: 'retired', retired_at: nowText() }).where('id', '=', active.id).execute()
+  return db
+    .insertInto('server_seeds')
+    .values({ uuid: newUuid(), odds_version_id: versionId, seed: committed.seed, hash: committed.hash, created_at: nowText(), created_ms: Date.now() })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * Retires a seed: it is published from now on and its version draws from a new one (unless `renew`
+ * is false: a pool that never draws again). Conditional on the seed being active, so a retirement
+ * asked twice (or by the schedule at once) happens once.
+ */
+export async function retireSeed(db: Db, seedId: number, renew = true): Promise<boolean> {
   const r = await db
     .updateTable('server_seeds')
     .set({ status: 'retired', retired_at: nowText() })
@@ -147,6 +173,7 @@ export async function retireSeed(db: Db, seedId: number): Promise<boolean> {
     .where('status', '=', 'active')
     .executeTakeFirst()
   if (changed(r) !== 1) return false
+  if (!renew) return true
   const s = await db.selectFrom('server_seeds').select('odds_version_id').where('id', '=', seedId).executeTakeFirstOrThrow()
   await activeSeed(db, s.odds_version_id)
   return true
@@ -245,6 +272,8 @@ export interface FairDrawRequest {
   userId: number | null
   /** seeds for a draw without a user (a raffle period): a public client seed and its nonce */
   seeds?: { clientSeed: string; nonce: number }
+  /** a server seed committed before the pool was known (a raffle period's); checked against its hash */
+  serverSeed?: { seed: string; hash: string }
   /** whose record a draw becomes when there is no drawing user: a raffle's winning ticket is its holder's */
   ownerOf?: (entryId: number) => number | null
   pity?: PityRule
@@ -260,7 +289,7 @@ export interface FairDrawRequest {
 export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[]> {
   if (req.count < 1) return []
   const version = await currentOddsVersion(db, req.source, req.entries)
-  const seed = await activeSeed(db, version.id)
+  const seed = req.serverSeed ? await committedSeed(db, version.id, req.serverSeed) : await activeSeed(db, version.id)
   const seeds = req.seeds ?? (req.userId !== null ? await takeNonce(db, req.userId) : undefined)
   if (!seeds) throw new Error('a draw needs a user or seeds')
   const pity = req.pity && req.pity.count > 0 && req.pity.level > 0 && req.userId !== null ? req.pity : undefined

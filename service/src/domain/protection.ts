@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { BuyerProfilesTable } from '../db/tables/fairness.js'
+import type { Schema } from '../db/schema.js'
 import type { ServiceConfig } from '../config.js'
 import type { SmsProvider } from './providers.js'
 import { consumePhoneCode, sendPhoneCode } from './phoneCode.js'
@@ -19,8 +20,12 @@ export const ADULT_AGE = 18
 /** A raised cap waits this long; a lowered one holds at once. */
 export const RAISE_DELAY_MS = 24 * 60 * 60 * 1000
 
-/** Order types whose purchases are draws: they count against the caps. */
-export const DRAW_ORDER_TYPES = ['fudai', 'egg_lottery']
+/** Order types whose purchases are draws: they count against the caps. A raffle join is one draw. */
+export const DRAW_ORDER_TYPES = ['fudai', 'egg_lottery', 'lottery']
+
+/** A chance purchase: a draw order, where the join of a free raffle (no price) is no purchase. */
+const isChancePurchase = (e: ExpressionBuilder<Schema, 'orders'>) =>
+  e.and([e('type', 'in', DRAW_ORDER_TYPES), e.or([e('type', '!=', 'lottery'), e('product_money_price', '>', 0), e('product_score_price', '>', 0)])])
 
 export const LIMIT_NAMES = ['daily_money', 'monthly_money', 'daily_draws'] as const
 export type LimitName = (typeof LIMIT_NAMES)[number]
@@ -166,7 +171,7 @@ async function usedSince(db: Db, userId: number, since: string): Promise<{ money
     .selectFrom('orders')
     .select(['pay_money_price', 'redpack_discount', 'total'])
     .where('user_id', '=', userId)
-    .where('type', 'in', DRAW_ORDER_TYPES)
+    .where(isChancePurchase)
     .where('status', '!=', 'closed')
     .where('created_at', '>=', since)
     .execute()
@@ -215,7 +220,7 @@ export async function monthSummary(db: Db, userId: number, month: string): Promi
     .selectFrom('orders')
     .select(['pay_money_price', 'redpack_discount', 'pay_score_price', 'score_used', 'total', 'paid_at', 'type'])
     .where('user_id', '=', userId)
-    .where('type', 'in', DRAW_ORDER_TYPES)
+    .where(isChancePurchase)
     .where('pay_status', '=', 'paid')
     .where('paid_at', '>=', start)
     .where('paid_at', '<', formatTime(next))

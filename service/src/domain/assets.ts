@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import { nextValues, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { PackageSkusTable, PackagesTable } from '../db/tables/fudai.js'
 import { newUuid } from './ids.js'
 import { formatTime, nowText } from '../time.js'
@@ -30,31 +31,55 @@ export async function createPackage(
   db: Db,
   p: { userId: number; orderId: number; sourceType: string; sourceId: number | null; title: string; total: number; reward?: Record<string, unknown> },
 ): Promise<PackageRow> {
-  return db
+  const values = {
+    uuid: newUuid(),
+    user_id: p.userId,
+    order_id: p.orderId,
+    source_type: p.sourceType,
+    source_id: p.sourceId,
+    title: p.title,
+    total: p.total,
+    reward: JSON.stringify(p.reward ?? {}),
+    created_at: nowText(),
+  }
+  // every column is given: the stored row is these values and its id
+  const { id } = (await insertPackageStatement.first(db, values))!
+  return { id, ...values }
+}
+
+const insertPackageStatement = statement((db, a: Omit<PackageRow, 'id'>) =>
+  db
     .insertInto('packages')
     .values({
-      uuid: newUuid(),
-      user_id: p.userId,
-      order_id: p.orderId,
-      source_type: p.sourceType,
-      source_id: p.sourceId,
-      title: p.title,
-      total: p.total,
-      reward: JSON.stringify(p.reward ?? {}),
-      created_at: nowText(),
+      uuid: a.uuid,
+      user_id: a.user_id,
+      order_id: a.order_id,
+      source_type: a.source_type,
+      source_id: a.source_id,
+      title: a.title,
+      total: a.total,
+      reward: a.reward,
+      created_at: a.created_at,
     })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-}
+    .returning('id'),
+)
 
 export type NewAsset = Omit<PackageSkuRow, 'id' | 'uuid' | 'sid' | 'created_at' | 'updated_at' | 'pick_order_id' | 'resale_id'>
 
 /** Puts a won item into the user's warehouse; call inside the draw's transaction. */
 export async function createAsset(db: Db, a: NewAsset): Promise<PackageSkuRow> {
+  return db.insertInto('package_skus').values(await assetValues(db, a)).returningAll().executeTakeFirstOrThrow()
+}
+
+/** As `createAsset` for a caller that needs nothing of the stored row (a draw filing its prizes). */
+export async function fileAsset(db: Db, a: NewAsset): Promise<void> {
+  await db.insertInto('package_skus').values(await assetValues(db, a)).execute()
+}
+
+async function assetValues(db: Db, a: NewAsset): Promise<Insertable<PackageSkusTable>> {
   const now = new Date()
   const at = formatTime(now)
-  const row: Insertable<PackageSkusTable> = { ...a, uuid: newUuid(), sid: await newSid(db, now), created_at: at, updated_at: at }
-  return db.insertInto('package_skus').values(row).returningAll().executeTakeFirstOrThrow()
+  return { ...a, uuid: newUuid(), sid: await newSid(db, now), created_at: at, updated_at: at }
 }
 
 /** The asset as the warehouse reads it. */

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import { changed, forUpdate, tx, type Db } from '../db/index.js'
+import { forUpdate, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import type { FudaiPagesTable, FudaiSkusTable, FudaisTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
@@ -387,8 +387,7 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow>
   for (const w of won) {
     const p = byId.get(w.entry.id)!
     if (p.stock !== null) {
-      const r = await db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).executeTakeFirst()
-      if (changed(r) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
+      if ((await takeStockStatement.run(db, { id: p.id })) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
     }
     await fileWonPrize(
       db,
@@ -397,9 +396,17 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow>
     )
   }
   await grantRewardTickets(db, fudai, order, pkg)
-  await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
+  await completeOrderStatement.run(db, { id: order.id, at: nowText() })
   return pkg
 }
+
+const takeStockStatement = statement((db, a: { id: number }) =>
+  db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', a.id).where('stock', '>', 0),
+)
+
+const completeOrderStatement = statement((db, a: { id: number; at: string }) =>
+  db.updateTable('orders').set({ status: 'completed', updated_at: a.at }).where('id', '=', a.id),
+)
 
 /** Paid: the order's draws are made. */
 export async function paidFudai(db: Db, order: OrderRow): Promise<void> {

@@ -182,7 +182,7 @@ export const PAY_WINDOW_SECONDS = 15 * 60
 /** Orders created before this time have missed their payment window. */
 export const payDeadline = (now = new Date()): string => formatTime(new Date(now.getTime() - PAY_WINDOW_SECONDS * 1000))
 
-export const isPayExpired = (o: OrderRow, now = new Date()): boolean =>
+export const isPayExpired = (o: Pick<OrderRow, 'pay_status' | 'status' | 'created_at'>, now = new Date()): boolean =>
   o.pay_status === 'unpaid' && o.status === 'pay_pending' && o.created_at < payDeadline(now)
 
 /**
@@ -286,6 +286,15 @@ export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
 const byPayInfoStatement = statement((db, a: { payInfo: string }) => db.selectFrom('orders').selectAll().where('pay_info', '=', a.payInfo))
 
 export const orderByPayInfo = (db: Db, payInfo: string): Promise<OrderRow | undefined> => byPayInfoStatement.first(db, { payInfo })
+
+/** What a payment needs to know of the order its token names before settling it (which reads it whole). */
+export type PaymentHead = Pick<OrderRow, 'id' | 'uuid' | 'pay_status' | 'status' | 'created_at' | 'deleted_at'>
+
+const paymentHeadStatement = statement((db, a: { payInfo: string }) =>
+  db.selectFrom('orders').select(['id', 'uuid', 'pay_status', 'status', 'created_at', 'deleted_at']).where('pay_info', '=', a.payInfo),
+)
+
+export const paymentHeadOf = (db: Db, payInfo: string): Promise<PaymentHead | undefined> => paymentHeadStatement.first(db, { payInfo })
 
 /**
  * Closes an unpaid order and gives back what it held (balance, points, coupon). The change is

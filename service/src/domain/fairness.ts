@@ -72,6 +72,32 @@ export function currentOddsVersion(db: Db, src: FairSource, entries: FairEntry[]
 
 type VersionHead = Pick<OddsVersionRow, 'id' | 'version' | 'hash' | 'first_drawn_at'>
 
+const oddsPrizesOf = (entries: FairEntry[]): OddsPrize[] =>
+  entries.filter((e) => e.weight > 0).map((e) => ({ id: e.id, level: e.level, weight: e.weight, title: e.title }))
+
+// the newest version of a pool with its seed in use, in one read: what nearly every draw finds
+const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number }) =>
+  db
+    .selectFrom('odds_versions as v')
+    .leftJoin('server_seeds as s', (j) => j.onRef('s.odds_version_id', '=', 'v.id').on('s.status', '=', 'active'))
+    .select(['v.id', 'v.version', 'v.hash', 'v.first_drawn_at', 's.id as seed_id', 's.seed'])
+    .where('v.kind', '=', a.kind)
+    .where('v.source_id', '=', a.sourceId)
+    .orderBy('v.version', 'desc')
+    .limit(1),
+)
+
+/** The odds version a draw of the pool uses now and that version's seed in use (made when missing). */
+async function versionAndSeed(db: Db, src: FairSource, entries: FairEntry[]): Promise<{ version: VersionHead; seed: { id: number; seed: string } }> {
+  const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId })
+  if (head && head.seed_id !== null && head.seed !== null && head.hash === (await oddsHash(oddsPrizesOf(entries)))) {
+    return { version: head, seed: { id: head.seed_id, seed: head.seed } }
+  }
+  // a new pool, or a version without a seed yet
+  const version = await versionOf(db, src, entries, (d, kind, sourceId) => latestHeadStatement.first(d, { kind, sourceId }))
+  return { version, seed: await seedOf(db, version.id, (d, versionId) => activeSeedKeyStatement.first(d, { versionId })) }
+}
+
 // a draw needs no more of the version than this (its prizes text is the widest part of the row)
 const latestHeadStatement = statement((db, a: { kind: string; sourceId: number }) =>
   db
@@ -89,7 +115,7 @@ async function versionOf<V extends Pick<OddsVersionRow, 'version' | 'hash'>>(
   entries: FairEntry[],
   latest: (db: Db, kind: string, sourceId: number) => Promise<V | undefined>,
 ): Promise<V> {
-  const prizes: OddsPrize[] = entries.filter((e) => e.weight > 0).map((e) => ({ id: e.id, level: e.level, weight: e.weight, title: e.title }))
+  const prizes = oddsPrizesOf(entries)
   const hash = await oddsHash(prizes)
   for (let attempt = 0; attempt < 3; attempt++) {
     const last = await latest(db, src.kind, src.sourceId)
@@ -215,11 +241,12 @@ async function ensureClientSeed(db: Db, userId: number): Promise<void> {
   await ensureClientSeedStatement.run(db, { userId, clientSeed: randomClientSeed(), at: nowText() })
 }
 
-const takeNonceStatement = statement((db, a: { userId: number }) =>
+// a user's first order makes the client seed and takes nonce 0 in the same statement
+const takeNonceStatement = statement((db, a: { userId: number; clientSeed: string; at: string }) =>
   db
-    .updateTable('client_seeds')
-    .set((e) => ({ nonce: e('nonce', '+', 1) }))
-    .where('user_id', '=', a.userId)
+    .insertInto('client_seeds')
+    .values({ user_id: a.userId, client_seed: a.clientSeed, nonce: 1, updated_at: a.at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((e) => ({ nonce: e('client_seeds.nonce', '+', 1) })))
     .returning(['client_seed', 'nonce']),
 )
 
@@ -230,8 +257,7 @@ export async function clientSeedOf(db: Db, userId: number): Promise<{ client_see
 
 /** Takes the user's next nonce; one per order, so no two draws of a user share seeds, nonce and index. */
 async function takeNonce(db: Db, userId: number): Promise<{ clientSeed: string; nonce: number }> {
-  await ensureClientSeed(db, userId)
-  const r = (await takeNonceStatement.first(db, { userId }))!
+  const r = (await takeNonceStatement.first(db, { userId, clientSeed: randomClientSeed(), at: nowText() }))!
   return { clientSeed: r.client_seed, nonce: r.nonce - 1 }
 }
 
@@ -332,8 +358,7 @@ const pitySetStatement = statement((db, a: { userId: number; kind: string; sourc
  */
 export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[]> {
   if (req.count < 1) return []
-  const version = await versionOf(db, req.source, req.entries, (d, kind, sourceId) => latestHeadStatement.first(d, { kind, sourceId }))
-  const seed = await seedOf(db, version.id, (d, versionId) => activeSeedKeyStatement.first(d, { versionId }))
+  const { version, seed } = await versionAndSeed(db, req.source, req.entries)
   const seeds = req.seeds ?? (req.userId !== null ? await takeNonce(db, req.userId) : undefined)
   if (!seeds) throw new Error('a draw needs a user or seeds')
   const pity = req.pity && req.pity.count > 0 && req.pity.level > 0 && req.userId !== null ? req.pity : undefined

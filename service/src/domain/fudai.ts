@@ -309,7 +309,9 @@ const pageByUuidStatement = statement((db, a: { uuid: string }) => db.selectFrom
 
 export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> => pageByUuidStatement.first(db, { uuid })
 
-const pageBagStatement = statement((db, a: { id: number }) => db.selectFrom('fudai_pages').select('fudai_id').where('id', '=', a.id))
+const bagOfPageStatement = statement((db, a: { pageId: number }) =>
+  db.selectFrom('fudai_pages as p').innerJoin('fudais as f', 'f.id', 'p.fudai_id').selectAll('f').where('p.id', '=', a.pageId),
+)
 
 /**
  * Draws held by the bag's unpaid orders still inside their payment window: a confirmed order keeps
@@ -366,8 +368,7 @@ export async function pageForPurchase(
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
 export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow> {
-  const page = (await pageBagStatement.first(db, { id: order.ref_id ?? 0 }))!
-  const fudai = (await fudaiById(db, page.fudai_id))!
+  const fudai = (await bagOfPageStatement.first(db, { pageId: order.ref_id ?? 0 }))!
   const pool = await lockedPoolStatement.all(db, { fudaiId: fudai.id })
   const cap = capacity(pool)
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')

@@ -319,19 +319,22 @@ const bagOfPageStatement = statement((db, a: { pageId: number }) =>
  * passing) gives them back.
  */
 async function heldDraws(db: Db, fudaiId: number): Promise<number> {
-  const r = await db
+  const r = await heldDrawsStatement.first(db, { fudaiId, since: payDeadline() })
+  return Number(r?.n ?? 0)
+}
+
+const heldDrawsStatement = statement((db, a: { fudaiId: number; since: string }) =>
+  db
     .selectFrom('orders')
     .innerJoin('fudai_pages', 'fudai_pages.id', 'orders.ref_id')
     .select((e) => e.fn.sum<number | string | null>('orders.total').as('n'))
     .where('orders.type', '=', 'fudai')
     .where('orders.ref_type', '=', 'fudai_page')
-    .where('fudai_pages.fudai_id', '=', fudaiId)
+    .where('fudai_pages.fudai_id', '=', a.fudaiId)
     .where('orders.status', '=', 'pay_pending')
     .where('orders.pay_status', '=', 'unpaid')
-    .where('orders.created_at', '>=', payDeadline())
-    .executeTakeFirst()
-  return Number(r?.n ?? 0)
-}
+    .where('orders.created_at', '>=', a.since),
+)
 
 /**
  * A box page that a purchase names; refused unless it is current and can serve `total` draws besides

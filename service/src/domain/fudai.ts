@@ -309,6 +309,16 @@ const pageByUuidStatement = statement((db, a: { uuid: string }) => db.selectFrom
 
 export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> => pageByUuidStatement.first(db, { uuid })
 
+// a purchase names the page; the page and its bag in one read
+const pageWithBagStatement = statement((db, a: { uuid: string }) =>
+  db
+    .selectFrom('fudai_pages as p')
+    .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
+    .selectAll('f')
+    .select(['p.id as page_id', 'p.pool_version as page_pool_version', 'p.created_at as page_created_at'])
+    .where('p.uuid', '=', a.uuid),
+)
+
 const bagOfPageStatement = statement((db, a: { pageId: number }) =>
   db.selectFrom('fudai_pages as p').innerJoin('fudais as f', 'f.id', 'p.fudai_id').selectAll('f').where('p.id', '=', a.pageId),
 )
@@ -347,9 +357,10 @@ export async function pageForPurchase(
   total: number,
   opts: { lock?: boolean } = {},
 ): Promise<{ page: PageRow; fudai: FudaiRow }> {
-  const page = pageUuid ? await pageByUuid(db, pageUuid) : undefined
-  if (!page) throw new Refusal('盒子已失效，请刷新后重试')
-  const fudai = (await fudaiById(db, page.fudai_id))!
+  const row = pageUuid ? await pageWithBagStatement.first(db, { uuid: pageUuid }) : undefined
+  if (!row) throw new Refusal('盒子已失效，请刷新后重试')
+  const { page_id, page_pool_version, page_created_at, ...fudai } = row
+  const page: PageRow = { id: page_id, uuid: pageUuid!, fudai_id: fudai.id, pool_version: page_pool_version, created_at: page_created_at }
   if (fudai.status !== 1) throw new Refusal('该福袋已下架')
   if (page.pool_version !== fudai.pool_version) throw new Refusal('奖池已更新，请刷新后重试')
   const prizes = await salePrizesStatement.all(db, { fudaiId: fudai.id })

@@ -244,13 +244,15 @@ export interface Settled {
   already: boolean
 }
 
-const markPaidStatement = statement((db, a: { id: number; now: string }) =>
+/** Unpaid, not closed, and not past its payment window: only such an order becomes paid. */
+const markPaidStatement = statement((db, a: { id: number; now: string; deadline: string }) =>
   db
     .updateTable('orders')
     .set({ pay_status: 'paid', status: 'paid', paid_at: a.now, updated_at: a.now })
     .where('id', '=', a.id)
     .where('pay_status', '=', 'unpaid')
     .where('status', '!=', 'closed')
+    .where((e) => e.or([e('status', '!=', 'pay_pending'), e('created_at', '>=', a.deadline)]))
     .returningAll(),
 )
 
@@ -261,20 +263,18 @@ const markPaidStatement = statement((db, a: { id: number; now: string }) =>
  */
 export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
   return tx(db, async (t) => {
-    const order = await orderById(t, orderId)
-    if (!order) throw new NotFound('订单不存在')
-    if (order.pay_status === 'paid') return { order, already: true }
-    if (order.status === 'closed') throw new Refusal('订单已关闭')
-    if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
-    const type = orderType(order.type)
-    if (!type) throw new Error(`no paid handler for order type ${order.type}`)
-    const now = nowText()
-    const paid = await markPaidStatement.first(t, { id: order.id, now })
+    // the conditional change is the first step: the order is read first only when it does not apply
+    const paid = await markPaidStatement.first(t, { id: orderId, now: nowText(), deadline: payDeadline() })
     if (!paid) {
-      const later = (await orderById(t, orderId))!
-      if (later.pay_status === 'paid') return { order: later, already: true }
+      const order = await orderById(t, orderId)
+      if (!order) throw new NotFound('订单不存在')
+      if (order.pay_status === 'paid') return { order, already: true }
+      if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
       throw new Refusal('订单已关闭')
     }
+    const type = orderType(paid.type)
+    // thrown inside the transaction: the order stays unpaid
+    if (!type) throw new Error(`no paid handler for order type ${paid.type}`)
     await type.paid(t, paid)
     // read once after the paid handler: the commission does not change the order
     const after = (await orderById(t, orderId))!

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { engineOf, forUpdate, tx } from '../src/db/index.js'
+import { statement } from '../src/db/statements.js'
 import { takeLease, startScheduler } from '../src/domain/jobs.js'
 import { claimRequestKey, recordRequestKey } from '../src/domain/requestKeys.js'
 import { closeOrder } from '../src/domain/orders.js'
@@ -52,6 +54,40 @@ describe('transactions', () => {
   it('locks rows read for update on PostgreSQL and leaves SQLite’s statement alone', () => {
     const text = forUpdate(t.db.selectFrom('users').select('id').where('id', '=', 1)).compile().sql
     expect(/for update/i.test(text)).toBe(engineOf(t.db) === 'postgres')
+  })
+})
+
+describe('statements compiled once', () => {
+  const settingValue = statement((db, a: { key: string }) => db.selectFrom('settings').select('value').where('group_key', '=', a.key))
+  const putValue = statement((db, a: { key: string; value: string }) => db.insertInto('settings').values({ group_key: a.key, value: a.value }))
+
+  it('run with each call’s own values, inside a transaction on its connection and outside it', async () => {
+    await putValue.run(t.db, { key: '_stmt_a', value: '"a"' })
+    await putValue.run(t.db, { key: '_stmt_b', value: '"b"' })
+    expect(await settingValue.first(t.db, { key: '_stmt_a' })).toEqual({ value: '"a"' })
+    expect(await settingValue.all(t.db, { key: '_stmt_b' })).toEqual([{ value: '"b"' }])
+    expect(await settingValue.first(t.db, { key: '_stmt_none' })).toBeUndefined()
+    await expect(
+      tx(t.db, async (d) => {
+        expect(await putValue.run(d, { key: '_stmt_undone', value: '1' })).toBe(1)
+        // the transaction sees its own write before it ends
+        expect(await settingValue.first(d, { key: '_stmt_undone' })).toEqual({ value: '1' })
+        throw new Error('later step fails')
+      }),
+    ).rejects.toThrow('later step fails')
+    expect(await settingCount('_stmt_undone')).toBe(0)
+  })
+
+  it('refuse a call that leaves out a value instead of binding nothing', async () => {
+    await expect(settingValue.first(t.db, {} as { key: string })).rejects.toThrow('statement argument key missing')
+  })
+
+  it('give wide rows every column with its value, a repeated name taking the later column', async () => {
+    const row = (
+      await sql<Record<string, unknown>>`SELECT 1 AS a, 'b' AS b, NULL AS c, 4 AS d, 'é五' AS e, 6 AS f, 7 AS g, 8 AS h, 9 AS a`.execute(t.db)
+    ).rows[0]
+    expect(row).toEqual({ a: 9, b: 'b', c: null, d: 4, e: 'é五', f: 6, g: 7, h: 8 })
+    expect(Object.keys(row!)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'])
   })
 })
 

@@ -66,12 +66,40 @@ function cachedStatements(raw: Database.Database, onClose: () => void = () => {}
       const text = sql === 'begin' ? 'begin immediate' : sql
       let s = cache.get(text)
       if (!s) {
-        s = raw.prepare(text) as unknown as SqliteStatement
+        s = rowsAsObjects(raw.prepare(text))
         // keeps memory bounded should a caller build texts with varying lengths (IN lists)
         if (cache.size >= 2000) cache.clear()
         cache.set(text, s)
       }
       return s
+    },
+  }
+}
+
+/** Below this many columns the driver's own row objects cost no more than building them here. */
+const WIDE_ROW = 8
+
+/**
+ * Wide rows (`select *` of orders, bags, prizes) come out of the driver as arrays and are made into
+ * objects here: the driver sets each column of each row object one by one, which costs about twice as
+ * much. Same keys, same values, same order; a later column of the same name wins, as in the driver.
+ */
+function rowsAsObjects(s: Database.Statement): SqliteStatement {
+  if (!s.reader) return s as unknown as SqliteStatement
+  const names = s.columns().map((c) => c.name)
+  if (names.length < WIDE_ROW) return s as unknown as SqliteStatement
+  s.raw(true)
+  const toObject = (row: unknown[]) => {
+    const o: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i]
+    return o
+  }
+  return {
+    reader: true,
+    all: (parameters) => (s.all(...parameters) as unknown[][]).map(toObject),
+    run: (parameters) => s.run(...parameters),
+    *iterate(parameters) {
+      for (const row of s.iterate(...parameters) as IterableIterator<unknown[]>) yield toObject(row)
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { BuyerProfilesTable } from '../db/tables/fairness.js'
 import type { Schema } from '../db/schema.js'
 import type { ServiceConfig } from '../config.js'
@@ -39,8 +40,11 @@ export async function minorDefaults(db: Db): Promise<Limits> {
   return { ...MINOR_DEFAULTS, ...(s ?? {}) }
 }
 
-export const buyerProfileOf = (db: Db, userId: number): Promise<BuyerProfileRow | undefined> =>
-  db.selectFrom('buyer_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst()
+const buyerProfileStatement = statement((db, a: { userId: number }) => db.selectFrom('buyer_profiles').selectAll().where('user_id', '=', a.userId))
+
+export const buyerProfileOf = (db: Db, userId: number): Promise<BuyerProfileRow | undefined> => buyerProfileStatement.first(db, { userId })
+
+const ownLimitsStatement = statement((db, a: { userId: number }) => db.selectFrom('spending_limits').selectAll().where('user_id', '=', a.userId))
 
 /** Whole years between a birth date text (YYYY-MM-DD) and now. */
 export function ageOn(birthDate: string, now: Date = new Date()): number {
@@ -111,7 +115,7 @@ interface LimitState {
 
 /** The user's caps as set, with raises that have come due applied. */
 async function ownLimits(db: Db, userId: number): Promise<Record<LimitName, LimitState>> {
-  const rows = await db.selectFrom('spending_limits').selectAll().where('user_id', '=', userId).execute()
+  const rows = await ownLimitsStatement.all(db, { userId })
   const now = nowText()
   const out = Object.fromEntries(LIMIT_NAMES.map((n) => [n, { value: null }])) as Record<LimitName, LimitState>
   for (const r of rows) {
@@ -127,9 +131,13 @@ async function ownLimits(db: Db, userId: number): Promise<Record<LimitName, Limi
 const lower = (a: number | null, b: number | null): number | null => (a === null ? b : b === null ? a : Math.min(a, b))
 
 /** The caps that hold now: the user's own, and for a minor never above the shop's defaults. */
-export async function effectiveLimits(db: Db, userId: number): Promise<{ limits: Limits; own: Record<LimitName, LimitState>; minor: boolean }> {
+export async function effectiveLimits(
+  db: Db,
+  userId: number,
+  profile?: BuyerProfileRow,
+): Promise<{ limits: Limits; own: Record<LimitName, LimitState>; minor: boolean }> {
   const own = await ownLimits(db, userId)
-  const minor = isMinor(await buyerProfileOf(db, userId))
+  const minor = isMinor(profile ?? (await buyerProfileOf(db, userId)))
   const defaults = minor ? await minorDefaults(db) : undefined
   const limits = Object.fromEntries(LIMIT_NAMES.map((n) => [n, defaults ? lower(own[n].value, defaults[n]) : own[n].value])) as Limits
   return { limits, own, minor }
@@ -191,7 +199,7 @@ export async function assertMayBuy(db: Db, userId: number, o: { money: number; d
   const age = ageOn(p.birth_date)
   if (age < MIN_AGE) throw new Refusal(`未满${MIN_AGE}周岁不能购买`)
   if (age < ADULT_AGE && !p.guardian_confirmed_at) throw new Refusal('未成年人购买需监护人同意，请先完成监护人验证', GUARDIAN_REQUIRED)
-  const { limits } = await effectiveLimits(db, userId)
+  const { limits } = await effectiveLimits(db, userId, p)
   const now = new Date()
   if (limits.daily_money !== null || limits.daily_draws !== null) {
     const today = await usedSince(db, userId, dayStart(now))

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { engineOf, forUpdate, tx } from '../src/db/index.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { engineOf, forUpdate, openDb, tx } from '../src/db/index.js'
 import { statement } from '../src/db/statements.js'
 import { takeLease, startScheduler } from '../src/domain/jobs.js'
 import { claimRequestKey, recordRequestKey } from '../src/domain/requestKeys.js'
@@ -169,5 +172,30 @@ describe('one sign-in code', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409])
     expect(Number(await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(1)
     expect(Number(await t.one('SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', phone))).toBe(1)
+  })
+})
+
+describe('the SQLite write-ahead log', () => {
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('is cut back to its limit once copied into the database, however large writes made it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
+    const limit = 64 * 1024
+    const db = await openDb({ dataDir: dir, walLimitBytes: limit })
+    const wal = () => fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).size
+    try {
+      const text = 'x'.repeat(4000)
+      for (let i = 0; i < 300; i++) await db.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+      expect(wal()).toBeGreaterThan(limit * 4)
+      // the checkpoint runs on a timer of its own: wait for it, nudging with a write as a shop would
+      await expect
+        .poll(async () => {
+          await db.updateTable('settings').set({ value: '1' }).where('group_key', '=', 'wal-0').execute()
+          return wal()
+        }, { timeout: 15_000, interval: 250 })
+        .toBeLessThanOrEqual(limit)
+      expect(Number((await db.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('group_key', 'like', 'wal-%').executeTakeFirstOrThrow()).n)).toBe(300)
+    } finally {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -109,6 +109,8 @@ function rowsAsObjects(s: Database.Statement): SqliteStatement {
   }
 }
 
+const BUSY_TIMEOUT_MS = 5000
+
 /**
  * The one SQLite connection handed out in the order it was asked for. The driver's own lock wakes
  * every waiter at each release and lets them race, so under load some requests lost that race
@@ -131,7 +133,23 @@ class FifoDriver implements Driver {
     if (next) next()
     else this.#held = false
   }
-  beginTransaction: Driver['beginTransaction'] = (c, s) => this.inner.beginTransaction(c, s)
+  /**
+   * While the log is copied back and cut (the checkpoint thread holds it a moment), `begin` can be
+   * refused as busy without SQLite's own wait. Nothing has happened yet, so it is tried again,
+   * waiting without holding up the other requests, for as long as the busy timeout.
+   */
+  beginTransaction: Driver['beginTransaction'] = async (c, s) => {
+    const until = Date.now() + BUSY_TIMEOUT_MS
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.inner.beginTransaction(c, s)
+      } catch (e) {
+        const code = (e as { code?: unknown }).code
+        if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() >= until) throw e
+        await new Promise((r) => setTimeout(r, Math.min(50, 2 * attempt)))
+      }
+    }
+  }
   commitTransaction: Driver['commitTransaction'] = (c) => this.inner.commitTransaction(c)
   rollbackTransaction: Driver['rollbackTransaction'] = (c) => this.inner.rollbackTransaction(c)
   savepoint: Driver['savepoint'] = (c, n, q) => this.inner.savepoint!(c, n, q)
@@ -171,7 +189,7 @@ function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw:
     raw.pragma('journal_mode = WAL')
   }
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit)
   const database = cachedStatements(raw, () => checkpoints?.stop())
   const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }), plugins: [new NoRowLocks()] })

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { changed, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
@@ -46,6 +46,9 @@ export const SEED_LIFETIME_MS = 24 * 60 * 60 * 1000
 
 const drawable = (e: FairEntry): boolean => e.weight > 0 && (e.stock === null || e.stock > 0)
 
+/** A seed's state as a literal of the query text: a bound value cannot use the partial index of active seeds. */
+const ACTIVE = sql.lit('active')
+
 const parseOdds = (v: OddsVersionRow): OddsPrize[] => JSON.parse(v.prizes) as OddsPrize[]
 
 // ---------------------------------------------------------------------------------------------
@@ -79,7 +82,7 @@ const oddsPrizesOf = (entries: FairEntry[]): OddsPrize[] =>
 const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number }) =>
   db
     .selectFrom('odds_versions as v')
-    .leftJoin('server_seeds as s', (j) => j.onRef('s.odds_version_id', '=', 'v.id').on('s.status', '=', 'active'))
+    .leftJoin('server_seeds as s', (j) => j.onRef('s.odds_version_id', '=', 'v.id').on('s.status', '=', ACTIVE))
     .select(['v.id', 'v.version', 'v.hash', 'v.first_drawn_at', 's.id as seed_id', 's.seed'])
     .where('v.kind', '=', a.kind)
     .where('v.source_id', '=', a.sourceId)
@@ -167,7 +170,7 @@ export function versionRecord(v: OddsVersionRow, levelTitle: (level: number) => 
 // Server seeds
 
 const activeSeedOf = (db: Db, versionId: number): Promise<ServerSeedRow | undefined> =>
-  db.selectFrom('server_seeds').selectAll().where('odds_version_id', '=', versionId).where('status', '=', 'active').executeTakeFirst()
+  db.selectFrom('server_seeds').selectAll().where('odds_version_id', '=', versionId).where('status', '=', ACTIVE).executeTakeFirst()
 
 /** The version's seed in use, made (and so committed by its hash) when there is none. */
 export function activeSeed(db: Db, versionId: number): Promise<ServerSeedRow> {
@@ -175,7 +178,7 @@ export function activeSeed(db: Db, versionId: number): Promise<ServerSeedRow> {
 }
 
 const activeSeedKeyStatement = statement((db, a: { versionId: number }) =>
-  db.selectFrom('server_seeds').select(['id', 'seed']).where('odds_version_id', '=', a.versionId).where('status', '=', 'active'),
+  db.selectFrom('server_seeds').select(['id', 'seed']).where('odds_version_id', '=', a.versionId).where('status', '=', ACTIVE),
 )
 
 async function seedOf<S>(db: Db, versionId: number, active: (db: Db, versionId: number) => Promise<S | undefined>): Promise<S> {

@@ -381,7 +381,7 @@ export async function pageForPurchase(
  * assets, points and red-packet prizes are credited, coupon prizes handed out. Runs inside the
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
-export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow> {
+export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: PackageRow; order: OrderRow }> {
   const fudai = (await bagOfPageStatement.first(db, { pageId: order.ref_id ?? 0 }))!
   const pool = await lockedPoolStatement.all(db, { fudaiId: fudai.id })
   const cap = capacity(pool)
@@ -411,8 +411,7 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow>
     )
   }
   await grantRewardTickets(db, fudai, order, pkg)
-  await completeOrderStatement.run(db, { id: order.id, at: nowText() })
-  return pkg
+  return { pkg, order: (await completeOrderStatement.first(db, { id: order.id, at: nowText() }))! }
 }
 
 const takeStockStatement = statement((db, a: { id: number }) =>
@@ -420,12 +419,12 @@ const takeStockStatement = statement((db, a: { id: number }) =>
 )
 
 const completeOrderStatement = statement((db, a: { id: number; at: string }) =>
-  db.updateTable('orders').set({ status: 'completed', updated_at: a.at }).where('id', '=', a.id),
+  db.updateTable('orders').set({ status: 'completed', updated_at: a.at }).where('id', '=', a.id).returningAll(),
 )
 
-/** Paid: the order's draws are made. */
-export async function paidFudai(db: Db, order: OrderRow): Promise<void> {
-  await drawForOrder(db, order)
+/** Paid: the order's draws are made; answers the order completed. */
+export async function paidFudai(db: Db, order: OrderRow): Promise<OrderRow> {
+  return (await drawForOrder(db, order)).order
 }
 
 /** A try: one prize drawn by the same odds from the page's pool; nothing is stored or changed. */

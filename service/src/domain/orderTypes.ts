@@ -12,8 +12,11 @@ import { closedProduct, listedOperations, paidProduct } from './shopOrders.js'
 
 /** What a type of order does once it is paid, and when it closes unpaid. */
 export interface OrderType {
-  /** runs inside the payment's transaction; may throw to refuse the payment */
-  paid(db: Db, order: OrderRow): Promise<void>
+  /**
+   * Runs inside the payment's transaction; may throw to refuse the payment. May answer the order as
+   * its own last change left it (saves reading it again); answering nothing, the order is read.
+   */
+  paid(db: Db, order: OrderRow): Promise<OrderRow | void>
   /** runs inside the closing transaction of an unpaid order (release what it held) */
   closed?(db: Db, order: OrderRow): Promise<void>
   /** further `type`s of `PUT /orders/{uuid}` for this order type (confirm receipt …) */

@@ -275,9 +275,9 @@ export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
     const type = orderType(paid.type)
     // thrown inside the transaction: the order stays unpaid
     if (!type) throw new Error(`no paid handler for order type ${paid.type}`)
-    await type.paid(t, paid)
-    // read once after the paid handler: the commission does not change the order
-    const after = (await orderById(t, orderId))!
+    const known = await type.paid(t, paid)
+    // as the paid handler left it: the commission does not change the order
+    const after = known ?? (await orderById(t, orderId))!
     if (type.brokerage) await recordBrokerage(t, after)
     return { order: after, already: false }
   })

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { settingOf } from './settings.js'
-import { balance } from './wallet.js'
+import { balances } from './wallet.js'
 import { Refusal } from './errors.js'
 import { chosenCoupon, couponChoices, type CouponTarget } from './coupons.js'
 
@@ -71,7 +71,8 @@ export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
 
   // points: what the balance allows after the points price, limited to a share of the amount due
   const { rate, maxPercent } = await scoreDeduction(db)
-  const points = await balance(db, p.userId, 'score')
+  const wallets = await balances(db, p.userId)
+  const points = wallets.score
   // a preview tells what the confirm would refuse
   if (points < p.goodsScore) throw new Refusal(`积分不足，需要${p.goodsScore}积分`)
   const pointsFree = Math.max(0, points - p.goodsScore)
@@ -87,7 +88,7 @@ export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
   const scoreUsed = p.useScore ? maxScore : 0
   const afterScore = afterCoupon - scoreDiscount
 
-  const redpack = Math.min(await balance(db, p.userId, 'redpack'), afterScore)
+  const redpack = Math.min(wallets.redpack, afterScore)
   const redpackDiscount = p.useRedpack ? redpack : 0
 
   return {

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
-import type { BuyerProfilesTable } from '../db/tables/fairness.js'
+import type { BuyerProfilesTable, SpendingLimitsTable } from '../db/tables/fairness.js'
 import type { Schema } from '../db/schema.js'
 import type { ServiceConfig } from '../config.js'
 import type { SmsProvider } from './providers.js'
@@ -43,6 +43,15 @@ export async function minorDefaults(db: Db): Promise<Limits> {
 const buyerProfileStatement = statement((db, a: { userId: number }) => db.selectFrom('buyer_profiles').selectAll().where('user_id', '=', a.userId))
 
 export const buyerProfileOf = (db: Db, userId: number): Promise<BuyerProfileRow | undefined> => buyerProfileStatement.first(db, { userId })
+
+// a purchase needs both: the profile and the caps in one read (one row per cap, or one without)
+const buyerWithLimitsStatement = statement((db, a: { userId: number }) =>
+  db
+    .selectFrom('buyer_profiles as p')
+    .leftJoin('spending_limits as l', 'l.user_id', 'p.user_id')
+    .select(['p.user_id', 'p.birth_date', 'p.guardian_phone', 'p.guardian_confirmed_at', 'p.created_at', 'l.name', 'l.value', 'l.has_next', 'l.next_value', 'l.next_at'])
+    .where('p.user_id', '=', a.userId),
+)
 
 const ownLimitsStatement = statement((db, a: { userId: number }) => db.selectFrom('spending_limits').selectAll().where('user_id', '=', a.userId))
 
@@ -115,7 +124,12 @@ interface LimitState {
 
 /** The user's caps as set, with raises that have come due applied. */
 async function ownLimits(db: Db, userId: number): Promise<Record<LimitName, LimitState>> {
-  const rows = await ownLimitsStatement.all(db, { userId })
+  return limitsOf(await ownLimitsStatement.all(db, { userId }))
+}
+
+type LimitRow = Pick<Selectable<SpendingLimitsTable>, 'name' | 'value' | 'has_next' | 'next_value' | 'next_at'>
+
+function limitsOf(rows: LimitRow[]): Record<LimitName, LimitState> {
   const now = nowText()
   const out = Object.fromEntries(LIMIT_NAMES.map((n) => [n, { value: null }])) as Record<LimitName, LimitState>
   for (const r of rows) {
@@ -135,8 +149,9 @@ export async function effectiveLimits(
   db: Db,
   userId: number,
   profile?: BuyerProfileRow,
+  known?: Record<LimitName, LimitState>,
 ): Promise<{ limits: Limits; own: Record<LimitName, LimitState>; minor: boolean }> {
-  const own = await ownLimits(db, userId)
+  const own = known ?? (await ownLimits(db, userId))
   const minor = isMinor(profile ?? (await buyerProfileOf(db, userId)))
   const defaults = minor ? await minorDefaults(db) : undefined
   const limits = Object.fromEntries(LIMIT_NAMES.map((n) => [n, defaults ? lower(own[n].value, defaults[n]) : own[n].value])) as Limits
@@ -194,12 +209,21 @@ const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`
  * counted one after another.
  */
 export async function assertMayBuy(db: Db, userId: number, o: { money: number; draws: number }): Promise<void> {
-  const p = await buyerProfileOf(db, userId)
-  if (!p) throw new Refusal('购买前请先填写出生日期', BIRTH_DATE_REQUIRED)
+  const rows = await buyerWithLimitsStatement.all(db, { userId })
+  const first = rows[0]
+  if (!first) throw new Refusal('购买前请先填写出生日期', BIRTH_DATE_REQUIRED)
+  const p: BuyerProfileRow = {
+    user_id: first.user_id,
+    birth_date: first.birth_date,
+    guardian_phone: first.guardian_phone,
+    guardian_confirmed_at: first.guardian_confirmed_at,
+    created_at: first.created_at,
+  }
   const age = ageOn(p.birth_date)
   if (age < MIN_AGE) throw new Refusal(`未满${MIN_AGE}周岁不能购买`)
   if (age < ADULT_AGE && !p.guardian_confirmed_at) throw new Refusal('未成年人购买需监护人同意，请先完成监护人验证', GUARDIAN_REQUIRED)
-  const { limits } = await effectiveLimits(db, userId, p)
+  const own = limitsOf(rows.flatMap((r) => (r.name === null ? [] : [{ name: r.name, value: r.value, has_next: r.has_next ?? 0, next_value: r.next_value, next_at: r.next_at }])))
+  const { limits } = await effectiveLimits(db, userId, p, own)
   const now = new Date()
   if (limits.daily_money !== null || limits.daily_draws !== null) {
     const today = await usedSince(db, userId, dayStart(now))

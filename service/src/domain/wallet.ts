@@ -10,6 +10,19 @@ export async function balance(db: Db, userId: number, kind: WalletKind): Promise
   return ledgerBalance(db, { table: 'wallet_records', kind }, userId)
 }
 
+// both wallets in one read: a price needs the two
+const balancesStatement = statement((db, a: { userId: number }) =>
+  db.selectNoFrom((e) => [
+    e.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', 'redpack').orderBy('id', 'desc').limit(1).as('redpack'),
+    e.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', 'score').orderBy('id', 'desc').limit(1).as('score'),
+  ]),
+)
+
+export async function balances(db: Db, userId: number): Promise<Record<WalletKind, number>> {
+  const r = await balancesStatement.first(db, { userId })
+  return { redpack: Number(r?.redpack ?? 0), score: Number(r?.score ?? 0) }
+}
+
 /**
  * One of a user's ledgers: signed records whose newest carries the running balance. Wallets and
  * cards are told apart by kind, chips by their kind's id.

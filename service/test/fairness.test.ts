@@ -80,6 +80,10 @@ describe('committed seeds and records', () => {
     expect(rotated).toMatchObject({ retired: 1, client_seed: 'my-own-seed', nonce: 100 })
     const after = await fairnessOf(bag)
     expect(after.server_seed_hash).not.toBe(before.server_seed_hash)
+    // a retired seed carries the count of its draws; the new one none until drawn from
+    const seedDraws = (hash: string) => t.one('SELECT draws FROM server_seeds WHERE hash = ?', hash).then(Number)
+    expect(await seedDraws(before.server_seed_hash)).toBe(10_000)
+    expect(await seedDraws(after.server_seed_hash)).toBe(0)
 
     const revealed = await recordsOf(buyer.user.id)
     expect(await seedHash(revealed[0].server_seed!)).toBe(before.server_seed_hash)
@@ -102,6 +106,8 @@ describe('committed seeds and records', () => {
     await buy(buyer, page, 1)
     const last = (await recordsOf(buyer.user.id)).pop()!
     expect(last).toMatchObject({ server_seed_hash: after.server_seed_hash, server_seed: null, client_seed: 'my-own-seed', nonce: 100, k: 0 })
+    // drawn from: the timed retirement takes it at the end of its lifetime
+    expect(await seedDraws(after.server_seed_hash)).toBeGreaterThan(0)
 
     // the records as the user reads them
     const list = await t.ok('GET', '/draws', { token: buyer.token, query: { per_page: 2 } })

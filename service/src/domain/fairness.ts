@@ -228,7 +228,11 @@ async function committedSeed(db: Db, versionId: number, committed: { seed: strin
 export async function retireSeed(db: Db, seedId: number, renew = true): Promise<boolean> {
   const r = await db
     .updateTable('server_seeds')
-    .set({ status: 'retired', retired_at: nowText() })
+    .set((e) => ({
+      status: 'retired',
+      retired_at: nowText(),
+      draws: e.selectFrom('draws').select((d) => d.fn.countAll<number>().as('n')).where('draws.server_seed_id', '=', seedId),
+    }))
     .where('id', '=', seedId)
     .where('status', '=', 'active')
     .executeTakeFirst()
@@ -370,8 +374,10 @@ const insertDrawStatement = statement((db, a: Omit<DrawRow, 'id'>) =>
     .returning('id'),
 )
 
-const seedDrawsStatement = statement((db, a: { id: number; count: number }) =>
-  db.updateTable('server_seeds').set((e) => ({ draws: e('draws', '+', a.count) })).where('id', '=', a.id),
+// a seed in use is marked drawn by its first draws only: every payment of a pool adding to one row
+// would queue them all on it; retirement counts its draws
+const seedDrawnStatement = statement((db, a: { id: number; count: number }) =>
+  db.updateTable('server_seeds').set({ draws: a.count }).where('id', '=', a.id).where('draws', '=', 0),
 )
 
 const pitySetStatement = statement((db, a: { userId: number; kind: string; sourceId: number; misses: number }) =>
@@ -446,7 +452,7 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
     const { id } = (await insertDrawStatement.first(db, values))!
     out.push({ entry: req.entries.find((e) => e.id === hit.id)!, draw: { id, ...values } })
   }
-  await seedDrawsStatement.run(db, { id: seed.id, count: req.count })
+  await seedDrawnStatement.run(db, { id: seed.id, count: req.count })
   if (version.first_drawn_at === null) {
     await db.updateTable('odds_versions').set({ first_drawn_at: now }).where('id', '=', version.id).where('first_drawn_at', 'is', null).execute()
   }

@@ -84,6 +84,10 @@ const lockedPoolStatement = statement((db, a: { fudaiId: number }) =>
   forUpdate(db.selectFrom('fudai_skus').select(['id', 'level', 'weight', 'stock', 'title']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id')),
 )
 
+const poolStatement = statement((db, a: { fudaiId: number }) =>
+  db.selectFrom('fudai_skus').select(['id', 'level', 'weight', 'stock', 'title']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id'),
+)
+
 const prizeByIdStatement = statement((db, a: { id: number }) => db.selectFrom('fudai_skus').selectAll().where('id', '=', a.id))
 
 /**
@@ -383,7 +387,10 @@ export async function pageForPurchase(
  */
 export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: PackageRow; order: OrderRow }> {
   const fudai = (await bagOfPageStatement.first(db, { pageId: order.ref_id ?? 0 }))!
-  const pool = await lockedPoolStatement.all(db, { fudaiId: fudai.id })
+  // stock is taken only where it is limited: a pool without limits is not locked, so payments of one
+  // bag need not wait for each other
+  const open = await poolStatement.all(db, { fudaiId: fudai.id })
+  const pool = open.some((p) => p.stock !== null) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : open
   const cap = capacity(pool)
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const levelTitle = new Map((await levelsOf(db, fudai.id)).map((l) => [l.level, l.title]))

@@ -109,7 +109,35 @@ function rowsAsObjects(s: Database.Statement): SqliteStatement {
   }
 }
 
+/** How long a statement may wait for the database while the checkpoint thread holds it. */
 const BUSY_TIMEOUT_MS = 5000
+/**
+ * SQLite's own wait sleeps on the one thread every request runs on; it is kept short and the
+ * waiting done by `whenFree` instead, which lets the other requests (reads) go on meanwhile.
+ */
+const ENGINE_BUSY_MS = 10
+
+const isBusy = (e: unknown): boolean => {
+  const code = (e as { code?: unknown }).code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
+/**
+ * Runs a statement that is alone (a `begin`, or one outside a transaction) again while SQLite
+ * answers busy: such a statement has changed nothing when refused. While the checkpoint thread
+ * copies the log back and cuts it, a `begin` can even be refused without SQLite waiting at all.
+ */
+async function whenFree<T>(run: () => Promise<T>): Promise<T> {
+  const until = Date.now() + BUSY_TIMEOUT_MS
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= until) throw e
+      await new Promise((r) => setTimeout(r, Math.min(50, 2 * attempt)))
+    }
+  }
+}
 
 /**
  * The one SQLite connection handed out in the order it was asked for. The driver's own lock wakes
@@ -119,12 +147,26 @@ const BUSY_TIMEOUT_MS = 5000
 class FifoDriver implements Driver {
   #queue: (() => void)[] = []
   #held = false
+  #inTransaction = false
+  #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
   constructor(private readonly inner: Driver) {}
   init = () => this.inner.init()
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#held) await new Promise<void>((resolve) => this.#queue.push(resolve))
     else this.#held = true
-    return this.inner.acquireConnection()
+    return this.#wrap(await this.inner.acquireConnection())
+  }
+  #wrap(c: DatabaseConnection): DatabaseConnection {
+    let w = this.#wrapped.get(c)
+    if (!w) {
+      // inside a transaction the write lock is held from its begin: nothing there waits for it
+      w = {
+        executeQuery: (q) => (this.#inTransaction ? c.executeQuery(q) : whenFree(() => c.executeQuery(q))),
+        streamQuery: (q, chunk) => c.streamQuery(q, chunk),
+      }
+      this.#wrapped.set(c, w)
+    }
+    return w
   }
   async releaseConnection(c: DatabaseConnection): Promise<void> {
     await this.inner.releaseConnection(c)
@@ -133,25 +175,24 @@ class FifoDriver implements Driver {
     if (next) next()
     else this.#held = false
   }
-  /**
-   * While the log is copied back and cut (the checkpoint thread holds it a moment), `begin` can be
-   * refused as busy without SQLite's own wait. Nothing has happened yet, so it is tried again,
-   * waiting without holding up the other requests, for as long as the busy timeout.
-   */
   beginTransaction: Driver['beginTransaction'] = async (c, s) => {
-    const until = Date.now() + BUSY_TIMEOUT_MS
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.inner.beginTransaction(c, s)
-      } catch (e) {
-        const code = (e as { code?: unknown }).code
-        if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() >= until) throw e
-        await new Promise((r) => setTimeout(r, Math.min(50, 2 * attempt)))
-      }
+    await this.inner.beginTransaction(c, s)
+    this.#inTransaction = true
+  }
+  commitTransaction: Driver['commitTransaction'] = async (c) => {
+    try {
+      await this.inner.commitTransaction(c)
+    } finally {
+      this.#inTransaction = false
     }
   }
-  commitTransaction: Driver['commitTransaction'] = (c) => this.inner.commitTransaction(c)
-  rollbackTransaction: Driver['rollbackTransaction'] = (c) => this.inner.rollbackTransaction(c)
+  rollbackTransaction: Driver['rollbackTransaction'] = async (c) => {
+    try {
+      await this.inner.rollbackTransaction(c)
+    } finally {
+      this.#inTransaction = false
+    }
+  }
   savepoint: Driver['savepoint'] = (c, n, q) => this.inner.savepoint!(c, n, q)
   rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, n, q) => this.inner.rollbackToSavepoint!(c, n, q)
   releaseSavepoint: Driver['releaseSavepoint'] = (c, n, q) => this.inner.releaseSavepoint!(c, n, q)
@@ -189,7 +230,7 @@ function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw:
     raw.pragma('journal_mode = WAL')
   }
   raw.pragma('foreign_keys = ON')
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  raw.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit)
   const database = cachedStatements(raw, () => checkpoints?.stop())
   const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }), plugins: [new NoRowLocks()] })

@@ -158,16 +158,16 @@ export function fudaiEntry(f: FudaiRow): Record<string, unknown> {
   return { id: f.id, uuid: f.uuid, title: f.title, image_3d: f.image_3d, money_price: f.money_price, score_price: f.score_price }
 }
 
-const countOptionStatement = statement((db, a: { fudaiId: number; total: number }) =>
-  db.selectFrom('fudai_totals').select(['money_price', 'score_price']).where('fudai_id', '=', a.fudaiId).where('total', '=', a.total),
-)
+export interface DrawsPrice {
+  money: number
+  score: number
+  option: boolean
+}
 
 /** Price of `total` draws: the count option's when there is one, else that many single draws. */
-export async function priceOfDraws(db: Db, f: FudaiRow, total: number): Promise<{ money: number; score: number; option: boolean }> {
-  const opt = await countOptionStatement.first(db, { fudaiId: f.id, total })
-  if (opt) return { money: opt.money_price, score: opt.score_price, option: true }
-  return { money: f.money_price * total, score: f.score_price * total, option: false }
-}
+const drawsPrice = (f: FudaiRow, total: number, opt: { money_price: number; score_price: number } | undefined): DrawsPrice =>
+  opt ? { money: opt.money_price, score: opt.score_price, option: true } : { money: f.money_price * total, score: f.score_price * total, option: false }
+
 
 /**
  * The bag detail as JSON text, the same for everyone: serialised again only when the bag, its levels,
@@ -313,13 +313,20 @@ const pageByUuidStatement = statement((db, a: { uuid: string }) => db.selectFrom
 
 export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> => pageByUuidStatement.first(db, { uuid })
 
-// a purchase names the page; the page and its bag in one read
-const pageWithBagStatement = statement((db, a: { uuid: string }) =>
+// a purchase names the page and a count: the page, its bag and the count's option in one read
+const pageWithBagStatement = statement((db, a: { uuid: string; total: number }) =>
   db
     .selectFrom('fudai_pages as p')
     .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
+    .leftJoin('fudai_totals as t', (j) => j.onRef('t.fudai_id', '=', 'f.id').on('t.total', '=', a.total))
     .selectAll('f')
-    .select(['p.id as page_id', 'p.pool_version as page_pool_version', 'p.created_at as page_created_at'])
+    .select([
+      'p.id as page_id',
+      'p.pool_version as page_pool_version',
+      'p.created_at as page_created_at',
+      't.money_price as option_money_price',
+      't.score_price as option_score_price',
+    ])
     .where('p.uuid', '=', a.uuid),
 )
 
@@ -360,10 +367,11 @@ export async function pageForPurchase(
   pageUuid: string | undefined,
   total: number,
   opts: { lock?: boolean } = {},
-): Promise<{ page: PageRow; fudai: FudaiRow }> {
-  const row = pageUuid ? await pageWithBagStatement.first(db, { uuid: pageUuid }) : undefined
+): Promise<{ page: PageRow; fudai: FudaiRow; price: DrawsPrice }> {
+  const row = pageUuid ? await pageWithBagStatement.first(db, { uuid: pageUuid, total }) : undefined
   if (!row) throw new Refusal('盒子已失效，请刷新后重试')
-  const { page_id, page_pool_version, page_created_at, ...fudai } = row
+  const { page_id, page_pool_version, page_created_at, option_money_price, option_score_price, ...fudai } = row
+  const price = drawsPrice(fudai, total, option_money_price === null ? undefined : { money_price: option_money_price, score_price: option_score_price! })
   const page: PageRow = { id: page_id, uuid: pageUuid!, fudai_id: fudai.id, pool_version: page_pool_version, created_at: page_created_at }
   if (fudai.status !== 1) throw new Refusal('该福袋已下架')
   if (page.pool_version !== fudai.pool_version) throw new Refusal('奖池已更新，请刷新后重试')
@@ -377,7 +385,7 @@ export async function pageForPurchase(
     if (left <= 0) throw new Refusal('奖品已被订完，未支付的订单关闭后可再购买')
     if (left < total) throw new Refusal(`奖品库存不足，最多还可购买${left}个`)
   }
-  return { page, fudai }
+  return { page, fudai, price }
 }
 
 /**
@@ -494,9 +502,9 @@ async function quoteFor(
   fudai: FudaiRow,
   page: PageRow,
   c: PurchaseChoice,
+  price: DrawsPrice,
   listCoupons = true,
 ): Promise<FudaiQuote> {
-  const price = await priceOfDraws(db, fudai, c.total)
   const head = { page_uuid: page.uuid, fudai_id: fudai.id, title: fudai.title, total: c.total }
   if (c.useInvite) {
     await assertFreeOpen(db, userId, fudai, c.total)
@@ -534,8 +542,8 @@ async function quoteFor(
 }
 
 export async function previewFudaiOrder(db: Db, userId: number, c: PurchaseChoice): Promise<FudaiQuote> {
-  const { page, fudai } = await pageForPurchase(db, c.pageUuid, c.total)
-  return quoteFor(db, userId, fudai, page, c)
+  const { page, fudai, price } = await pageForPurchase(db, c.pageUuid, c.total)
+  return quoteFor(db, userId, fudai, page, c, price)
 }
 
 /**
@@ -562,9 +570,9 @@ async function placeFudaiOrder(
 ): Promise<OrderRow> {
   // one purchase of a user at a time: the quote's balances and free opens are still true when spent
   await lockUser(t, userId)
-  const { page, fudai } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
+  const { page, fudai, price } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
   // a confirm needs the amounts, not the coupon lists the preview shows
-  const q = await quoteFor(t, userId, fudai, page, c, false)
+  const q = await quoteFor(t, userId, fudai, page, c, price, false)
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
   await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total })
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')

@@ -103,14 +103,28 @@ function hmacKey(serverSeedHex: string): Promise<CryptoKey> {
   return k
 }
 
+/** HMAC-SHA256 of a text under a server seed's bytes (given as hex). */
+export type HmacSha256 = (serverSeedHex: string, message: string) => Uint8Array | Promise<ArrayBuffer | Uint8Array>
+
+/** Web Crypto's: everywhere, but asynchronous. A platform with a synchronous one may pass that instead. */
+export const webHmac: HmacSha256 = async (serverSeedHex, message) => subtle().sign('HMAC', await hmacKey(serverSeedHex), enc.encode(message))
+
 /** A uniform integer in [0, total) for draw `k` of the given seeds and nonce. */
-export async function deriveValue(serverSeedHex: string, clientSeed: string, nonce: number, k: number, total: number): Promise<number> {
+export async function deriveValue(
+  serverSeedHex: string,
+  clientSeed: string,
+  nonce: number,
+  k: number,
+  total: number,
+  hmac: HmacSha256 = webHmac,
+): Promise<number> {
   if (!Number.isSafeInteger(total) || total < 1 || total > MAX_TOTAL) throw new Error('pool total out of range')
-  const key = await hmacKey(serverSeedHex)
   // the largest multiple of total that fits in 32 bits; words at or above it would favour small values
   const limit = MAX_TOTAL - (MAX_TOTAL % total)
   for (let round = 0; ; round++) {
-    const mac = new DataView(await subtle().sign('HMAC', key, enc.encode(`${clientSeed}:${nonce}:${k}:${round}`)))
+    const out = hmac(serverSeedHex, `${clientSeed}:${nonce}:${k}:${round}`)
+    const bytes = out instanceof Uint8Array ? out : await out
+    const mac = bytes instanceof Uint8Array ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new DataView(bytes)
     for (let i = 0; i < 32; i += 4) {
       const word = mac.getUint32(i)
       if (word < limit) return word % total
@@ -137,10 +151,11 @@ export async function derive(
   nonce: number,
   k: number,
   pool: PoolItem[],
+  hmac: HmacSha256 = webHmac,
 ): Promise<{ value: number; prize: PoolItem }> {
   const live = pool.filter((p) => p.weight > 0)
   if (live.length !== pool.length) throw new Error('a pool holds only prizes with weight')
-  const value = await deriveValue(serverSeedHex, clientSeed, nonce, k, poolTotal(pool))
+  const value = await deriveValue(serverSeedHex, clientSeed, nonce, k, poolTotal(pool), hmac)
   return { value, prize: pick(pool, value) }
 }
 

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { changed, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
-import { derive, oddsHash, seedHash, type DrawRecord, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
+import { derive, oddsText, seedHash, type DrawRecord, type HmacSha256, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
 import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
@@ -49,6 +49,24 @@ const drawable = (e: FairEntry): boolean => e.weight > 0 && (e.stock === null ||
 /** A seed's state as a literal of the query text: a bound value cannot use the partial index of active seeds. */
 const ACTIVE = sql.lit('active')
 
+// the same digests as the shared ones, computed at once: a draw runs inside its payment's transaction,
+// which Web Crypto's round trips through the thread pool would hold open longer
+const nodeHmac: HmacSha256 = (serverSeedHex, message) => createHmac('sha256', Buffer.from(serverSeedHex, 'hex')).update(message, 'utf8').digest()
+
+const oddsHashes = new Map<string, string>()
+
+/** SHA-256 of the canonical text of the prizes, as the shared `oddsHash`; a pool's few texts are remembered. */
+function oddsHash(prizes: OddsPrize[]): string {
+  const text = oddsText(prizes)
+  let h = oddsHashes.get(text)
+  if (h === undefined) {
+    h = createHash('sha256').update(text, 'utf8').digest('hex')
+    if (oddsHashes.size > 1000) oddsHashes.clear()
+    oddsHashes.set(text, h)
+  }
+  return h
+}
+
 const parseOdds = (v: OddsVersionRow): OddsPrize[] => JSON.parse(v.prizes) as OddsPrize[]
 
 // ---------------------------------------------------------------------------------------------
@@ -93,7 +111,7 @@ const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number 
 /** The odds version a draw of the pool uses now and that version's seed in use (made when missing). */
 async function versionAndSeed(db: Db, src: FairSource, entries: FairEntry[]): Promise<{ version: VersionHead; seed: { id: number; seed: string } }> {
   const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId })
-  if (head && head.seed_id !== null && head.seed !== null && head.hash === (await oddsHash(oddsPrizesOf(entries)))) {
+  if (head && head.seed_id !== null && head.seed !== null && head.hash === oddsHash(oddsPrizesOf(entries))) {
     return { version: head, seed: { id: head.seed_id, seed: head.seed } }
   }
   // a new pool, or a version without a seed yet
@@ -119,7 +137,7 @@ async function versionOf<V extends Pick<OddsVersionRow, 'version' | 'hash'>>(
   latest: (db: Db, kind: string, sourceId: number) => Promise<V | undefined>,
 ): Promise<V> {
   const prizes = oddsPrizesOf(entries)
-  const hash = await oddsHash(prizes)
+  const hash = oddsHash(prizes)
   for (let attempt = 0; attempt < 3; attempt++) {
     const last = await latest(db, src.kind, src.sourceId)
     if (last && last.hash === hash) return last
@@ -423,7 +441,7 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
       }
     }
     const pool: PoolItem[] = live.map((e) => ({ id: e.id, weight: e.weight }))
-    const { value, prize } = await derive(seed.seed, seeds.clientSeed, seeds.nonce, k, pool)
+    const { value, prize } = await derive(seed.seed, seeds.clientSeed, seeds.nonce, k, pool, nodeHmac)
     const hit = left.find((e) => e.id === prize.id)!
     if (hit.stock !== null) hit.stock -= 1
     if (pity) misses = hit.level >= pity.level ? 0 : misses + 1

@@ -144,6 +144,7 @@ function put(table, name, c, r) {
   const bad = Object.entries(r.statuses).filter(([k]) => !k.startsWith('2'))
   const note = bad.length ? `  (not 2xx: ${bad.map(([k, v]) => `${k}×${v}`).join(', ')})` : ''
   console.log(`  ${table.padEnd(10)} ${name.padEnd(26)} c=${String(c).padEnd(3)} ${r.rps.toFixed(0).padStart(7)}/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${note}`)
+  for (const why of r.refusals ?? []) console.log(`      e.g. ${why}`)
 }
 
 /** A second of the server's hot paths before anything is measured, so that no figure includes compiling them. */
@@ -200,6 +201,10 @@ async function benchKavrel(engine, databaseUrl) {
   for (const c of LEVELS) {
     const confirmed = await cycle(tokens.map(confirmOf), c, { keep: true })
     put(table, 'draw: confirm', c, confirmed)
+    if (!confirmed.bodies.length) {
+      console.log(`  ${table} draw: no confirm succeeded at c=${c}: pay and complete not measured`)
+      continue
+    }
     // each order is polled by its owner: the user whose confirm made it
     const orders = confirmed.bodies.map(({ i, body }) => ({ ...JSON.parse(body).data, token: tokens[i % tokens.length] }))
     const paid = await load({

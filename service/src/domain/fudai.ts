@@ -9,7 +9,8 @@ import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
-import { shortCached } from './shortCache.js'
+import { sharedCached } from './sharedCache.js'
+import { compiledOnce } from '../db/compiled.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
 import { fileWonPrize } from './prizes.js'
@@ -48,9 +49,9 @@ export async function fudaiByUuid(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
-/** The bag as shown to everyone (its detail screen): read at most once a second; purchases read it fresh. */
+/** The bag as shown to everyone (its detail screen), from the catalogue's copy; purchases read it fresh. */
 export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
-  const f = await shortCached(db, `fudai:${uuid}`, () => db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst())
+  const f = await sharedCached(db, 'catalogue', `fudai:${uuid}`, () => db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst())
   if (!f) throw new NotFound('福袋不存在')
   return f
 }
@@ -62,40 +63,18 @@ export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
 const lockedPrizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
   forUpdate(db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id')).execute()
 
-/**
- * A bag's prizes as its detail shows them: which prizes, their level, weight and stock are read fresh
- * (stock runs out, weights make the odds); what they look like comes from a copy of at most a second,
- * since the whole rows cost several times more to read. A prize the copy does not know reads them all.
- * Purchases and draws read the whole rows fresh.
- */
-async function shownPrizesOf(db: Db, fudaiId: number): Promise<PrizeRow[]> {
-  const live = await db
-    .selectFrom('fudai_skus')
-    .select(['id', 'level', 'weight', 'stock'])
-    .where('fudai_id', '=', fudaiId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const shown = await shortCached(db, `fudai_prizes:${fudaiId}`, async () => {
-    const rows = await prizesOf(db, fudaiId)
-    return new Map(rows.map((r) => [r.id, r]))
-  })
-  const out: PrizeRow[] = []
-  for (const l of live) {
-    const p = shown.get(l.id)
-    if (!p) return prizesOf(db, fudaiId)
-    out.push(p.level === l.level && p.weight === l.weight && p.stock === l.stock ? p : { ...p, level: l.level, weight: l.weight, stock: l.stock })
-  }
-  return out
-}
+/** What runs out with every draw, read fresh for every showing. */
+const stockOf = compiledOnce((db: Db, fudaiId: number) =>
+  db.selectFrom('fudai_skus').select(['id', 'stock']).where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id'),
+)
 
 const levelsOf = (db: Db, fudaiId: number): Promise<LevelRow[]> =>
-  shortCached(db, `fudai_levels:${fudaiId}`, () =>
+  sharedCached(db, 'catalogue', `fudai_levels:${fudaiId}`, () =>
     db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', fudaiId).orderBy('level').execute(),
   )
 
 const totalsOf = (db: Db, fudaiId: number): Promise<TotalRow[]> =>
-  shortCached(db, `fudai_totals:${fudaiId}`, () =>
+  sharedCached(db, 'catalogue', `fudai_totals:${fudaiId}`, () =>
     db
       .selectFrom('fudai_totals')
       .select(['total', 'money_price', 'score_price'])
@@ -142,27 +121,43 @@ export async function priceOfDraws(db: Db, f: FudaiRow, total: number): Promise<
   return { money: f.money_price * total, score: f.score_price * total, option: false }
 }
 
-/**
- * The bag detail as JSON text, the same for everyone: serialised again only when the bag, its levels,
- * count options or prizes were read anew or a prize's stock or weight moved (both are read every time).
- */
-export async function fudaiDetailText(db: Db, f: FudaiRow): Promise<string> {
-  const prizes = await shownPrizesOf(db, f.id)
-  const levels = await levelsOf(db, f.id)
-  const totals = await totalsOf(db, f.id)
-  const known = detailTexts.get(f.uuid)
-  if (known && known.f === f && known.levels === levels && known.totals === totals && samePrizes(known.prizes, prizes)) return known.text
-  const text = JSON.stringify(await fudaiDetail(db, f, prizes))
-  if (!db.isTransaction) {
-    if (detailTexts.size > 1000) detailTexts.clear()
-    detailTexts.set(f.uuid, { f, levels, totals, prizes, text })
-  }
-  return text
+interface ShownBag {
+  f: FudaiRow
+  /** its prizes as they look (their stock as first read) */
+  prizes: PrizeRow[]
+  /** the detail's text for the stock last seen */
+  stockKey: string
+  text: string
 }
 
-const detailTexts = new Map<string, { f: FudaiRow; levels: LevelRow[]; totals: TotalRow[]; prizes: PrizeRow[]; text: string }>()
-const samePrizes = (a: PrizeRow[], b: PrizeRow[]) =>
-  a.length === b.length && a.every((p, i) => p === b[i] || (Object.keys(p) as (keyof PrizeRow)[]).every((k) => p[k] === b[i]![k]))
+/**
+ * The bag detail as JSON text, the same for everyone. The bag, its prizes, levels and count options come
+ * from the catalogue's copy (a change to anything but stock moves its version); the stock is read fresh for
+ * every showing, and the text is made again only when it moved. Should the copy and the stock disagree on
+ * which prizes there are (a change not yet seen here), the whole rows are read.
+ */
+export async function fudaiDetailText(db: Db, uuid: string): Promise<string> {
+  const bag = await sharedCached(db, 'catalogue', `shown_bag:${uuid}`, async (): Promise<ShownBag | undefined> => {
+    const f = await db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst()
+    return f && { f, prizes: await prizesOf(db, f.id), stockKey: '', text: '' }
+  })
+  if (!bag) throw new NotFound('福袋不存在')
+  const live = await stockOf(db, bag.f.id)
+  const shown = bag.prizes
+  let same = live.length === shown.length
+  let stockKey = ''
+  for (let i = 0; same && i < live.length; i++) {
+    same = live[i]!.id === shown[i]!.id
+    stockKey += `${live[i]!.stock},`
+  }
+  if (!same) return JSON.stringify(await fudaiDetail(db, bag.f, await prizesOf(db, bag.f.id)))
+  if (bag.text && bag.stockKey === stockKey) return bag.text
+  const prizes = live.map((l, i) => (shown[i]!.stock === l.stock ? shown[i]! : { ...shown[i]!, stock: l.stock }))
+  const text = JSON.stringify(await fudaiDetail(db, bag.f, prizes))
+  bag.stockKey = stockKey
+  bag.text = text
+  return text
+}
 
 /** The bag detail: levels and prizes with the odds of the current pool, and the count options. */
 export async function fudaiDetail(db: Db, f: FudaiRow, known?: PrizeRow[]): Promise<Record<string, unknown>> {

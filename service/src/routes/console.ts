@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { changedHere } from '../domain/sharedCache.js'
 import cookie from '@fastify/cookie'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -656,7 +657,10 @@ export async function consoleApi(api: FastifyInstance): Promise<void> {
         const o = session.operator
         if (o.must_change_password && r.url !== '/password' && r.url !== '/logout') throw new Refusal('请先修改初始密码', 40301)
         if (!can(o.role, r.need)) return reply.code(403).send({ message: '没有权限进行此操作' })
-        return { data: await r.handler(req, { session, by: { id: o.id, name: o.name } }, api) }
+        const data = await r.handler(req, { session, by: { id: o.id, name: o.name } }, api)
+        // settings or the catalogue may have changed: this process shows it from the next request on
+        if (r.method !== 'GET') changedHere(api.db)
+        return { data }
       },
     })
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { compiledOnce } from '../db/compiled.js'
 import { newToken, sha256 } from './ids.js'
 import type { UserRow } from './user.js'
 import { nowText } from '../time.js'
@@ -17,17 +18,21 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token
 }
 
-/** The user a live session token belongs to. */
-export async function userOfToken(db: Db, token: string): Promise<UserRow | undefined> {
-  if (!token) return undefined
-  return db
+// read on every signed-in request: compiled once
+const liveSessionUser = compiledOnce((db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', Date.now())
-    .where('users.blocked_at', 'is', null)
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .where('users.blocked_at', 'is', null),
+)
+
+/** The user a live session token belongs to. */
+export async function userOfToken(db: Db, token: string): Promise<UserRow | undefined> {
+  if (!token) return undefined
+  return (await liveSessionUser(db, sha256(token), Date.now()))[0]
 }
 
 /** Ends every session of a user (an operator's order, a block); answers how many were live. */

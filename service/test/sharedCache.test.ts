@@ -11,11 +11,13 @@ let t: TestApp
 let other: Db
 let bag: { id: number; uuid: string }
 let prize: { id: number }
+let listedOff = 0
 
 beforeAll(async () => {
   t = await startApp()
   other = await openDb({ dataDir: t.dataDir, databaseUrl: t.config.databaseUrl })
   bag = (await t.row<{ id: number; uuid: string }>('SELECT id, uuid FROM fudais WHERE status = 1 AND is_free_box = 0 ORDER BY sort, id LIMIT 1'))!
+  listedOff = Number(await t.one('SELECT id FROM fudais WHERE status = 1 AND is_free_box = 0 AND id != ? ORDER BY id DESC LIMIT 1', bag.id))
   prize = (await t.row<{ id: number }>('SELECT id FROM fudai_skus WHERE fudai_id = ? ORDER BY sort, id LIMIT 1', bag.id))!
 })
 afterAll(async () => {
@@ -70,6 +72,12 @@ describe('what every request reads alike', () => {
       seen: async () => (await detail()).info.total_list.some((x) => x.money_price === 12345),
       want: true,
     },
+    {
+      name: 'a bag taken off sale (the list)',
+      change: () => other.updateTable('fudais').set({ status: 0 }).where('id', '=', listedOff).execute(),
+      seen: async () => (await t.ok<{ list: { id: number }[] }>('GET', '/fudais')).list.some((b) => b.id === listedOff),
+      want: false,
+    },
   ]
 
   it.each(changes)('shows a change of $name made elsewhere within a second', async ({ change, seen, want }) => {
@@ -82,9 +90,9 @@ describe('what every request reads alike', () => {
     expect(performance.now() - at).toBeLessThan(STALE_MS + 500)
   })
 
-  it('shows stock as it is at once, however recently the bag was read', async () => {
-    for (const stock of [7, 0, 3]) {
-      await other.updateTable('fudai_skus').set({ stock }).where('id', '=', prize.id).execute()
+  it('shows stock as it is at once, however recently the bag was read, whoever changed it', async () => {
+    for (const [stock, by] of [[7, 'other'], [0, 'self'], [3, 'other'], [5, 'self'], [2, 'self']] as const) {
+      await (by === 'self' ? t.db : other).updateTable('fudai_skus').set({ stock }).where('id', '=', prize.id).execute()
       const shown = (await detail()).info.skus.find((s) => s.id === prize.id)!
       expect(shown.stock).toBe(stock)
       if (stock === 0) expect(shown.odds).toBe(0)

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import { changed, forUpdate, tx, type Db } from '../db/index.js'
+import { changed, changeMark, forUpdate, tx, type Db } from '../db/index.js'
 import type { FudaiPagesTable, FudaiSkusTable, FudaisTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
@@ -84,13 +84,12 @@ const totalsOf = (db: Db, fudaiId: number): Promise<TotalRow[]> =>
       .execute(),
   )
 
-/** Bags on sale (the free box is not among them), in their order. */
+/** Bags on sale (the free box is not among them), in their order; from the catalogue's copy, as shown to everyone. */
 export async function bagsOnSale(db: Db, page?: { limit: number; offset: number }): Promise<{ rows: FudaiRow[]; total: number }> {
-  const onSale = db.selectFrom('fudais').where('status', '=', 1).where('is_free_box', '=', 0)
-  const { n } = await onSale.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  let q = onSale.selectAll().orderBy('sort').orderBy('id')
-  if (page) q = q.limit(page.limit).offset(page.offset)
-  return { rows: await q.execute(), total: n }
+  const all = await sharedCached(db, 'catalogue', 'bags_on_sale', () =>
+    db.selectFrom('fudais').selectAll().where('status', '=', 1).where('is_free_box', '=', 0).orderBy('sort').orderBy('id').execute(),
+  )
+  return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
 }
 
 const poolOf = (prizes: PrizeRow[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
@@ -128,6 +127,8 @@ interface ShownBag {
   /** the detail's text for the stock last seen */
   stockKey: string
   text: string
+  /** the database's change mark taken before that stock was read */
+  stockMark: string | undefined
 }
 
 /**
@@ -139,9 +140,12 @@ interface ShownBag {
 export async function fudaiDetailText(db: Db, uuid: string): Promise<string> {
   const bag = await sharedCached(db, 'catalogue', `shown_bag:${uuid}`, async (): Promise<ShownBag | undefined> => {
     const f = await db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst()
-    return f && { f, prizes: await prizesOf(db, f.id), stockKey: '', text: '' }
+    return f && { f, prizes: await prizesOf(db, f.id), stockKey: '', text: '', stockMark: undefined }
   })
   if (!bag) throw new NotFound('福袋不存在')
+  // nothing at all written since the stock behind the text was read: that stock is still the stock
+  const mark = changeMark(db)
+  if (mark !== undefined && bag.text && bag.stockMark === mark) return bag.text
   const live = await stockOf(db, bag.f.id)
   const shown = bag.prizes
   let same = live.length === shown.length
@@ -151,11 +155,15 @@ export async function fudaiDetailText(db: Db, uuid: string): Promise<string> {
     stockKey += `${live[i]!.stock},`
   }
   if (!same) return JSON.stringify(await fudaiDetail(db, bag.f, await prizesOf(db, bag.f.id)))
-  if (bag.text && bag.stockKey === stockKey) return bag.text
+  if (bag.text && bag.stockKey === stockKey) {
+    bag.stockMark = mark
+    return bag.text
+  }
   const prizes = live.map((l, i) => (shown[i]!.stock === l.stock ? shown[i]! : { ...shown[i]!, stock: l.stock }))
   const text = JSON.stringify(await fudaiDetail(db, bag.f, prizes))
   bag.stockKey = stockKey
   bag.text = text
+  bag.stockMark = mark
   return text
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
-import { createOperator, IDLE_MS, MAX_FAILS_PER_NAME, type Role } from '../src/domain/console/operators.js'
+import { createOperator, IDLE_MS, MAX_FAILS_PER_NAME } from '../src/domain/console/operators.js'
+import { consoleClients } from './consoleClient.js'
 import { consoleRoutes, CONSOLE_COOKIE } from '../src/routes/console.js'
 import { post } from '../src/domain/wallet.js'
 import { oddsReport } from '../src/domain/console/catalogue.js'
@@ -21,45 +22,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-interface Console {
-  cookie: string
-  csrf: string
-  call<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; body: { data: T; message?: string } }>
-  ok<T = any>(method: string, path: string, body?: unknown): Promise<T>
-}
-
-let seq = 0
-/** An operator of the role, signed in with its password changed, ready to call the console API. */
-async function operator(role: Role): Promise<Console> {
-  const name = `${role}${++seq}_${process.pid}`
-  const { password } = await createOperator(t.db, name, role)
-  let s = await signIn(name, password)
-  await s.ok('POST', '/admin/password', { current: password, next: `${password}-new` })
-  s = await signIn(name, `${password}-new`)
-  return s
-}
-
-async function signIn(name: string, password: string): Promise<Console> {
-  const r = await t.call('POST', '/admin/login', { body: { name, password } })
-  if (r.status !== 200) throw new Error(`sign-in answered ${r.status}: ${JSON.stringify(r.body)}`)
-  const cookie = /kavrel_console=([0-9a-f]+)/.exec(r.headers.get('set-cookie') ?? '')![1]
-  return consoleOf(cookie, r.body.data.csrf)
-}
-
-function consoleOf(cookie: string, csrf: string): Console {
-  const c: Console = {
-    cookie,
-    csrf,
-    call: (method, path, body) =>
-      t.call(method, path, { body, headers: { Cookie: `${CONSOLE_COOKIE}=${cookie}`, 'x-csrf-token': csrf } }) as never,
-    async ok(method, path, body) {
-      const r = await c.call(method, path, body)
-      if (r.status !== 200) throw new Error(`${method} ${path} answered ${r.status}: ${JSON.stringify(r.body)}`)
-      return r.body.data
-    },
-  }
-  return c
-}
+const { operator, signIn, consoleOf } = consoleClients(() => t)
 
 const pathOf = (url: string) => `/admin${url.replace(/:(\w+)/g, '1')}`
 

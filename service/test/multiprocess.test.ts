@@ -122,12 +122,14 @@ describe.skipIf(!adminUrl)('two service processes on one PostgreSQL database', (
       ),
     )
     expect(answers.every((a) => a.status === 200 || a.status === 409)).toBe(true)
-    const [{ drawn }] = await q<{ drawn: number }>('SELECT COUNT(*) AS drawn FROM package_skus WHERE source_id = ?', bag.id)
+    // the buyers' draws only: the demo account's won items come from the same bag
+    const theirs = `user_id IN (${buyers.map((b) => Number(b.id)).join(', ')})`
+    const [{ drawn }] = await q<{ drawn: number }>(`SELECT COUNT(*) AS drawn FROM package_skus WHERE source_id = ? AND ${theirs}`, bag.id)
     const [{ left }] = await q<{ left: number }>('SELECT SUM(stock) AS left FROM fudai_skus WHERE fudai_id = ?', bag.id)
     expect(drawn).toBe(14)
     expect(left).toBe(0)
     expect(answers.filter((a) => a.status === 200)).toHaveLength(14)
-    expect(await q('SELECT order_id FROM package_skus WHERE source_id = ? GROUP BY order_id HAVING COUNT(*) > 1', bag.id)).toEqual([])
+    expect(await q(`SELECT order_id FROM package_skus WHERE source_id = ? AND ${theirs} GROUP BY order_id HAVING COUNT(*) > 1`, bag.id)).toEqual([])
     await ledgersHold()
   }, 60_000)
 

@@ -92,3 +92,25 @@ export const api = {
   resetOperatorPassword: (id: number) => post<{ password: string }>(`/operators/${id}/password`),
   audit: (q: Record<string, string | number | undefined>) => get<Page<AuditEntry>>('/audit', q),
 }
+
+// ---- marketing
+import type { RedeemBatch, RedeemBatchFields, RedeemCodeRow, RedeemCodeState, SignInRewards, TopupKind, TopupSku, TopupSkuFields, VipSku, VipSkuFields } from './types'
+
+/** Redeem code batches, top-up and membership packages, sign-in rewards. */
+export const marketingApi = {
+  batches: () => get<{ list: RedeemBatch[] }>('/redeem-batches'),
+  createBatch: (b: RedeemBatchFields) => post<{ id: number }>('/redeem-batches', b),
+  batchCodes: (id: number, q: { page: number; per_page: number; state?: RedeemCodeState | '' }) => get<Page<RedeemCodeRow>>(`/redeem-batches/${id}/codes`, q),
+  exportBatch: (id: number) => post<{ csv: string; file_name: string; rows: number }>(`/redeem-batches/${id}/export`),
+  voidBatch: (id: number, reason: string) => post<{ voided: number }>(`/redeem-batches/${id}/void`, { reason }),
+
+  topupSkus: () => get<{ list: TopupSku[] }>('/topup-skus'),
+  createTopupSku: (s: TopupSkuFields & { kind: TopupKind }) => post<{ id: number }>('/topup-skus', s),
+  updateTopupSku: (id: number, s: TopupSkuFields) => put<{ id: number }>(`/topup-skus/${id}`, s),
+  vipSkus: () => get<{ list: VipSku[] }>('/vip-skus'),
+  createVipSku: (s: VipSkuFields) => post<{ id: number }>('/vip-skus', s),
+  updateVipSku: (id: number, s: VipSkuFields) => put<{ id: number }>(`/vip-skus/${id}`, s),
+
+  signInRewards: () => get<SignInRewards>('/sign-in-rewards'),
+  saveSignInRewards: (scores: number[]) => put<{ scores: number[] }>('/sign-in-rewards', { scores }),
+}

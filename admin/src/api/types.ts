@@ -318,3 +318,84 @@ export interface GameRecords {
     status: number
   }[]
 }
+
+// ---- marketing
+export type RedeemCodeType = 'coupon' | 'score' | 'redpack'
+
+export interface RedeemBatchFields {
+  title: string
+  code_type: RedeemCodeType
+  total: number
+  score: number
+  /** cents */
+  redpack: number
+  coupon_id: number | null
+  expires_at: string | null
+}
+
+export interface RedeemBatch extends RedeemBatchFields {
+  id: number
+  uuid: string
+  coupon_title: string | null
+  content_text: string
+  used: number
+  voided: number
+  operator_name: string
+  created_at: string
+  voided_at: string | null
+}
+
+export type RedeemCodeState = 'unused' | 'used' | 'voided'
+
+export interface RedeemCodeRow {
+  id: number
+  code: string
+  state: RedeemCodeState
+  state_text: string
+  used_by: number | null
+  user_name: string
+  user_phone: string
+  used_at: string | null
+  voided_at: string | null
+  expires_at: string | null
+}
+
+export type TopupKind = 'score' | 'redpack'
+
+export interface TopupSkuFields {
+  title: string
+  /** cents */
+  money_price: number
+  /** points, or cents of balance */
+  amount: number
+  gift: number
+  sort: number
+  status: 0 | 1
+}
+
+export interface TopupSku extends TopupSkuFields {
+  id: number
+  uuid: string
+  kind: TopupKind
+  created_at: string
+}
+
+export interface VipSkuFields {
+  title: string
+  days: number
+  money_price: number
+  original_price: number
+  sort: number
+  status: 0 | 1
+}
+
+export interface VipSku extends VipSkuFields {
+  id: number
+  uuid: string
+  created_at: string
+}
+
+export interface SignInRewards {
+  scores: number[]
+  is_default: number
+}

@@ -329,6 +329,23 @@ describe('purchase card', () => {
     expect(platform.openURL).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a refusal (409) prices the card again', { statusCode: 409, data: { message: '订单金额已变化，请重新确认后再支付' } }, 1],
+    ['a failure of the service leaves the price as it was', { statusCode: 500, data: { message: '服务繁忙' } }, 0],
+  ])('%s', async (_name, failure, again) => {
+    on('POST /fudai/order/confirm', () => {
+      throw failure
+    })
+    const card = await openCard()
+    await card.find('[aria-label=使用红包]').trigger('click')
+    await settle()
+    const before = previews().length
+    await button(card, '确认')!.trigger('click')
+    await settle()
+    expect(previews().length - before).toBe(again)
+    expect(card.emitted('close')).toBeUndefined()
+  })
+
   it('a failed confirm leaves the card open as it was', async () => {
     on('POST /fudai/order/confirm', () => {
       throw refusal('奖品库存不足')

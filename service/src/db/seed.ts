@@ -9,6 +9,7 @@ import { seedShop, writeShopPictures } from './seedShop.js'
 import { seedAccount } from './seedAccount.js'
 import { seedGames } from './seedGames.js'
 import { seedStore, writeStorePictures } from './seedStore.js'
+import { seedOperations } from './seedOperations.js'
 
 /**
  * Fills a fresh database with the shop's settings, app versions and the demo catalogue, in one
@@ -39,5 +40,6 @@ export async function seedIfEmpty(db: Db, config: ServiceConfig): Promise<void> 
     await seedAccount(t)
     await seedGames(t)
     await seedStore(t)
+    await seedOperations(t)
   })
 }

@@ -34,7 +34,7 @@ export async function codeContent(db: Db, r: RedeemCodeRow): Promise<Record<stri
 }
 
 /** A coupon a code may still hand out: on offer, and not a fixed period that has ended. */
-function usableCoupon(c: CouponRow | undefined, now: number): boolean {
+export function usableCoupon(c: CouponRow | undefined, now: number): boolean {
   if (!c || c.status !== 1) return false
   return c.time_limit_type === 1 || !c.usable_end_at || c.usable_end_at >= formatTime(new Date(now))
 }
@@ -63,6 +63,7 @@ async function lookup(db: Db, userId: number, raw: string): Promise<Lookup> {
   let message = ''
   if (!row) message = '兑换码不存在'
   else if (row.used_by !== null) message = '兑换码已被使用'
+  else if (row.voided_at) message = '兑换码已作废'
   else if (row.expires_at && row.expires_at < formatTime(new Date(now))) message = '兑换码已过期'
   else if (row.code_type === 'coupon' && !usableCoupon(await couponOf(db, row.coupon_id), now)) message = '兑换码对应的优惠券已失效'
   if (message || !row) {
@@ -90,8 +91,9 @@ export async function useCode(db: Db, userId: number, code: string): Promise<Rec
       .set({ used_by: userId, used_at: nowText() })
       .where('id', '=', r.id)
       .where('used_by', 'is', null)
+      .where('voided_at', 'is', null)
       .executeTakeFirst()
-    if (changed(taken) !== 1) return { ok: false, message: '兑换码已被使用' }
+    if (changed(taken) !== 1) return { ok: false, message: '兑换码已被使用或已作废' }
     const ref = { refType: 'redeem_code', refId: r.id }
     if (r.code_type === 'score') await post(t, userId, 'score', r.score, { title: '兑换码兑换', ...ref })
     else if (r.code_type === 'redpack') await post(t, userId, 'redpack', r.redpack, { title: '兑换码兑换', ...ref })
@@ -112,7 +114,11 @@ export async function codeRecords(db: Db, userId: number, limit: number, offset:
   return { total: n, list }
 }
 
-const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+/** Letters and digits without look-alikes (no I, O, 0, 1); 32 of them, so a random byte picks one without bias. */
+export const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** A code text from the CSPRNG; codes are bearer secrets, so nothing weaker may make them. */
+export const newCodeText = (length: number): string => Array.from(randomBytes(length), (b) => CODE_LETTERS[b % CODE_LETTERS.length]).join('')
 
 /** Issues a new single-use code of 8 letters and digits (no look-alikes such as O and 0). */
 export async function issueCode(db: Db, c: { code_type: CodeType; score: number; redpack: number; coupon_uuid: string }): Promise<string> {
@@ -125,7 +131,7 @@ export async function issueCode(db: Db, c: { code_type: CodeType; score: number;
   if (c.code_type === 'score' && c.score <= 0) throw new Refusal('请填写积分数量')
   if (c.code_type === 'redpack' && c.redpack <= 0) throw new Refusal('请填写红包金额')
   for (;;) {
-    const code = Array.from(randomBytes(8), (b) => CODE_LETTERS[b % CODE_LETTERS.length]).join('')
+    const code = newCodeText(8)
     const r = await db
       .insertInto('redeem_codes')
       .values({

@@ -23,10 +23,21 @@ export function dayBefore(day: string): string {
 /** Points for the n-th day of a streak, from the settings' seven-day schedule (the week repeats). */
 export const DEFAULT_SCHEDULE = [5, 5, 10, 10, 15, 15, 30]
 
+/** The most points one day of the streak may give. */
+export const MAX_DAY_SCORE = 100_000
+
+/** What is wrong with a schedule (seven whole day points from 0 to `max`); undefined when it fits. */
+export function scheduleProblem(list: unknown, max = MAX_DAY_SCORE): string | undefined {
+  if (!Array.isArray(list) || list.length !== DEFAULT_SCHEDULE.length) return `签到奖励须为${DEFAULT_SCHEDULE.length}天`
+  const bad = list.findIndex((n) => !Number.isInteger(n) || n < 0 || n > max)
+  return bad < 0 ? undefined : `第${bad + 1}天的积分须为0到${MAX_DAY_SCORE}之间的整数`
+}
+
 export async function signInSchedule(db: Db): Promise<number[]> {
   try {
     const list = (await settingOf<{ scores?: unknown }>(db, 'sign_in'))?.scores
-    if (Array.isArray(list) && list.length === 7 && list.every((n) => Number.isInteger(n) && n >= 0)) return list as number[]
+    // what is stored is read as it was always read: only a new change is held to the cap
+    if (!scheduleProblem(list, Number.MAX_SAFE_INTEGER)) return list as number[]
   } catch {
     // a broken setting falls back to the default week
   }

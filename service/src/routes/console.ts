@@ -47,6 +47,7 @@ import { periodExport } from '../domain/fairnessExport.js'
 import { adjustWallet, endUserSessions, offerList, searchUsers, setBlocked, userDetail, withdrawOffer } from '../domain/console/users.js'
 import { saveSetting, settingGroups, settingHistory } from '../domain/console/settings.js'
 import { overview } from '../domain/console/overview.js'
+import { marketingRoutes } from './console/marketing.js'
 import { couponList, gameRecords, LISTED_KINDS, productList, saveCoupon, setListed, shopRecords, updateProduct, updateSku } from '../domain/console/shop.js'
 
 /** The console's session cookie: only ever sent to the console's own API. */
@@ -307,6 +308,8 @@ export const consoleRoutes: ConsoleRoute[] = [
     need: 'catalogue',
     handler: async (req, c, api) => ({ id: await saveCoupon(api.db, c.by, parse(idParam, req.params).id, parse(couponBody, req.body)) }),
   },
+
+  ...marketingRoutes,
 
   // ---- categories, flash sales, configured pages, egg machines and raffles: listed, put on or off
   { method: 'GET', url: '/shop-records', need: 'read', handler: async (_req, _c, api) => shopRecords(api.db) },

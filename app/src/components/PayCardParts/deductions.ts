@@ -28,3 +28,11 @@ export function withExpectedPrices<T extends Record<string, unknown>>(
   if (typeof shown.pay_score_price === 'number') d.expected_score_price = shown.pay_score_price
   return data
 }
+
+/**
+ * A confirm the service refused (409: the price changed, stock ran out) leaves the card showing
+ * stale amounts; it previews again so what the buyer sees is what a new confirm would charge.
+ */
+export function repriceIfRefused(e: unknown, preview: () => unknown): void {
+  if ((e as { statusCode?: number } | undefined)?.statusCode === 409) void preview()
+}

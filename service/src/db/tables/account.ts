@@ -59,6 +59,26 @@ export interface RedeemCodesTable {
   used_by: number | null
   used_at: string | null
   created_at: string
+  /** the console batch it was made in; codes issued one by one have none */
+  batch_id: number | null
+  /** voided by an operator before anyone used it */
+  voided_at: string | null
+}
+
+export interface RedeemBatchesTable {
+  id: Generated<number>
+  uuid: string
+  title: string
+  code_type: 'coupon' | 'score' | 'redpack'
+  coupon_id: number | null
+  score: Generated<number>
+  redpack: Generated<number>
+  total: number
+  expires_at: string | null
+  operator_id: number | null
+  operator_name: string
+  created_at: string
+  voided_at: string | null
 }
 
 export interface CodeAttemptsTable {
@@ -90,6 +110,7 @@ export interface AccountTables {
   topup_skus: TopupSkusTable
   vip_skus: VipSkusTable
   redeem_codes: RedeemCodesTable
+  redeem_batches: RedeemBatchesTable
   code_attempts: CodeAttemptsTable
   brokerages: BrokeragesTable
 }

@@ -2,6 +2,7 @@ import { tx, type Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../errors.js'
 import { audit, auditRecord } from './audit.js'
 import { publishedSettings, putSetting, settingOf } from '../settings.js'
+import { scheduleProblem } from '../signIn.js'
 
 type By = { id: number; name: string }
 
@@ -61,6 +62,11 @@ export async function settingHistory(db: Db, group: string) {
   return rows.map(auditRecord)
 }
 
+/** Groups whose values the service reads by a rule of their own, beyond keeping their shape. */
+const GROUP_RULES: Record<string, (value: unknown) => string | undefined> = {
+  sign_in: (v) => scheduleProblem((v as { scores?: unknown } | null)?.scores),
+}
+
 export async function saveSetting(db: Db, by: By, group: string, value: unknown): Promise<unknown> {
   return tx(db, async (t) => {
     const published = await publishedSettings(t)
@@ -68,6 +74,9 @@ export async function saveSetting(db: Db, by: By, group: string, value: unknown)
     const before = await settingOf(t, group)
     const problem = shapeError(before, value)
     if (problem) throw new Refusal(`设置格式有误：${problem}`)
+    // a schedule the sign-in cannot read would silently fall back to the default week
+    const rule = GROUP_RULES[group]?.(value)
+    if (rule) throw new Refusal(`设置有误：${rule}`)
     if (JSON.stringify(before) === JSON.stringify(value)) return before
     await putSetting(t, group, value)
     await audit(t, by, { action: 'setting.update', targetType: 'setting', targetId: group, before, after: value })

@@ -61,7 +61,7 @@ END $$`,
 }
 
 export const cacheVersions: Migration = {
-  id: '017_cache_versions',
+  id: '018_cache_versions',
   sql: `
 CREATE TABLE cache_versions (
   name TEXT PRIMARY KEY,

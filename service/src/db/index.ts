@@ -349,7 +349,7 @@ const roots = new WeakMap<object, Db>()
 /** The database a transaction belongs to (the database itself when it is none): what per-database caches key on. */
 export const rootOf = (db: Db): Db => roots.get(db) ?? db
 
-const markStatements = new WeakMap<object, Database.Statement>()
+const markStatements = new WeakMap<object, { version: Database.Statement; changes: Database.Statement }>()
 
 /**
  * A mark that stays the same only while nothing in the database has changed, or undefined where there is
@@ -361,9 +361,9 @@ export function changeMark(db: Db): string | undefined {
   const raw = opened.get(rootOf(db))
   if (!raw) return undefined
   let st = markStatements.get(raw)
-  if (!st) markStatements.set(raw, (st = raw.prepare('SELECT (SELECT data_version FROM pragma_data_version) AS v, total_changes() AS c').raw()))
-  const [v, c] = st.get() as [number, number]
-  return `${v}:${c}`
+  if (!st) markStatements.set(raw, (st = { version: raw.prepare('PRAGMA data_version').pluck(), changes: raw.prepare('SELECT total_changes()').pluck() }))
+  // two statements: together in one they cost more than apart
+  return `${st.version.get() as number}:${st.changes.get() as number}`
 }
 
 /**

@@ -10,6 +10,7 @@ import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type Or
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
 import { sharedCached } from './sharedCache.js'
+import { ReadsInTurn } from './readsInTurn.js'
 import { compiledOnce } from '../db/compiled.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
@@ -131,6 +132,18 @@ interface ShownBag {
   stockMark: string | undefined
 }
 
+type StockRow = { id: number; stock: number | null }
+
+const stockReads = new WeakMap<object, ReadsInTurn<StockRow[]>>()
+
+/** A bag's stock, read after the caller arrived; callers at the same moment share one read (readsInTurn.ts). */
+function freshStockOf(db: Db, fudaiId: number): Promise<StockRow[]> {
+  if (db.isTransaction) return stockOf(db, fudaiId)
+  let turns = stockReads.get(db)
+  if (!turns) stockReads.set(db, (turns = new ReadsInTurn()))
+  return turns.read(String(fudaiId), () => stockOf(db, fudaiId))
+}
+
 /**
  * The bag detail as JSON text, the same for everyone. The bag, its prizes, levels and count options come
  * from the catalogue's copy (a change to anything but stock moves its version); the stock is read fresh for
@@ -146,7 +159,7 @@ export async function fudaiDetailText(db: Db, uuid: string): Promise<string> {
   // nothing at all written since the stock behind the text was read: that stock is still the stock
   const mark = changeMark(db)
   if (mark !== undefined && bag.text && bag.stockMark === mark) return bag.text
-  const live = await stockOf(db, bag.f.id)
+  const live = await freshStockOf(db, bag.f.id)
   const shown = bag.prizes
   let same = live.length === shown.length
   let stockKey = ''

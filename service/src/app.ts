@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -138,7 +137,6 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   // counters for the limits the routes name (http/limits.ts); none when limits are off
   if (config.rateLimits) await app.register(rateLimit, { global: false })
   await compressText(app)
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } })
 
   await app.register(
     async (api) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { changedHere } from '../domain/sharedCache.js'
+import { acceptUploads } from '../http/body.js'
 import cookie from '@fastify/cookie'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -621,6 +622,7 @@ const sessionAnswer = (s: { operator: LiveSession['operator'] }, csrf: string) =
  */
 export async function consoleApi(api: FastifyInstance): Promise<void> {
   await api.register(cookie)
+  await acceptUploads(api)
 
   const live = async (req: FastifyRequest) => {
     const token = req.cookies[CONSOLE_COOKIE]

@@ -157,10 +157,17 @@ describe('lucky bags in the console', () => {
     expect(raise.body.message).toContain('期望返还')
     bag = (await owner.ok('PUT', `/admin/fudais/${bag.id}/prizes/${bag.prizes[1].id}`, { ...prize('乙', 3, 500), stock: bag.prizes[1].stock })).info
     expect(bag.pool_version).toBe(v1 + 1)
-    expect(bag.versions.map((v: { pool_version: number }) => v.pool_version)).toEqual([v1 + 1, v1])
-    const old = bag.versions.find((v: { pool_version: number }) => v.pool_version === v1)
-    expect(old.pool.map((p: { weight: number }) => p.weight)).toEqual([1, 1, 2])
+    // one record of odds versions: the one the draws reference
+    const [o1] = bag.versions.slice(-1).map((v: { version: number }) => v.version)
+    expect(bag.versions.map((v: { version: number }) => v.version)).toEqual([o1 + 1, o1])
+    const old = bag.versions.find((v: { version: number }) => v.version === o1)
+    expect(old.prizes.map((p: { weight: number }) => p.weight)).toEqual([1, 1, 2])
+    expect(old.draw_count).toBe(1)
+    expect(bag.versions[0].draw_count).toBe(0)
+    expect(await t.one('SELECT v.version FROM draws d JOIN odds_versions v ON v.id = d.odds_version_id WHERE d.order_id = ?', bought.order.id)).toBe(o1)
     expect(await t.one('SELECT p.pool_version FROM orders o JOIN fudai_pages p ON p.id = o.ref_id WHERE o.id = ?', bought.order.id)).toBe(v1)
+    // the console no longer writes a second record
+    expect(await t.one('SELECT COUNT(*) FROM fudai_odds_versions WHERE fudai_id = ?', bag.id)).toBe(0)
     // the old page is stale for new purchases
     expect((await t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: pageUuid, total: 1 } })).body.message).toBe('奖池已更新，请刷新后重试')
 
@@ -177,8 +184,39 @@ describe('lucky bags in the console', () => {
     const seeded = (await t.ok('GET', '/fudais')).list.find((b: { title: string }) => b.title === '潮玩福袋')
     await t.ok('POST', '/fudai/change', { body: { fudai_id: seeded.id } })
     const bag = (await owner.ok('GET', `/admin/fudais/${seeded.id}`)).info
-    expect(bag.versions.map((v: { pool_version: number }) => v.pool_version)).toEqual([bag.pool_version])
-    expect(bag.versions[0].pool.map((p: { odds: number }) => p.odds)).toEqual(bag.report.prizes.map((p: { odds: number }) => p.odds))
+    expect(bag.versions.length).toBeGreaterThan(0)
+    // the newest version is the pool as it stands, with the odds the console computes
+    expect(bag.versions[0].prizes.map((p: { id: number; odds: number }) => [p.id, p.odds])).toEqual(
+      bag.report.prizes.filter((p: { odds: number }) => p.odds > 0).map((p: { id: number; odds: number }) => [p.id, p.odds]),
+    )
+    // its seed is committed before the first draw
+    expect(await t.one("SELECT COUNT(*) FROM server_seeds s JOIN odds_versions v ON v.id = s.odds_version_id WHERE v.kind = 'fudai' AND v.source_id = ? AND v.version = ? AND s.status = 'active'", seeded.id, bag.versions[0].version)).toBe(1)
+  })
+
+  it('republishes a bag withdrawn unchanged on the same odds version, and one edited while off sale on a new one', async () => {
+    const owner = await operator('owner')
+    let bag = (await owner.ok('POST', '/admin/fudais', { title: '下架再上架', money_price: 1000 })).info
+    for (const p of [prize('甲', 1, 500), prize('乙', 1, 300)]) bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/prizes`, p)).info
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    const page = (await t.ok('POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+    const u = await t.signIn(newPhone())
+    const preview = (uuid: string) => t.call('POST', '/fudai/order/preview', { token: u.token, body: { page_uuid: uuid, total: 1 } })
+
+    await owner.ok('POST', `/admin/fudais/${bag.id}/withdraw`)
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    expect(bag.versions.map((v: { version: number }) => v.version)).toEqual([1])
+    expect((await preview(page)).status).toBe(200)
+
+    await owner.ok('POST', `/admin/fudais/${bag.id}/withdraw`)
+    bag = (await owner.ok('PUT', `/admin/fudais/${bag.id}/prizes/${bag.prizes[0].id}`, prize('甲', 2, 500))).info
+    // off sale nothing is published yet
+    expect(bag.versions).toHaveLength(1)
+    bag = (await owner.ok('POST', `/admin/fudais/${bag.id}/publish`)).info
+    expect(bag.versions.map((v: { version: number; prizes: { weight: number }[] }) => [v.version, v.prizes.map((p) => p.weight)])).toEqual([
+      [2, [2, 1]],
+      [1, [1, 1]],
+    ])
+    expect((await preview(page)).body.message).toBe('奖池已更新，请刷新后重试')
   })
 
   it('lets a bag on sale whose return already reaches its price be mended, never made worse', async () => {

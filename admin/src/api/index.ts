@@ -114,3 +114,27 @@ export const marketingApi = {
   signInRewards: () => get<SignInRewards>('/sign-in-rewards'),
   saveSignInRewards: (scores: number[]) => put<{ scores: number[] }>('/sign-in-rewards', { scores }),
 }
+
+// ---- games
+import type { Egg, EggFields, EggPrizeFields, EggRow, Raffle, RaffleFields, RafflePrizeFields, RaffleRow, RaffleSession } from './types'
+
+/** Egg machines and raffles. */
+export const gamesApi = {
+  eggs: () => get<{ list: EggRow[] }>('/eggs'),
+  egg: (id: number) => get<{ info: Egg }>(`/eggs/${id}`),
+  createEgg: (f: EggFields) => post<{ info: Egg }>('/eggs', f),
+  updateEgg: (id: number, f: EggFields) => put<{ info: Egg }>(`/eggs/${id}`, f),
+  setEggStatus: (id: number, status: 0 | 1) => put<{ info: Egg }>(`/eggs/${id}/status`, { status }),
+  createEggPrize: (id: number, p: EggPrizeFields) => post<{ info: Egg }>(`/eggs/${id}/prizes`, p),
+  updateEggPrize: (id: number, prizeId: number, p: EggPrizeFields) => put<{ info: Egg }>(`/eggs/${id}/prizes/${prizeId}`, p),
+  deleteEggPrize: (id: number, prizeId: number) => del<{ info: Egg }>(`/eggs/${id}/prizes/${prizeId}`),
+  raffles: () => get<{ list: RaffleRow[] }>('/lotteries'),
+  raffle: (id: number) => get<{ info: Raffle }>(`/lotteries/${id}`),
+  raffleSessions: (id: number, q: { page: number; per_page: number }) => get<Page<RaffleSession>>(`/lotteries/${id}/sessions`, q),
+  createRaffle: (f: RaffleFields) => post<{ info: Raffle }>('/lotteries', f),
+  updateRaffle: (id: number, f: RaffleFields) => put<{ info: Raffle }>(`/lotteries/${id}`, f),
+  setRaffleStatus: (id: number, status: 0 | 1) => put<{ info: Raffle }>(`/lotteries/${id}/status`, { status }),
+  createRafflePrize: (id: number, p: RafflePrizeFields) => post<{ info: Raffle }>(`/lotteries/${id}/prizes`, p),
+  updateRafflePrize: (id: number, prizeId: number, p: RafflePrizeFields) => put<{ info: Raffle }>(`/lotteries/${id}/prizes/${prizeId}`, p),
+  deleteRafflePrize: (id: number, prizeId: number) => del<{ info: Raffle }>(`/lotteries/${id}/prizes/${prizeId}`),
+}

@@ -100,7 +100,20 @@ export interface OddsReport {
   problems: string[]
 }
 
+/** A published odds version of a pool, as the draws reference it: immutable once drawn. */
 export interface OddsVersion {
+  uuid: string
+  version: number
+  hash: string
+  created_at: string
+  first_drawn_at: string | null
+  total_weight: number
+  draw_count: number
+  prizes: { id: number; title: string; level: number; level_title: string; weight: number; odds: number }[]
+}
+
+/** What the console kept of a bag's pool before its odds went into the one record; read only. */
+export interface OddsSnapshot {
   pool_version: number
   created_at: string
   pool: { id: number; title: string; level: number; weight: number; stock: number | null; value: number; odds: number }[]
@@ -117,6 +130,7 @@ export interface Bag extends BagFields {
   totals: CountOption[]
   report: OddsReport
   versions: OddsVersion[]
+  earlier_snapshots: OddsSnapshot[]
 }
 
 export interface OrderRow {
@@ -398,4 +412,117 @@ export interface VipSku extends VipSkuFields {
 export interface SignInRewards {
   scores: number[]
   is_default: number
+}
+
+// ---- games
+export interface EggFields {
+  title: string
+  thumb: string
+  bg_image: string
+  money_price: number
+  score_price: number
+  start_at: string | null
+  end_at: string | null
+  sort: number
+}
+
+export interface EggPrizeFields {
+  level: number
+  level_title: string
+  title: string
+  thumb: string
+  sku_type: PrizeKind
+  award_amount: number
+  coupon_id: number | null
+  weight: number
+  stock: number | null
+  money_price: number
+  score_price: number
+  return_money_price: number
+  is_return_saleable: 0 | 1
+  sort: number
+}
+
+export interface EggPrize extends EggPrizeFields {
+  id: number
+  uuid: string
+}
+
+export interface EggRow extends EggFields {
+  id: number
+  uuid: string
+  status: number
+  prize_count: number
+  draw_count: number
+}
+
+export interface Egg extends EggFields {
+  id: number
+  uuid: string
+  status: number
+  prizes: EggPrize[]
+  report: OddsReport
+  versions: OddsVersion[]
+}
+
+export type EmitType = 'user_total' | 'ticket_total' | 'time'
+export type RafflePrizeKind = 'custom' | 'score' | 'redpack' | 'coupon'
+
+export interface RaffleFields {
+  title: string
+  thumb: string
+  tag: string
+  subtitle: string
+  money_price: number
+  rules: string[]
+  detail_images: string[]
+  emit_type: EmitType
+  /** people, tickets or minutes, by the draw rule */
+  emit_number: number
+  session_total: number
+  start_at: string
+  sort: number
+}
+
+export interface RafflePrizeFields {
+  title: string
+  thumb: string
+  type: RafflePrizeKind
+  award_amount: number
+  coupon_id: number | null
+  winners: number
+  sort: number
+}
+
+export interface RafflePrize extends RafflePrizeFields {
+  id: number
+  uuid: string
+}
+
+export interface RaffleRow extends RaffleFields {
+  id: number
+  uuid: string
+  status: number
+  current_session: number
+}
+
+export interface Raffle extends RaffleFields {
+  id: number
+  uuid: string
+  status: number
+  prizes: RafflePrize[]
+  /** why prizes and the draw rule cannot change now; empty when they can */
+  locked: string
+}
+
+export interface RaffleSession {
+  id: number
+  number: number
+  status: 'running' | 'drawn'
+  records_count: number
+  tickets_count: number
+  started_at: string
+  emit_at: string | null
+  drawn_at: string | null
+  winners: { code: string; user_id: number; user_name: string; prize_title: string }[]
 }

@@ -165,8 +165,8 @@ export async function seedGames(db: Db): Promise<void> {
         stock: p.stock ?? null,
         money_price: value,
         score_price: type === 'score' ? (p.award ?? 0) : 0,
-        // the shop buys a physical prize back at 60 % of its value
-        return_money_price: type === 'custom' ? Math.round(value * 0.6) : 0,
+        // the shop buys a physical prize back at 20 % of its value: a draw then gives back about 0.8× its price
+        return_money_price: type === 'custom' ? Math.round(value * 0.2) : 0,
         is_return_saleable: type === 'custom' ? 1 : 0,
         sort: i,
       })

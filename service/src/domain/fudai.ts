@@ -18,7 +18,7 @@ import { fileWonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { assertMayBuy } from './protection.js'
 import { fairDraws, fairnessRecord, type FairEntry, type FairSource, type PityRule } from './fairness.js'
-import { recordOddsVersion } from './oddsVersions.js'
+import { publishOddsVersion } from './oddsVersions.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
 export type FudaiRow = Selectable<FudaisTable>
@@ -287,8 +287,8 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
       .executeTakeFirst()
   const page = await find()
   if (page) return page
-  // the first page of a version publishes its odds (bags put on sale before they were recorded)
-  await recordOddsVersion(db, f, prizes)
+  // the first page of a pool publishes its odds and commits its seed (bags put on sale before they were recorded)
+  await publishOddsVersion(db, fairSourceOf(f), fairEntriesOf(prizes))
   // two first visitors at once may both create one; the newest is the page from then on, and
   // either stays valid for purchases since both name the same pool version
   return db

@@ -1,40 +1,47 @@
-import type { Db } from '../db/index.js'
-import { nowText } from '../time.js'
-import { publishedOdds } from './draw.js'
+import { tx, type Db } from '../db/index.js'
+import { activeSeed, currentOddsVersion, oddsVersions, versionRecord, type FairEntry, type FairSource, type OddsVersionRow } from './fairness.js'
 
-interface PoolPrize {
-  id: number
-  title: string
-  level: number
-  sku_type: string
-  weight: number
-  stock: number | null
-  money_price: number
+/**
+ * Publishes the odds of a pool as it stands: its version in the one record the draws reference (a
+ * new one when prizes or weights changed) with the server seed its draws will use committed by its
+ * hash, so the odds are on record before anyone draws from them.
+ */
+export function publishOddsVersion(db: Db, source: FairSource, entries: FairEntry[]): Promise<OddsVersionRow> {
+  return tx(db, async (t) => {
+    const v = await currentOddsVersion(t, source, entries)
+    await activeSeed(t, v.id)
+    return v
+  })
 }
 
-/** The pool as a published version keeps it: each prize with its weight, stock, value and odds. */
-export function poolSnapshot(prizes: PoolPrize[]): Record<string, unknown>[] {
-  const odds = publishedOdds(prizes).prize
-  return prizes.map((p) => ({
-    id: p.id,
-    title: p.title,
-    level: p.level,
-    sku_type: p.sku_type,
-    weight: p.weight,
-    stock: p.stock,
-    value: p.money_price,
-    odds: odds.get(p.id) ?? 0,
-  }))
+/** A pool's versions for the console, newest first, with how many draws each served. */
+export async function versionHistory(db: Db, kind: string, sourceId: number, levelTitle?: (level: number) => string): Promise<Record<string, unknown>[]> {
+  const versions = await oddsVersions(db, kind, sourceId)
+  if (versions.length === 0) return []
+  const counts = await db
+    .selectFrom('draws')
+    .select(['odds_version_id', (e) => e.fn.countAll<number>().as('n')])
+    .where(
+      'odds_version_id',
+      'in',
+      versions.map((v) => v.id),
+    )
+    .groupBy('odds_version_id')
+    .execute()
+  const drawn = new Map(counts.map((c) => [c.odds_version_id, Number(c.n)]))
+  return versions.map((v) => ({ ...versionRecord(v, levelTitle), draw_count: drawn.get(v.id) ?? 0 }))
 }
 
 /**
- * Records the odds of a bag's pool version the first time it is published (or first drawn from); a
- * version once recorded never changes, so every draw can be traced to the odds it was drawn with.
+ * Snapshots the console kept of a bag's pool before its odds went into the one record; they are no
+ * longer written, and are shown read-only so that nothing recorded then is lost.
  */
-export async function recordOddsVersion(db: Db, bag: { id: number; pool_version: number }, prizes: PoolPrize[]): Promise<void> {
-  await db
-    .insertInto('fudai_odds_versions')
-    .values({ fudai_id: bag.id, pool_version: bag.pool_version, pool: JSON.stringify(poolSnapshot(prizes)), created_at: nowText() })
-    .onConflict((oc) => oc.columns(['fudai_id', 'pool_version']).doNothing())
+export async function earlierSnapshots(db: Db, bagId: number): Promise<Record<string, unknown>[]> {
+  const rows = await db
+    .selectFrom('fudai_odds_versions')
+    .select(['pool_version', 'pool', 'created_at'])
+    .where('fudai_id', '=', bagId)
+    .orderBy('pool_version', 'desc')
     .execute()
+  return rows.map((v) => ({ pool_version: v.pool_version, created_at: v.created_at, pool: JSON.parse(v.pool) as unknown }))
 }

@@ -60,7 +60,7 @@ const isThreshold = (l: LotteryRow) => l.emit_type === 'user_total' || l.emit_ty
 const emitAtOf = (l: LotteryRow, opened: Date): string | null => (isThreshold(l) ? null : formatTime(addSeconds(opened, l.emit_minutes * 60)))
 
 /** Opens period `number`; when another process opened it first, theirs stands. */
-async function openSession(db: Db, l: LotteryRow, number: number, opened = new Date()): Promise<void> {
+export async function openSession(db: Db, l: LotteryRow, number: number, opened = new Date()): Promise<void> {
   await db
     .insertInto('lottery_sessions')
     .values({ lottery_id: l.id, number, status: 'running', started_at: formatTime(opened), emit_at: emitAtOf(l, opened) })

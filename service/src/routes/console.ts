@@ -48,6 +48,7 @@ import { periodExport } from '../domain/fairnessExport.js'
 import { adjustWallet, endUserSessions, offerList, searchUsers, setBlocked, userDetail, withdrawOffer } from '../domain/console/users.js'
 import { saveSetting, settingGroups, settingHistory } from '../domain/console/settings.js'
 import { overview } from '../domain/console/overview.js'
+import { gamesRoutes } from './console/games.js'
 import { marketingRoutes } from './console/marketing.js'
 import { couponList, gameRecords, LISTED_KINDS, productList, saveCoupon, setListed, shopRecords, updateProduct, updateSku } from '../domain/console/shop.js'
 
@@ -169,6 +170,7 @@ const query = (req: FastifyRequest) => Object.fromEntries(Object.entries((req.qu
 
 /** Every console route; each is refused without a live console session and the role it needs. */
 export const consoleRoutes: ConsoleRoute[] = [
+  ...gamesRoutes,
   // ---- the operator's own account
   {
     method: 'POST',

@@ -4,9 +4,10 @@ import { newUuid } from '../ids.js'
 import { nowText } from '../../time.js'
 import { audit } from './audit.js'
 import { capacity, publishedOdds, type PoolEntry } from '../draw.js'
-import { fudaiById, prizesOf, returnFacts, type FudaiRow, type PrizeRow } from '../fudai.js'
+import { fairEntriesOf, fairSourceOf, fudaiById, prizesOf, returnFacts, type FudaiRow, type PrizeRow } from '../fudai.js'
 import { pointsInCents, type ReturnablePrize } from '../returns.js'
-import { poolSnapshot, recordOddsVersion } from '../oddsVersions.js'
+import { earlierSnapshots, publishOddsVersion, versionHistory } from '../oddsVersions.js'
+import { oddsVersions } from '../fairness.js'
 
 /** Editing the catalogue of lucky bags: the bags, their levels, prizes and count options, and publishing. */
 
@@ -153,14 +154,14 @@ export function worsened(before: OddsReport, after: OddsReport): string[] {
   return out
 }
 
-const refuseWorse = (before: OddsReport, after: OddsReport): void => {
+export const refuseWorse = (before: OddsReport, after: OddsReport, what = '福袋'): void => {
   const w = worsened(before, after)
-  if (w.length) throw new Refusal(`已上架的福袋不能这样修改：${w.join('；')}`)
+  if (w.length) throw new Refusal(`已上架的${what}不能这样修改：${w.join('；')}`)
 }
 
-/** Records the bag's current pool version unless it is recorded already. */
+/** Puts the bag's pool as it stands on record as its odds version (the same one when nothing changed). */
 async function recordVersion(db: Db, bag: FudaiRow): Promise<void> {
-  await recordOddsVersion(db, bag, await prizesOf(db, bag.id))
+  await publishOddsVersion(db, fairSourceOf(bag), fairEntriesOf(await prizesOf(db, bag.id)))
 }
 
 /**
@@ -250,22 +251,19 @@ export async function bagForConsole(db: Db, id: number): Promise<Record<string, 
   const bag = await bagOf(db, id)
   const prizes = await prizesOf(db, id)
   const totals = await totalsOf(db, id)
-  const versions = await db
-    .selectFrom('fudai_odds_versions')
-    .select(['pool_version', 'pool', 'created_at'])
-    .where('fudai_id', '=', id)
-    .orderBy('pool_version', 'desc')
-    .execute()
+  const levels = await levelsOf(db, id)
+  const levelTitle = (level: number) => levels.find((l) => l.level === level)?.title ?? ''
   return {
     id: bag.id,
     uuid: bag.uuid,
     ...bagFacts(bag),
     is_free_box: bag.is_free_box,
-    levels: await levelsOf(db, id),
+    levels,
     prizes: prizes.map((p) => ({ id: p.id, uuid: p.uuid, ...prizeFacts(p) })),
     totals,
     report: await oddsReport(db, bag, prizes, totals),
-    versions: versions.map((v) => ({ pool_version: v.pool_version, created_at: v.created_at, pool: JSON.parse(v.pool) as unknown })),
+    versions: await versionHistory(db, 'fudai', id, levelTitle),
+    earlier_snapshots: await earlierSnapshots(db, id),
   }
 }
 
@@ -412,21 +410,14 @@ export async function publishBag(db: Db, by: By, id: number): Promise<FudaiRow> 
     const prizes = await prizesOf(t, id)
     const problems = (await oddsReport(t, bag, prizes, await totalsOf(t, id))).problems
     if (problems.length) throw new Refusal(`不能上架：${problems.join('；')}`)
-    const last = await t
-      .selectFrom('fudai_odds_versions')
-      .select(['pool_version', 'pool'])
-      .where('fudai_id', '=', id)
-      .orderBy('pool_version', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    const same = last !== undefined && last.pool === JSON.stringify(poolSnapshot(prizes))
+    const last = (await oddsVersions(t, 'fudai', id))[0]
+    const odds = await publishOddsVersion(t, fairSourceOf(bag), fairEntriesOf(prizes))
     const drawn = await t.selectFrom('fudai_pages').select('id').where('fudai_id', '=', id).where('pool_version', '=', bag.pool_version).limit(1).executeTakeFirst()
-    // a pool edited while off sale, after pages or a version of it existed, is a new version
-    const version = same ? last.pool_version : last || drawn ? Math.max(bag.pool_version, last?.pool_version ?? 0) + 1 : bag.pool_version
+    // a pool edited while off sale, after pages or odds of it were out, makes the old pages stale
+    const version = last?.id === odds.id ? bag.pool_version : last || drawn ? bag.pool_version + 1 : bag.pool_version
     await t.updateTable('fudais').set({ status: 1, pool_version: version, updated_at: nowText() }).where('id', '=', id).where('status', '!=', 1).execute()
     const after = (await fudaiById(t, id))!
-    await recordVersion(t, after)
-    await audit(t, by, { action: 'bag.publish', targetType: 'bag', targetId: id, before: { status: bag.status, pool_version: bag.pool_version }, after: { status: 1, pool_version: version } })
+    await audit(t, by, { action: 'bag.publish', targetType: 'bag', targetId: id, before: { status: bag.status, pool_version: bag.pool_version }, after: { status: 1, pool_version: version, odds_version: odds.version } })
     return after
   })
 }

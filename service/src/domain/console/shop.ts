@@ -3,6 +3,7 @@ import { NotFound, Refusal } from '../errors.js'
 import { newUuid } from '../ids.js'
 import { nowText } from '../../time.js'
 import { audit } from './audit.js'
+import { setEggStatus, setLotteryStatus } from './games.js'
 
 /** The shop's products and the coupons of marketing, as the console edits them. */
 
@@ -124,6 +125,9 @@ export type ListedKind = (typeof LISTED_KINDS)[number]
 
 /** Puts a record of the shop or the games on (1) or off (0); setting it as it is changes nothing. */
 export async function setListed(db: Db, by: By, kind: ListedKind, id: number, status: 0 | 1): Promise<void> {
+  // the games check what they put on sale (odds, return, prizes)
+  if (kind === 'egg') return setEggStatus(db, by, id, status)
+  if (kind === 'lottery') return setLotteryStatus(db, by, id, status)
   await tx(db, async (t) => {
     const update = () => {
       switch (kind) {
@@ -133,10 +137,6 @@ export async function setListed(db: Db, by: By, kind: ListedKind, id: number, st
           return t.updateTable('seckills').set({ status }).where('id', '=', id).where('status', '!=', status)
         case 'page':
           return t.updateTable('pages').set({ status }).where('id', '=', id).where('status', '!=', status)
-        case 'egg':
-          return t.updateTable('egg_lotteries').set({ status, updated_at: nowText() }).where('id', '=', id).where('status', '!=', status)
-        case 'lottery':
-          return t.updateTable('lotteries').set({ status, updated_at: nowText() }).where('id', '=', id).where('status', '!=', status)
       }
     }
     const r = await update().executeTakeFirst()

@@ -12,12 +12,19 @@ let other: Db
 let bag: { id: number; uuid: string }
 let prize: { id: number }
 let listedOff = 0
+let open: { uuid: string; prize: number }
 
 beforeAll(async () => {
   t = await startApp()
   other = await openDb({ dataDir: t.dataDir, databaseUrl: t.config.databaseUrl })
   bag = (await t.row<{ id: number; uuid: string }>('SELECT id, uuid FROM fudais WHERE status = 1 AND is_free_box = 0 ORDER BY sort, id LIMIT 1'))!
   listedOff = Number(await t.one('SELECT id FROM fudais WHERE status = 1 AND is_free_box = 0 AND id != ? ORDER BY id DESC LIMIT 1', bag.id))
+  // a bag on sale whose prizes have no stock limit, and one of them
+  const o = (await t.row<{ uuid: string; prize: number }>(
+    `SELECT f.uuid AS uuid, MIN(p.id) AS prize FROM fudais f JOIN fudai_skus p ON p.fudai_id = f.id
+     WHERE f.status = 1 AND f.is_free_box = 0 GROUP BY f.id, f.uuid HAVING COUNT(p.stock) = 0 ORDER BY f.id LIMIT 1`,
+  ))!
+  open = { uuid: o.uuid, prize: Number(o.prize) }
   prize = (await t.row<{ id: number }>('SELECT id FROM fudai_skus WHERE fudai_id = ? ORDER BY sort, id LIMIT 1', bag.id))!
 })
 afterAll(async () => {
@@ -71,6 +78,12 @@ describe('what every request reads alike', () => {
       },
       seen: async () => (await detail()).info.total_list.some((x) => x.money_price === 12345),
       want: true,
+    },
+    {
+      name: 'a limit set on a prize that had none',
+      change: () => other.updateTable('fudai_skus').set({ stock: 9 }).where('id', '=', open.prize).execute(),
+      seen: async () => (await t.ok<Detail>('GET', `/fudais/${open.uuid}`)).info.skus.find((s) => s.id === open.prize)?.stock,
+      want: 9,
     },
     {
       name: 'a bag taken off sale (the list)',

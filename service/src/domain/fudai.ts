@@ -125,6 +125,8 @@ interface ShownBag {
   f: FudaiRow
   /** its prizes as they look (their stock as first read) */
   prizes: PrizeRow[]
+  /** no prize has a stock limit */
+  unlimited: boolean
   /** the detail's text for the stock last seen */
   stockKey: string
   text: string
@@ -146,16 +148,19 @@ function freshStockOf(db: Db, fudaiId: number): Promise<StockRow[]> {
 
 /**
  * The bag detail as JSON text, the same for everyone. The bag, its prizes, levels and count options come
- * from the catalogue's copy (a change to anything but stock moves its version); the stock is read fresh for
- * every showing, and the text is made again only when it moved. Should the copy and the stock disagree on
+ * from the catalogue's copy (a change to anything but the stock left moves its version); the stock is read
+ * fresh for every showing of a bag that has limits, and the text is made again only when it moved. Should the copy and the stock disagree on
  * which prizes there are (a change not yet seen here), the whole rows are read.
  */
 export async function fudaiDetailText(db: Db, uuid: string): Promise<string> {
   const bag = await sharedCached(db, 'catalogue', `shown_bag:${uuid}`, async (): Promise<ShownBag | undefined> => {
     const f = await db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst()
-    return f && { f, prizes: await prizesOf(db, f.id), stockKey: '', text: '', stockMark: undefined }
+    const prizes = f && (await prizesOf(db, f.id))
+    return f && prizes && { f, prizes, unlimited: prizes.every((p) => p.stock === null), stockKey: '', text: '', stockMark: undefined }
   })
   if (!bag) throw new NotFound('福袋不存在')
+  // no prize with a limit (that is part of the catalogue's version): there is no stock to read
+  if (bag.unlimited) return (bag.text ||= JSON.stringify(await fudaiDetail(db, bag.f, bag.prizes)))
   // nothing at all written since the stock behind the text was read: that stock is still the stock
   const mark = changeMark(db)
   if (mark !== undefined && bag.text && bag.stockMark === mark) return bag.text

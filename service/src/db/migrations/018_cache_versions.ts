@@ -8,7 +8,9 @@ import type { Migration } from './index.js'
  * was rolled back can never match a later version.
  *
  * Stock is left out: it runs out with every draw and is always read fresh, so a draw moves no version.
- * The columns of fudai_skus listed below are all of them but stock; a migration adding one must add it here.
+ * Whether a prize has a limit at all (stock NULL or not) is in: a draw never changes that, and a bag
+ * whose prizes have none needs no stock read. The columns of fudai_skus listed below are all of them but
+ * stock; a migration adding one must add it here.
  */
 export const CACHE_AREAS: Record<string, string[]> = {
   settings: ['settings'],
@@ -31,6 +33,9 @@ function sqliteTriggers(): string {
       for (const [name, event] of [['insert', 'INSERT'], ['update', update], ['delete', 'DELETE']]) {
         out.push(`CREATE TRIGGER ${table}_version_${name} AFTER ${event} ON ${table} BEGIN ${bumpSqlite(area)} END;`)
       }
+      if (table === 'fudai_skus') {
+        out.push(`CREATE TRIGGER ${table}_version_limit AFTER UPDATE OF stock ON ${table} WHEN (OLD.stock IS NULL) <> (NEW.stock IS NULL) BEGIN ${bumpSqlite(area)} END;`)
+      }
     }
   }
   return out.join('\n')
@@ -49,9 +54,10 @@ END $$`,
     for (const table of tables) {
       if (table === 'fudai_skus') {
         out.push(`CREATE TRIGGER ${table}_version AFTER INSERT OR DELETE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION bump_cache_version('${area}')`)
-        // a row whose change is more than its stock
+        // a row whose change is more than the stock left
         out.push(`CREATE TRIGGER ${table}_version_update AFTER UPDATE ON ${table} FOR EACH ROW
-  WHEN ((to_jsonb(OLD) - 'stock') IS DISTINCT FROM (to_jsonb(NEW) - 'stock')) EXECUTE FUNCTION bump_cache_version('${area}')`)
+  WHEN ((to_jsonb(OLD) - 'stock') IS DISTINCT FROM (to_jsonb(NEW) - 'stock') OR (OLD.stock IS NULL) <> (NEW.stock IS NULL))
+  EXECUTE FUNCTION bump_cache_version('${area}')`)
       } else {
         out.push(`CREATE TRIGGER ${table}_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION bump_cache_version('${area}')`)
       }

@@ -125,6 +125,13 @@ async function signIn(port, phone) {
   return (await api(port, 'POST', '/login/h5', { body: { phone, phone_code: code } })).token
 }
 
+/** A signed-in buyer the shop sells to: an adult who gave a birth date, with no caps of their own. */
+async function buyer(port, phone) {
+  const token = await signIn(port, phone)
+  await api(port, 'POST', '/user/protection/birth-date', { token, body: { birth_date: '1990-01-01' } })
+  return token
+}
+
 const json = (method, p, token, body) => ({
   method,
   path: `/api${p}`,
@@ -197,7 +204,7 @@ async function benchKavrel(engine, databaseUrl) {
   const table = `kavrel/${engine}`
 
   const tokens = []
-  for (let i = 0; i < USERS; i++) tokens.push(await signIn(port, `137${String(process.pid % 10000).padStart(4, '0')}${String(i).padStart(4, '0')}`))
+  for (let i = 0; i < USERS; i++) tokens.push(await buyer(port, `137${String(process.pid % 10000).padStart(4, '0')}${String(i).padStart(4, '0')}`))
   const bags = (await api(port, 'GET', '/fudais')).list
   // the bag without a stock limit: draws never run out however long the run
   const bag = bags.find((b) => b.title === '潮玩福袋') ?? bags[0]
@@ -238,8 +245,8 @@ async function benchKavrel(engine, databaseUrl) {
   }
 
   // the warehouse list of a user with a few items and of one with many
-  const small = await signIn(port, '13600000001')
-  const big = await signIn(port, '13600000002')
+  const small = await buyer(port, '13600000001')
+  const big = await buyer(port, '13600000002')
   const items = {}
   for (const [name, token, draws] of [['few', small, 10], ['many', big, BIG_WAREHOUSE_DRAWS]]) {
     const orders = (

@@ -174,9 +174,15 @@ function poolMatches(r: DrawRecord): boolean {
   return r.pool.length > 0
 }
 
-/** Recomputes a draw from its record and checks it against its committed seed and published odds. */
-export async function verifyDraw(r: DrawRecord): Promise<Verdict> {
+/**
+ * Recomputes a draw from its record and checks it against its committed seed and published odds;
+ * `shownHash`, the seed hash the user noted before the draw (a raffle period's, shown from its
+ * opening), must be the one the draw used.
+ */
+export async function verifyDraw(r: DrawRecord, shownHash?: string): Promise<Verdict> {
   const problems: string[] = []
+  const shown = shownHash === undefined || shownHash.trim().toLowerCase() === r.server_seed_hash.toLowerCase()
+  if (!shown) problems.push('服务端种子哈希与抽取前公布的不符')
   const odds = (await oddsHash(r.odds_version.prizes)) === r.odds_version.hash
   if (!odds) problems.push('赔率版本与其公布的哈希不符')
   const pool = poolMatches(r)
@@ -197,5 +203,5 @@ export async function verifyDraw(r: DrawRecord): Promise<Verdict> {
     }
     if (!result) problems.push('重新计算的结果与记录不符')
   }
-  return { ok: odds && pool && seed === true && result === true, seed, pool, odds, result, problems }
+  return { ok: shown && odds && pool && seed === true && result === true, seed: shown ? seed : false, pool, odds, result, problems }
 }

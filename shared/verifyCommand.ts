@@ -1,10 +1,12 @@
 /**
- * `npm run verify -- <record file or address> [--token <session token>]`
+ * `npm run verify -- <record file or address> [--token <session token>] [--hash <seed hash noted before>]`
  *
  * Recomputes draws from their records with the same derivation the shop uses, without trusting
  * the shop: a file (one record, a list of them, or the service's answer holding `record`) is read
  * offline; an http(s) address is fetched first (a draw's `/api/draws/<uuid>/record`, with the
- * user's session token from --token or KAVREL_TOKEN). Exit status 0 when every draw checks out.
+ * user's session token from --token or KAVREL_TOKEN). With --hash, the seed hash the user saw before
+ * the draw (a raffle period shows its hash from the opening) must be the one each draw used. Exit
+ * status 0 when every draw checks out.
  */
 import fs from 'node:fs'
 import { verifyDraw, type DrawRecord } from './fairness.js'
@@ -39,8 +41,18 @@ async function main(argv: string[]): Promise<number> {
     token = args[at + 1]
     args.splice(at, 2)
   }
+  let shownHash: string | undefined
+  const h = args.indexOf('--hash')
+  if (h >= 0) {
+    shownHash = args[h + 1]
+    args.splice(h, 2)
+    if (!shownHash || !/^[0-9a-f]{64}$/i.test(shownHash)) {
+      console.error('--hash takes the 64 hex digits of a SHA-256 seed hash')
+      return 2
+    }
+  }
   if (args.length === 0) {
-    console.error('usage: npm run verify -- <record file or address> [--token <session token>]')
+    console.error('usage: npm run verify -- <record file or address> [--token <session token>] [--hash <seed hash>]')
     return 2
   }
   let failed = 0
@@ -58,7 +70,7 @@ async function main(argv: string[]): Promise<number> {
       return 2
     }
     for (const r of records) {
-      const v = await verifyDraw(r)
+      const v = await verifyDraw(r, shownHash)
       checked++
       if (v.ok) {
         console.log(`✓ ${r.uuid}  draw ${r.k} of nonce ${r.nonce}, odds version ${r.odds_version.version}: prize ${r.prize_id} (value ${r.value})`)

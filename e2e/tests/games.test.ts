@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, test } from '../support/fixtures'
 import { apiSignIn, uniquePhone } from '../support/api'
-import { expectRoute } from '../support/shell'
+import { dialogWith, expectRoute } from '../support/shell'
 import { api, openAs, pendingAssets } from '../support/warehouse'
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).filter({ visible: true })
@@ -170,5 +170,65 @@ test.describe('games', () => {
     const again = await page.request.post('/api/sign-in', { headers: { Authorization: token }, data: {} })
     expect(again.status()).toBe(409)
     expect((await again.json()).message).toBe('今日已签到')
+  })
+})
+
+test.describe('raffle fairness and buyers\' protection', () => {
+  test('a period shows its seed hash before the draw; the winner verifies the draw against the hash this phone saw', async ({ page, request }) => {
+    test.setTimeout(150_000)
+    const raffle = await raffleNamed(request, '集码抽大奖')
+    type Info = { current_session: number; server_seed_hash: string; server_seed: string | null; union_status: string }
+    const infoOf = async () => (await api<{ info: Info }>(request, '', 'GET', `/lotteries/${raffle.uuid}`)).info
+    const token = await apiSignIn(request, uniquePhone())
+    await openAs(page, token, `/pages/lottery/detail?uuid=${raffle.uuid}`)
+    const before = await infoOf()
+    const shown = page.locator('[data-test="period-seed-hash"]').filter({ visible: true })
+    await expect(shown).toHaveText(before.server_seed_hash)
+    await expect(page.locator('[data-test="period-seed-revealed"]')).toHaveCount(0)
+
+    // joins through the service until the period's ten tickets are out and it is drawn
+    const joiners = [token]
+    await joinByApi(request, token, raffle)
+    while ((await infoOf()).current_session === before.current_session) {
+      const t = await apiSignIn(request, uniquePhone())
+      await joinByApi(request, t, raffle)
+      joiners.push(t)
+    }
+    const period = await api<{ server_seed_hash: string; server_seed: string }>(request, '', 'GET', `/lotteries/${raffle.uuid}/users`, {
+      type: 'lucky',
+      session: String(before.current_session),
+    })
+    expect(period.server_seed_hash).toBe(before.server_seed_hash)
+    expect(period.server_seed).toMatch(/^[0-9a-f]{64}$/)
+
+    let winner: { token: string; draw: string } | undefined
+    for (const t of joiners) {
+      const draws = await api<{ list: { uuid: string; kind: string }[] }>(request, t, 'GET', '/draws')
+      const d = draws.list.find((x) => x.kind === 'lottery_session')
+      if (d) {
+        winner = { token: t, draw: d.uuid }
+        break
+      }
+    }
+    expect(winner).toBeDefined()
+    // the same phone, signed in as the winner: the verify screen holds the draw against the hash seen above
+    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), winner!.token)
+    await page.goto(`/pages/fairness/verify?uuid=${winner!.draw}`)
+    const verify = page.locator('[data-route="pages/fairness/verify"]')
+    await expect(verify.locator('[data-test="verdict"]')).toHaveText('验证通过', { timeout: 15_000 })
+    await expect(verify.locator('[data-test="seen-hash"]')).toContainText('✓ 一致')
+    await expect(verify.getByText(before.server_seed_hash)).toBeVisible()
+  })
+
+  test('a daily draw cap stops a paid raffle join with its message', async ({ page, request }) => {
+    const token = await apiSignIn(request, uniquePhone())
+    await api(request, token, 'PUT', '/user/protection/limits', { daily_draws: 0 })
+    const raffle = await raffleNamed(request, '集码抽大奖')
+    await openAs(page, token, `/pages/lottery/detail?uuid=${raffle.uuid}`)
+    await button(page, '参与抽奖').click()
+    const card = page.getByRole('dialog', { name: raffle.title })
+    await card.getByRole('button', { name: '确认', exact: true }).click()
+    await expect(dialogWith(page, '已达每日抽取上限（0次），今日还可抽0次')).toBeVisible()
+    expect((await api<{ info: { is_joined: number } }>(request, token, 'GET', `/lotteries/${raffle.uuid}`)).info.is_joined).toBe(0)
   })
 })

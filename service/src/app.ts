@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { publicDirOf, type ServiceConfig } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
+import { commitPeriodSeeds } from './domain/raffle.js'
 import { BadRequest, NotFound, Refusal, Unauthorized } from './domain/errors.js'
 import { userOfToken } from './domain/sessions.js'
 import type { UserRow } from './domain/user.js'
@@ -17,7 +18,7 @@ import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
 import { sandboxProviders } from './providers/sandbox/index.js'
 import { tokenOf } from './http/session.js'
-import { compressText, serveClient, serveConsole } from './http/static.js'
+import { compressText, FRAME_SELF, serveClient, serveConsole } from './http/static.js'
 import { registerRoutes } from './routes/index.js'
 import { sandboxRoutes } from './routes/sandbox.js'
 import { consoleApi } from './routes/console.js'
@@ -79,6 +80,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
   const db = opts.db ?? (await openDb(config))
   if (opts.seed !== false) await seedIfEmpty(db, config)
+  // raffle periods opened before they committed their seeds get one before anything can draw them
+  await commitPeriodSeeds(db)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('providers', opts.providers ?? (config.sandbox ? sandboxProviders() : { signIn: {} }))
@@ -103,14 +106,17 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
   registerJsonParser(app)
 
-  // no page of the shop (client, cashier) may be shown inside another site's frame
+  // no page of the shop (client, cashier) may be shown inside another site's frame; the shopper's
+  // app document alone may be framed by this site (the console's phone preview)
   // (a callback, not an async hook: it runs for every answer and is almost always a no-op)
   app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html')) {
+      const self = reply.getHeader('x-frame-options') === FRAME_SELF
       const csp = reply.getHeader('content-security-policy')
-      reply.header('X-Frame-Options', 'DENY')
-      reply.header('Content-Security-Policy', csp ? `${String(csp)}; frame-ancestors 'none'` : "frame-ancestors 'none'")
+      const ancestors = self ? "frame-ancestors 'self'" : "frame-ancestors 'none'"
+      reply.header('X-Frame-Options', self ? FRAME_SELF : 'DENY')
+      reply.header('Content-Security-Policy', csp ? `${String(csp)}; ${ancestors}` : ancestors)
     }
     done(null, payload)
   })

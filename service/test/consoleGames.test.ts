@@ -4,6 +4,7 @@ import { consoleClients } from './consoleClient.js'
 import { post } from '../src/domain/wallet.js'
 import { publishedOdds } from '../src/domain/draw.js'
 import { addSeconds, formatTime, parseTime } from '../src/time.js'
+import { seedHash } from '../../shared/fairness.js'
 
 let t: TestApp
 
@@ -221,6 +222,10 @@ describe('raffles in the console', () => {
     expect(won.prize_title).toBe('红包1元')
     expect([a.user.id, b.user.id]).toContain(won.user_id)
     expect(sessions.list[1].drawn_at).toBeTruthy()
+    // each period's commitment: the running one keeps its seed secret, the drawn one publishes it
+    expect(sessions.list.map((s: { server_seed_hash: string }) => s.server_seed_hash)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), expect.stringMatching(/^[0-9a-f]{64}$/)])
+    expect(sessions.list[0].server_seed).toBeNull()
+    expect(await seedHash(sessions.list[1].server_seed)).toBe(sessions.list[1].server_seed_hash)
 
     expect(await trailOf('lottery', l.id)).toEqual(['lottery.create', 'lottery.prize.create', 'lottery.status', 'lottery.update', 'lottery.prize.update', 'lottery.update'])
   })

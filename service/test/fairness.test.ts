@@ -227,6 +227,12 @@ describe('the offline command', () => {
     expect(tampered.code).toBe(1)
     expect(tampered.out).toContain('1 of 2 draws verified')
     expect(tampered.out).toContain('重新计算的结果与记录不符')
+    // --hash: the seed hash noted before the draw must be the one the draw used
+    expect((await verify(good, '--hash', answer.record.server_seed_hash)).code).toBe(0)
+    const swapped = await verify(good, '--hash', 'ab'.repeat(32))
+    expect(swapped.code).toBe(1)
+    expect(swapped.out).toContain('服务端种子哈希与抽取前公布的不符')
+    expect((await verify(good, '--hash', 'not-a-hash')).code).toBe(2)
     const byAddress = await verify(`${t.origin}/api/draws/${list[1].uuid}/record`, '--token', buyer.token)
     expect(byAddress).toMatchObject({ code: 0, out: expect.stringContaining('1 of 1 draws verified') })
     expect((await verify(`${t.origin}/api/draws/${list[1].uuid}/record`)).code).toBe(2)

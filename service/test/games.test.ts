@@ -118,6 +118,24 @@ describe('egg machine', () => {
     expect((await t.call('PUT', `/orders/${open.order.uuid}`, { token: u.token, body: { type: 'complete' } })).status).toBe(404)
   })
 
+  it('a machine whose draw is expected to give back its price is not sold: preview and confirm refused, nothing held', async () => {
+    const u = await t.signIn(newPhone())
+    const before = await snapshot()
+    const prizes = await t.rows('SELECT id, return_money_price, is_return_saleable FROM egg_lottery_skus WHERE egg_lottery_id = ?', egg.id)
+    const price = Number(await t.one('SELECT money_price FROM egg_lotteries WHERE id = ?', egg.id))
+    // the goods alone buy back far more than a draw costs
+    await t.exec("UPDATE egg_lottery_skus SET return_money_price = ?, is_return_saleable = 1 WHERE egg_lottery_id = ? AND sku_type = 'custom'", price * 100, egg.id)
+    try {
+      for (const path of ['/egg-lottery/order/preview', '/egg-lottery/order/confirm']) {
+        const r = await t.call('POST', path, { token: u.token, body: { activity_id: egg.id, total: 1, paymod: 'wx_lite' } })
+        expect([r.status, r.body.message]).toEqual([409, '该扭蛋机暂未开售'])
+      }
+      expect(await snapshot()).toEqual(before)
+    } finally {
+      for (const p of prizes) await t.exec('UPDATE egg_lottery_skus SET return_money_price = ?, is_return_saleable = ? WHERE id = ?', p.return_money_price, p.is_return_saleable, p.id)
+    }
+  })
+
   it('a machine outside its running time refuses tries and purchases with a message', async () => {
     const u = await t.signIn(newPhone())
     await t.exec("UPDATE egg_lotteries SET end_at = '2000-01-01 00:00:00' WHERE id = ?", egg.id)

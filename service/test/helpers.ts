@@ -174,7 +174,10 @@ export async function startApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ok,
     signIn,
     async close() {
-      await app.close()
+      // a keep-alive or half-read connection of a test must not hold the close open
+      const closing = app.close()
+      app.server.closeAllConnections()
+      await closing
       await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },

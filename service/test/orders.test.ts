@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { openDb, tx } from '../src/db/index.js'
-import { createOrder } from '../src/domain/orders.js'
+import { closeOrder, createOrder, settleOrder } from '../src/domain/orders.js'
 import { post } from '../src/domain/wallet.js'
 import { putSetting } from '../src/domain/settings.js'
 import { grantCoupon } from '../src/domain/coupons.js'
@@ -135,6 +135,30 @@ describe('paying a money order at the sandbox cashier', () => {
     expect((await t.ok('PUT', `/orders/${stale.order.uuid}`, { token: u.token, body: { type: 'complete' } })).order.union_status).toBe('closed')
     // an order still within its window pays as usual
     expect((await t.call('POST', `/sandbox/payments/${fresh.pay_config.pay_info}/pay`)).status).toBe(200)
+  })
+
+  it.each([
+    ['past its payment window', 'expired', '支付已超时，请重新下单'],
+    ['closed', 'closed', '订单已关闭'],
+  ])('refuses to settle an order %s and leaves it unpaid and undrawn', async (_name, state, message) => {
+    const u = await user()
+    const o = (await confirm(u, { total: 1, paymod: 'wx_lite' })).body.data.order
+    if (state === 'expired') await t.exec('UPDATE orders SET created_at = ? WHERE id = ?', formatTime(new Date(Date.now() - 16 * 60 * 1000)), o.id)
+    else await closeOrder(t.db, o.id, { reason: 'test' })
+    await expect(settleOrder(t.db, o.id)).rejects.toThrow(message)
+    expect(await t.row('SELECT pay_status, paid_at FROM orders WHERE id = ?', o.id)).toMatchObject({ pay_status: state === 'expired' ? 'unpaid' : 'cancelled', paid_at: null })
+    expect(Number(await count('SELECT COUNT(*) FROM draws WHERE order_id = ?', o.id))).toBe(0)
+  })
+
+  it('settles an order once: a second settle answers the paid order and draws nothing more', async () => {
+    const u = await user()
+    const o = (await confirm(u, { total: 2, paymod: 'wx_lite' })).body.data.order
+    const first = await settleOrder(t.db, o.id)
+    expect(first).toMatchObject({ already: false, order: { id: o.id, pay_status: 'paid', status: 'completed' } })
+    const again = await settleOrder(t.db, o.id)
+    expect(again).toMatchObject({ already: true, order: { id: o.id, pay_status: 'paid', status: 'completed' } })
+    expect(Number(await count('SELECT COUNT(*) FROM draws WHERE order_id = ?', o.id))).toBe(2)
+    await expect(settleOrder(t.db, 987_654_321)).rejects.toThrow('订单不存在')
   })
 
   it('closes an expired order on its owner’s next request, also one placed by another process after the last look', async () => {

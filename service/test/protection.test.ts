@@ -131,3 +131,74 @@ describe('caps', () => {
     expect(taps.filter((a) => a.status === 200)).toHaveLength(10)
   })
 })
+
+describe('raffle joins', () => {
+  let seq = 0
+  /** A running raffle that is not drawn during the test; priced in cents, 0 = free. */
+  async function raffle(money: number): Promise<number> {
+    seq += 1
+    const uuid = `00000000-0000-4000-9000-${String(seq).padStart(12, '0')}`
+    await t.exec(
+      `INSERT INTO lotteries (uuid, title, money_price, emit_type, emit_user_total, emit_ticket_total, emit_minutes, session_total, start_at, created_at, updated_at)
+       VALUES (?, ?, ?, 'user_total', 1000, 0, 0, 1, '2000-01-01 00:00:00', '', '')`,
+      uuid,
+      `保护测试抽奖${seq}`,
+      money,
+    )
+    const id = Number(await t.one('SELECT id FROM lotteries WHERE uuid = ?', uuid))
+    await t.exec("INSERT INTO lottery_prizes (uuid, lottery_id, title, type, award_amount, winners) VALUES (?, ?, '积分奖', 'score', 100, 1)", `${uuid}-p`, id)
+    return id
+  }
+  // paid from the balance, so the join completes at once
+  const join = (b: SignedInUser, id: number) =>
+    t.call('POST', '/lottery/order/confirm', { token: b.token, body: { activity_id: id, is_use_redpack: 1, join_code: '' } })
+
+  it('a paid join is stopped by each cap with its message, and counts as one draw beside bag draws', async () => {
+    const cases: [Record<string, number>, string][] = [
+      [{ daily_draws: 0 }, '已达每日抽取上限（0次），今日还可抽0次'],
+      [{ daily_money: 400 }, '已达每日消费上限（¥4.00），今日还可消费¥4.00'],
+      [{ monthly_money: 400 }, '已达每月消费上限（¥4.00），本月还可消费¥4.00'],
+    ]
+    for (const [limits, message] of cases) {
+      const b = await buyer()
+      await t.ok('PUT', '/user/protection/limits', { token: b.token, body: limits })
+      const r = await join(b, await raffle(500))
+      expect(r.status, message).toBe(409)
+      expect(r.body.message).toBe(message)
+      expect(Number(await t.one('SELECT COUNT(*) FROM orders WHERE user_id = ?', b.user.id))).toBe(0)
+    }
+
+    const b = await buyer()
+    await t.ok('PUT', '/user/protection/limits', { token: b.token, body: { daily_draws: 2 } })
+    expect((await confirm(b)).status).toBe(200)
+    expect((await join(b, await raffle(500))).status).toBe(200)
+    expect((await protection(b)).today).toEqual({ money: 990 + 500, draws: 2 })
+    expect((await confirm(b)).body.message).toBe('已达每日抽取上限（2次），今日还可抽0次')
+    const s = await t.ok('GET', '/user/spending', { token: b.token, query: { month: formatTime().slice(0, 7) } })
+    expect(s).toMatchObject({ money: 990 + 500, draws: 2, orders: 2 })
+  })
+
+  it('the age rules hold before a paid join; a free raffle asks nothing and counts nothing', async () => {
+    const paid = await raffle(500)
+    const cases: [string | null, number | undefined, string][] = [
+      [null, 40021, '购买前请先填写出生日期'],
+      [yearsAgo(7), undefined, '未满8周岁不能购买'],
+      [yearsAgo(15), 40022, '未成年人购买需监护人同意，请先完成监护人验证'],
+    ]
+    for (const [birth, code, message] of cases) {
+      const b = await buyer(birth)
+      const r = await join(b, paid)
+      expect(r.status, message).toBe(409)
+      expect(r.body).toMatchObject({ message, ...(code ? { code } : {}) })
+      expect(Number(await t.one('SELECT COUNT(*) FROM lottery_records WHERE user_id = ?', b.user.id))).toBe(0)
+    }
+
+    const free = await raffle(0)
+    const nobody = await buyer(null)
+    expect((await join(nobody, free)).status).toBe(200)
+    const capped = await buyer()
+    await t.ok('PUT', '/user/protection/limits', { token: capped.token, body: { daily_draws: 0 } })
+    expect((await join(capped, free)).status).toBe(200)
+    expect((await protection(capped)).today).toEqual({ money: 0, draws: 0 })
+  })
+})

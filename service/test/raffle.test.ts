@@ -7,7 +7,8 @@ import { promisify } from 'node:util'
 import { newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { nowText } from '../src/time.js'
 import { takeLease } from '../src/domain/jobs.js'
-import { verifyDraw } from '../../shared/fairness.js'
+import { commitPeriodSeeds, drawDueSessions } from '../src/domain/raffle.js'
+import { seedHash, verifyDraw } from '../../shared/fairness.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -212,6 +213,68 @@ describe('raffle periods', () => {
     } finally {
       await t.exec('UPDATE fudais SET reward_lottery_id = NULL, reward_ticket_total = 0 WHERE id = ?', bag.id)
     }
+  })
+})
+
+describe('committed period seeds', () => {
+  it('the hash shown before the first join is the hash of the seed revealed after the draw', async () => {
+    const l = await raffle({ emit: 'user_total', need: 2, prizes: [['score', 1]] })
+    const [a, b] = await users(2)
+    const before = (await t.ok('GET', `/lotteries/${l.uuid}`)).info
+    expect(before).toMatchObject({ current_session: 1, current_session_records_count: 0, server_seed: null })
+    expect(before.server_seed_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect((await t.ok('GET', `/lotteries/${l.uuid}/users`, { query: { type: 'all' } })).server_seed_hash).toBe(before.server_seed_hash)
+    expect((await join(a, l)).status).toBe(200)
+    // a join changes nothing of the commitment
+    expect((await t.ok('GET', `/lotteries/${l.uuid}`)).info.server_seed_hash).toBe(before.server_seed_hash)
+    expect((await join(b, l)).status).toBe(200)
+
+    const period = await t.ok('GET', `/lotteries/${l.uuid}/users`, { query: { type: 'lucky', session: 1 } })
+    expect(period.server_seed_hash).toBe(before.server_seed_hash)
+    expect(await seedHash(period.server_seed)).toBe(before.server_seed_hash)
+    const winner = period.list[0].uuid === a.user.uuid ? a : b
+    const [draw] = (await t.ok('GET', '/draws', { token: winner.token })).list
+    const { record } = await t.ok('GET', `/draws/${draw.uuid}`, { token: winner.token })
+    expect(record.server_seed).toBe(period.server_seed)
+    expect((await verifyDraw(record, before.server_seed_hash)).ok).toBe(true)
+    // a record drawn from any other seed than the one shown does not check out
+    const other = (await t.ok('GET', `/lotteries/${l.uuid}`)).info
+    expect(other.current_session).toBe(2)
+    expect(other.server_seed_hash).not.toBe(before.server_seed_hash)
+    const v = await verifyDraw(record, other.server_seed_hash)
+    expect(v.ok).toBe(false)
+    expect(v.problems).toContain('服务端种子哈希与抽取前公布的不符')
+  })
+
+  it('a period whose stored seed no longer matches its published hash is not drawn', async () => {
+    const l = await raffle({ emit: 'time', minutes: 30, prizes: [['score', 1]] })
+    const [a] = await users(1)
+    expect((await join(a, l)).status).toBe(200)
+    const hash = (await t.ok('GET', `/lotteries/${l.uuid}`)).info.server_seed_hash
+    await t.exec("UPDATE lottery_sessions SET server_seed = ?, emit_at = '2000-01-01 00:00:00' WHERE lottery_id = ? AND number = 1", 'ab'.repeat(32), l.id)
+    await expect(drawDueSessions(t.db)).rejects.toThrow('no longer matches its published hash')
+    expect(await t.row('SELECT status, server_seed_hash FROM lottery_sessions WHERE lottery_id = ? AND number = 1', l.id)).toEqual({ status: 'running', server_seed_hash: hash })
+    expect(await count("SELECT COUNT(*) FROM draws WHERE kind = 'lottery_session' AND source_id IN (SELECT id FROM lottery_sessions WHERE lottery_id = ?)", l.id)).toBe(0)
+    await t.exec("UPDATE lottery_sessions SET emit_at = '2999-01-01 00:00:00' WHERE lottery_id = ?", l.id)
+  })
+
+  it('a period opened before periods committed seeds gets one at start-up, and is drawn with it', async () => {
+    const l = await raffle({ emit: 'user_total', need: 2, prizes: [['score', 1]] })
+    const [a, b] = await users(2)
+    expect((await join(a, l)).status).toBe(200)
+    await t.exec('UPDATE lottery_sessions SET server_seed = NULL, server_seed_hash = NULL, seed_committed_at = NULL WHERE lottery_id = ?', l.id)
+    expect(await commitPeriodSeeds(t.db)).toBeGreaterThanOrEqual(1)
+    // a second process starting at once commits nothing over it
+    const hash = (await t.ok('GET', `/lotteries/${l.uuid}`)).info.server_seed_hash
+    expect(hash).toMatch(/^[0-9a-f]{64}$/)
+    await commitPeriodSeeds(t.db)
+    expect((await t.ok('GET', `/lotteries/${l.uuid}`)).info.server_seed_hash).toBe(hash)
+    expect((await join(b, l)).status).toBe(200)
+    const period = await t.ok('GET', `/lotteries/${l.uuid}/users`, { query: { type: 'lucky', session: 1 } })
+    expect(period.server_seed_hash).toBe(hash)
+    const winner = period.list[0].uuid === a.user.uuid ? a : b
+    const [draw] = (await t.ok('GET', '/draws', { token: winner.token })).list
+    expect((await verifyDraw((await t.ok('GET', `/draws/${draw.uuid}`, { token: winner.token })).record, hash)).ok).toBe(true)
   })
 })
 

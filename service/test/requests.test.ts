@@ -12,6 +12,7 @@ let page: string
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-client-'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>shop</title>')
+  fs.writeFileSync(path.join(clientDir, 'privacy.html'), '<!doctype html><title>privacy</title>')
   t = await startApp({ clientDir })
   me = await t.signIn(newPhone())
   const bag = (await t.ok('GET', '/fudais')).list[0]
@@ -90,13 +91,18 @@ describe('counts and ids', () => {
 })
 
 describe('framing', () => {
-  it('no page of the shop can be shown in another site’s frame; the cashier keeps its own policy', async () => {
-    for (const p of ['/', '/index.html', '/pages/user/index']) {
+  it('no page of the shop can be shown in another site’s frame; the app itself only in the shop’s own; the cashier keeps its own policy', async () => {
+    // the console previews configured pages in a frame of the app
+    for (const p of ['/', '/index.html', '/pages/user/index', '/pages/page/index?uuid=x']) {
       const r = await fetch(t.origin + p)
       expect(r.headers.get('content-type'), p).toMatch(/text\/html/)
-      expect(r.headers.get('x-frame-options'), p).toBe('DENY')
-      expect(r.headers.get('content-security-policy'), p).toBe("frame-ancestors 'none'")
+      expect(r.headers.get('x-frame-options'), p).toBe('SAMEORIGIN')
+      expect(r.headers.get('content-security-policy'), p).toBe("frame-ancestors 'self'")
     }
+    const other = await fetch(t.origin + '/privacy.html')
+    expect(other.headers.get('content-type')).toMatch(/text\/html/)
+    expect(other.headers.get('x-frame-options')).toBe('DENY')
+    expect(other.headers.get('content-security-policy')).toBe("frame-ancestors 'none'")
     const c = await t.ok('POST', '/fudai/order/confirm', { token: me.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
     const cashier = await fetch(t.origin + c.pay_config.cashier_url)
     expect(cashier.status).toBe(200)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDb, tx, type Db } from '../src/db/index.js'
-import { FUDAI_SKU_SHOWN_COLUMNS } from '../src/db/migrations/018_cache_versions.js'
+import { FUDAI_SKU_SHOWN_COLUMNS } from '../src/db/migrations/019_cache_versions.js'
 import { fudaiDetailText } from '../src/domain/fudai.js'
 import { STALE_MS } from '../src/domain/sharedCache.js'
 import { startApp, type TestApp } from './helpers.js'

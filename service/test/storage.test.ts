@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engineOf, forUpdate, tx } from '../src/db/index.js'
+import { sql } from 'kysely'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { engineOf, forUpdate, openDb, tx } from '../src/db/index.js'
+import { statement } from '../src/db/statements.js'
 import { takeLease, startScheduler } from '../src/domain/jobs.js'
 import { claimRequestKey, recordRequestKey } from '../src/domain/requestKeys.js'
 import { closeOrder } from '../src/domain/orders.js'
@@ -52,6 +57,40 @@ describe('transactions', () => {
   it('locks rows read for update on PostgreSQL and leaves SQLite’s statement alone', () => {
     const text = forUpdate(t.db.selectFrom('users').select('id').where('id', '=', 1)).compile().sql
     expect(/for update/i.test(text)).toBe(engineOf(t.db) === 'postgres')
+  })
+})
+
+describe('statements compiled once', () => {
+  const settingValue = statement((db, a: { key: string }) => db.selectFrom('settings').select('value').where('group_key', '=', a.key))
+  const putValue = statement((db, a: { key: string; value: string }) => db.insertInto('settings').values({ group_key: a.key, value: a.value }))
+
+  it('run with each call’s own values, inside a transaction on its connection and outside it', async () => {
+    await putValue.run(t.db, { key: '_stmt_a', value: '"a"' })
+    await putValue.run(t.db, { key: '_stmt_b', value: '"b"' })
+    expect(await settingValue.first(t.db, { key: '_stmt_a' })).toEqual({ value: '"a"' })
+    expect(await settingValue.all(t.db, { key: '_stmt_b' })).toEqual([{ value: '"b"' }])
+    expect(await settingValue.first(t.db, { key: '_stmt_none' })).toBeUndefined()
+    await expect(
+      tx(t.db, async (d) => {
+        expect(await putValue.run(d, { key: '_stmt_undone', value: '1' })).toBe(1)
+        // the transaction sees its own write before it ends
+        expect(await settingValue.first(d, { key: '_stmt_undone' })).toEqual({ value: '1' })
+        throw new Error('later step fails')
+      }),
+    ).rejects.toThrow('later step fails')
+    expect(await settingCount('_stmt_undone')).toBe(0)
+  })
+
+  it('refuse a call that leaves out a value instead of binding nothing', async () => {
+    await expect(settingValue.first(t.db, {} as { key: string })).rejects.toThrow('statement argument key missing')
+  })
+
+  it('give wide rows every column with its value, a repeated name taking the later column', async () => {
+    const row = (
+      await sql<Record<string, unknown>>`SELECT 1 AS a, 'b' AS b, NULL AS c, 4 AS d, 'é五' AS e, 6 AS f, 7 AS g, 8 AS h, 9 AS a`.execute(t.db)
+    ).rows[0]
+    expect(row).toEqual({ a: 9, b: 'b', c: null, d: 4, e: 'é五', f: 6, g: 7, h: 8 })
+    expect(Object.keys(row!)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'])
   })
 })
 
@@ -133,5 +172,30 @@ describe('one sign-in code', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409])
     expect(Number(await t.one('SELECT COUNT(*) FROM users WHERE phone = ?', phone))).toBe(1)
     expect(Number(await t.one('SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', phone))).toBe(1)
+  })
+})
+
+describe('the SQLite write-ahead log', () => {
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('is cut back to its limit once copied into the database, however large writes made it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
+    const limit = 64 * 1024
+    const db = await openDb({ dataDir: dir, walLimitBytes: limit })
+    const wal = () => fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).size
+    try {
+      const text = 'x'.repeat(4000)
+      for (let i = 0; i < 300; i++) await db.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+      expect(wal()).toBeGreaterThan(limit * 4)
+      // the checkpoint runs on a timer of its own: wait for it, nudging with a write as a shop would
+      await expect
+        .poll(async () => {
+          await db.updateTable('settings').set({ value: '1' }).where('group_key', '=', 'wal-0').execute()
+          return wal()
+        }, { timeout: 15_000, interval: 250 })
+        .toBeLessThanOrEqual(limit)
+      expect(Number((await db.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('group_key', 'like', 'wal-%').executeTakeFirstOrThrow()).n)).toBe(300)
+    } finally {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -138,3 +138,25 @@ export const gamesApi = {
   updateRafflePrize: (id: number, prizeId: number, p: RafflePrizeFields) => put<{ info: Raffle }>(`/lotteries/${id}/prizes/${prizeId}`, p),
   deleteRafflePrize: (id: number, prizeId: number) => del<{ info: Raffle }>(`/lotteries/${id}/prizes/${prizeId}`),
 }
+
+// ---- shop editing
+import type { CategoryFields, CategoryKind, PageContent, PageInfo, ProductFields, ProductInfo, SeckillFields, SeckillInfo, ShopOptions } from './types'
+
+/** The shop's categories, products, flash sales and configured pages, edited whole. */
+export const shopApi = {
+  options: () => get<ShopOptions>('/shop/options'),
+  createCategory: (kind: CategoryKind, c: CategoryFields) => post<{ id: number }>('/shop/categories', { kind, ...c }),
+  updateCategory: (id: number, c: CategoryFields) => put<{ id: number }>(`/shop/categories/${id}`, c),
+  deleteCategory: (id: number) => del<object>(`/shop/categories/${id}`),
+  product: (id: number) => get<{ info: ProductInfo }>(`/shop/products/${id}`),
+  createProduct: (p: ProductFields) => post<{ info: ProductInfo }>('/shop/products', p),
+  saveProduct: (id: number, p: ProductFields) => put<{ info: ProductInfo }>(`/shop/products/${id}`, p),
+  seckill: (id: number) => get<{ info: SeckillInfo }>(`/shop/seckills/${id}`),
+  createSeckill: (s: SeckillFields) => post<{ info: SeckillInfo }>('/shop/seckills', s),
+  saveSeckill: (id: number, s: SeckillFields) => put<{ info: SeckillInfo }>(`/shop/seckills/${id}`, s),
+  page: (id: number) => get<{ info: PageInfo }>(`/shop/pages/${id}`),
+  createPage: (p: { title: string; status: 0 | 1; content: PageContent }) => post<{ info: PageInfo }>('/shop/pages', p),
+  savePage: (id: number, p: { title: string; status: 0 | 1; content: PageContent }) => put<{ info: PageInfo }>(`/shop/pages/${id}`, p),
+  setShopHome: (id: number) => post<{ info: PageInfo }>(`/shop/pages/${id}/home`),
+  previewUrl: (id: number) => post<{ url: string }>(`/shop/pages/${id}/preview`),
+}

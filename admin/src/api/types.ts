@@ -526,3 +526,159 @@ export interface RaffleSession {
   drawn_at: string | null
   winners: { code: string; user_id: number; user_name: string; prize_title: string }[]
 }
+
+// ---- shop editing (categories, products in full, flash sales, configured pages)
+
+export type CategoryKind = 'normal' | 'ip'
+export type ShopCategory = ShopRecords['categories'][number]
+
+export interface CategoryFields {
+  title: string
+  thumb: string
+  parent_id: number | null
+  sort: number
+  status: 0 | 1
+}
+
+export interface AttrGroup {
+  key: string
+  value: string[]
+}
+
+export interface ProductSkuFields {
+  id?: number
+  attrs: string[]
+  thumb: string
+  money_price: number
+  score_price: number
+  stock: number
+  stock_seen?: number
+  status: 0 | 1
+  cover_chip_status: 0 | 1
+  cover_chip_id: number | null
+  cover_chip_total: number
+}
+
+export interface GroupPriceFields {
+  id?: number
+  user_group_id: number
+  title: string
+  money_price: number
+  score_price: number
+  status: 0 | 1
+}
+
+export interface ProductFields {
+  title: string
+  thumb: string
+  images: string[]
+  tags: string[]
+  image_tag: string
+  sort: number
+  status: 0 | 1
+  category_ids: number[]
+  sku_attrs: AttrGroup[]
+  skus: ProductSkuFields[]
+  group_prices: GroupPriceFields[]
+  is_presell: 0 | 1
+  presell_mode: 0 | 1
+  presell_date: string | null
+  carriage_type: 0 | 2
+  is_offline_useable: 0 | 1
+  order_reward: { score: number; redpack: number }
+  /** the description under the product, drawn like a configured page */
+  page?: { modules: PageSection[]; [key: string]: unknown }
+}
+
+export interface ProductInfo extends Omit<ProductFields, 'skus'> {
+  id: number
+  uuid: string
+  money_price: number
+  score_price: number
+  sales: number
+  updated_at: string
+  skus: (ProductSkuFields & { id: number; uuid: string; title: string })[]
+}
+
+export interface SkuChoice {
+  id: number
+  title: string
+  money_price: number
+  score_price: number
+  stock: number
+  status: number
+  product_id: number
+  product_title: string
+}
+
+export interface ShopOptions {
+  categories: { id: number; kind: CategoryKind; parent_id: number | null; title: string; status: number }[]
+  user_groups: { id: number; title: string }[]
+  chip_kinds: { id: number; title: string; thumb: string; status: number }[]
+  skus: SkuChoice[]
+}
+
+export interface SeckillLine {
+  sku_id: number
+  money_price: number
+  score_price: number
+  stock: number
+  stock_seen: number | null
+}
+
+export interface SeckillFields {
+  title: string
+  thumb: string
+  start_at: string
+  end_at: string
+  user_group_id: number | null
+  per_user_limit: number
+  sort: number
+  status: 0 | 1
+  skus: SeckillLine[]
+}
+
+export interface SeckillInfo extends Omit<SeckillFields, 'skus'> {
+  id: number
+  uuid: string
+  skus: { id: number; sku_id: number; money_price: number; score_price: number; stock: number; sku_title: string; sku_money_price: number; product_title: string }[]
+}
+
+/** A record a section may list, for a picker. */
+export interface PickChoice {
+  id: number
+  title: string
+}
+
+export type SectionType = 'swiper' | 'title' | 'boxes' | 'products' | 'coupons' | 'activities' | 'ips' | 'images' | 'searchBar' | 'imageList' | 'video' | 'signin' | 'html'
+
+export interface PageLink {
+  type?: string
+  path?: string
+  url?: string
+  [key: string]: unknown
+}
+
+/** One section of a configured page; the fields a kind does not use are left out. */
+export interface PageSection {
+  type: SectionType
+  style?: { margin_top?: number; margin?: number; height?: number; radius?: number; display?: '' | 'none' }
+  list?: unknown[]
+  [key: string]: unknown
+}
+
+export interface PageContent {
+  title?: string
+  nav_color?: string
+  modules: PageSection[]
+  [key: string]: unknown
+}
+
+export interface PageInfo {
+  id: number
+  uuid: string
+  title: string
+  is_shop_home: number
+  status: number
+  content: PageContent
+}

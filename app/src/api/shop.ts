@@ -49,7 +49,9 @@ export const shopApi = {
   normalCategories: () => http<{ list?: Category[] }>('/normal/categories'),
   category: (id: string | number) => http<{ info?: Category }>(`/categories/${segment(id)}`),
   ipListSetting: () => http<{ setting?: IpListSetting }>('/setting/ip_list'),
-  page: (uuid: string) => http<{ info?: PageInfo }>(`/pages/${segment(uuid)}`),
+  /** `previewToken`: the console's signed preview, which also shows a page that is switched off */
+  page: (uuid: string, previewToken?: string) =>
+    http<{ info?: PageInfo }>(`/pages/${segment(uuid)}`, 'GET', previewToken ? { preview_token: previewToken } : {}),
   shopPage: () => http<{ info?: PageInfo }>('/shop/page'),
   seckill: (uuid: string) => http<{ info?: SeckillDetail }>(`/seckills/${segment(uuid)}`),
   checkGroupPrice: (uuid: string) => http<{ info?: Eligibility }>(`/group-prices/${segment(uuid)}/check`),

@@ -82,9 +82,19 @@ export interface DrawEntry {
   is_revealed: number
 }
 
+/** The raffle period a winner's draw belongs to. */
+export interface DrawPeriod {
+  lottery_uuid: string
+  title: string
+  session: number
+  server_seed_hash: string
+  seed_committed_at: string
+}
+
 export interface DrawAnswer {
   draw: DrawEntry
   record: DrawRecord
+  period?: DrawPeriod
 }
 
 export type LimitName = 'daily_money' | 'monthly_money' | 'daily_draws'

@@ -71,6 +71,11 @@ export interface Lottery {
   current_session_my_tickets_count?: number
   /** the viewer's code of the current period, for friends to join with */
   my_join_code?: string
+  /** SHA-256 of the period's server seed, committed when the period opened */
+  server_seed_hash?: string
+  seed_committed_at?: string
+  /** the seed itself, published once the period is drawn */
+  server_seed?: string | null
 }
 
 /** A participant or winner of a period. */

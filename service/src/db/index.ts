@@ -38,7 +38,12 @@ export interface DbConfig {
   dataDir: string
   /** a postgres:// address selects PostgreSQL */
   databaseUrl?: string
+  /** SQLite: the size the write-ahead log is brought back to (tests set a small one) */
+  walLimitBytes?: number
 }
+
+/** Beyond this the WAL is truncated even while writes go on, so sustained load cannot fill the disk. */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024
 
 const engines = new WeakMap<object, Engine>()
 
@@ -66,12 +71,40 @@ function cachedStatements(raw: Database.Database, onClose: () => void = () => {}
       const text = sql === 'begin' ? 'begin immediate' : sql
       let s = cache.get(text)
       if (!s) {
-        s = raw.prepare(text) as unknown as SqliteStatement
+        s = rowsAsObjects(raw.prepare(text))
         // keeps memory bounded should a caller build texts with varying lengths (IN lists)
         if (cache.size >= 2000) cache.clear()
         cache.set(text, s)
       }
       return s
+    },
+  }
+}
+
+/** Below this many columns the driver's own row objects cost no more than building them here. */
+const WIDE_ROW = 8
+
+/**
+ * Wide rows (`select *` of orders, bags, prizes) come out of the driver as arrays and are made into
+ * objects here: the driver sets each column of each row object one by one, which costs about twice as
+ * much. Same keys, same values, same order; a later column of the same name wins, as in the driver.
+ */
+function rowsAsObjects(s: Database.Statement): SqliteStatement {
+  if (!s.reader) return s as unknown as SqliteStatement
+  const names = s.columns().map((c) => c.name)
+  if (names.length < WIDE_ROW) return s as unknown as SqliteStatement
+  s.raw(true)
+  const toObject = (row: unknown[]) => {
+    const o: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i]
+    return o
+  }
+  return {
+    reader: true,
+    all: (parameters) => (s.all(...parameters) as unknown[][]).map(toObject),
+    run: (parameters) => s.run(...parameters),
+    *iterate(parameters) {
+      for (const row of s.iterate(...parameters) as IterableIterator<unknown[]>) yield toObject(row)
     },
   }
 }
@@ -128,7 +161,7 @@ class NoRowLocks implements KyselyPlugin {
 }
 const isLock = (m: SelectModifierNode) => m.modifier === 'ForUpdate' || m.modifier === 'ForShare'
 
-function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
+function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw: Database.Database } {
   let raw: Database.Database
   if (dataDir === ':memory:') {
     raw = new Database(':memory:')
@@ -139,7 +172,7 @@ function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'))
+  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit)
   const database = cachedStatements(raw, () => checkpoints?.stop())
   const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }), plugins: [new NoRowLocks()] })
   return { db, raw }
@@ -151,18 +184,24 @@ function openSqlite(dataDir: string): { db: Db; raw: Database.Database } {
  * the main thread, where a copy and its sync to disk held up every request in flight. Writers go on
  * appending to the WAL meanwhile.
  */
-function walCheckpoints(raw: Database.Database, file: string): { stop(): void } {
+function walCheckpoints(raw: Database.Database, file: string, limit: number): { stop(): void } {
   raw.pragma('wal_autocheckpoint = 0')
+  // a log restarted from its start is cut back to the limit instead of keeping its largest size
+  raw.pragma(`journal_size_limit = ${Math.floor(limit)}`)
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads')
+     const fs = require('node:fs')
      const Database = require(workerData.lib)
      const db = new Database(workerData.file)
      db.pragma('busy_timeout = 1000')
+     const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
      const timer = setInterval(() => {
-       try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+       // writes that never pause would grow the log without end: past the limit it is copied back
+       // whole and truncated, writers waiting that moment
+       try { db.pragma(walSize() > workerData.limit ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)') } catch {}
      }, 1000)
      parentPort.once('message', () => { clearInterval(timer); db.close(); process.exit(0) })`,
-    { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file } },
+    { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file, limit } },
   )
   worker.unref()
   // should the worker fail, the next start checkpoints what is left; the shop goes on meanwhile
@@ -219,7 +258,7 @@ export async function openDb(config: DbConfig): Promise<Db> {
     db = openPostgres(config.databaseUrl)
     engines.set(db, 'postgres')
   } else {
-    const s = openSqlite(config.dataDir)
+    const s = openSqlite(config.dataDir, config.walLimitBytes)
     db = s.db
     engines.set(db, 'sqlite')
     opened.set(db, s.raw)

@@ -15,6 +15,7 @@ const DAY = 24 * 3600
 /** Fixed so that links in the demo (and journeys) can name them. */
 export const DEMO_PAGE_UUID = 'page-demo-sections'
 export const SHOP_HOME_UUID = 'page-shop-home'
+export const DRAFT_PAGE_UUID = 'page-demo-draft'
 export const DEMO_SECKILL_UUID = 'seckill-demo-hourly'
 export const SOON_SECKILL_UUID = 'seckill-demo-soon'
 export const DEMO_STAFF_PHONE = '13800000000'
@@ -205,6 +206,12 @@ export async function seedStore(db: Db): Promise<void> {
     '专题活动',
     JSON.stringify({ title: '专题活动', nav_color: '#FFCC0B', base: { theme: 'default' }, modules: sections.filter((s) => s.type !== 'signin').concat([{ type: 'signin', style: { margin: 24, margin_top: 30 } }]) }),
     0,
+  )
+  // a page still being prepared: shoppers cannot open it, the console previews it
+  await run(db, 'INSERT INTO pages (uuid, title, content, is_shop_home, status) VALUES (?, ?, ?, 0, 0)',
+    DRAFT_PAGE_UUID,
+    '新品预告（草稿）',
+    JSON.stringify({ title: '新品预告（草稿）', nav_color: '#74a7ff', base: { theme: 'default' }, modules: [banner, sections[4], sections[5]] }),
   )
 }
 

@@ -1,5 +1,6 @@
-import type { Insertable, Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import { nextValues, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { PackageSkusTable, PackagesTable } from '../db/tables/fudai.js'
 import { newUuid } from './ids.js'
 import { formatTime, nowText } from '../time.js'
@@ -30,32 +31,91 @@ export async function createPackage(
   db: Db,
   p: { userId: number; orderId: number; sourceType: string; sourceId: number | null; title: string; total: number; reward?: Record<string, unknown> },
 ): Promise<PackageRow> {
-  return db
+  const values = {
+    uuid: newUuid(),
+    user_id: p.userId,
+    order_id: p.orderId,
+    source_type: p.sourceType,
+    source_id: p.sourceId,
+    title: p.title,
+    total: p.total,
+    reward: JSON.stringify(p.reward ?? {}),
+    created_at: nowText(),
+  }
+  // every column is given: the stored row is these values and its id
+  const { id } = (await insertPackageStatement.first(db, values))!
+  return { id, ...values }
+}
+
+const insertPackageStatement = statement((db, a: Omit<PackageRow, 'id'>) =>
+  db
     .insertInto('packages')
     .values({
-      uuid: newUuid(),
-      user_id: p.userId,
-      order_id: p.orderId,
-      source_type: p.sourceType,
-      source_id: p.sourceId,
-      title: p.title,
-      total: p.total,
-      reward: JSON.stringify(p.reward ?? {}),
-      created_at: nowText(),
+      uuid: a.uuid,
+      user_id: a.user_id,
+      order_id: a.order_id,
+      source_type: a.source_type,
+      source_id: a.source_id,
+      title: a.title,
+      total: a.total,
+      reward: a.reward,
+      created_at: a.created_at,
     })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-}
+    .returning('id'),
+)
 
 export type NewAsset = Omit<PackageSkuRow, 'id' | 'uuid' | 'sid' | 'created_at' | 'updated_at' | 'pick_order_id' | 'resale_id'>
 
 /** Puts a won item into the user's warehouse; call inside the draw's transaction. */
 export async function createAsset(db: Db, a: NewAsset): Promise<PackageSkuRow> {
+  return db.insertInto('package_skus').values(await assetValues(db, a)).returningAll().executeTakeFirstOrThrow()
+}
+
+/** As `createAsset` for a caller that needs nothing of the stored row (a draw filing its prizes). */
+export async function fileAsset(db: Db, a: NewAsset): Promise<void> {
+  await insertAssetStatement.run(db, await assetValues(db, a))
+}
+
+type AssetValues = NewAsset & Pick<PackageSkuRow, 'uuid' | 'sid' | 'created_at' | 'updated_at'>
+
+async function assetValues(db: Db, a: NewAsset): Promise<AssetValues> {
   const now = new Date()
   const at = formatTime(now)
-  const row: Insertable<PackageSkusTable> = { ...a, uuid: newUuid(), sid: await newSid(db, now), created_at: at, updated_at: at }
-  return db.insertInto('package_skus').values(row).returningAll().executeTakeFirstOrThrow()
+  return { ...a, uuid: newUuid(), sid: await newSid(db, now), created_at: at, updated_at: at }
 }
+
+const insertAssetStatement = statement((db, a: AssetValues) =>
+  db.insertInto('package_skus').values({
+    uuid: a.uuid,
+    sid: a.sid,
+    user_id: a.user_id,
+    package_id: a.package_id,
+    order_id: a.order_id,
+    source_type: a.source_type,
+    source_id: a.source_id,
+    fudai_sku_id: a.fudai_sku_id,
+    sku_id: a.sku_id,
+    sku_type: a.sku_type,
+    level: a.level,
+    node_type_text: a.node_type_text,
+    title: a.title,
+    thumb: a.thumb,
+    money_price: a.money_price,
+    score_price: a.score_price,
+    return_money_price: a.return_money_price,
+    return_score_price: a.return_score_price,
+    is_return_saleable: a.is_return_saleable,
+    is_virtual: a.is_virtual,
+    is_presell: a.is_presell,
+    presell_date: a.presell_date,
+    is_hidden_sku: a.is_hidden_sku,
+    shang_title: a.shang_title,
+    shang_type: a.shang_type,
+    union_status: a.union_status,
+    created_at: a.created_at,
+    updated_at: a.updated_at,
+  }),
+)
 
 /** The asset as the warehouse reads it. */
 export function assetRecord(a: PackageSkuRow): Record<string, unknown> {

@@ -482,11 +482,14 @@ export async function subscribe(db: Db, userId: number, targetUuid: string, mess
 // ---------------------------------------------------------------------------------------------
 // Configured pages
 
-export async function pageRecord(db: Db, by: { uuid?: string; shopHome?: boolean }): Promise<Record<string, unknown>> {
+/** `preview`: an operator checked by a signed token may see the page while it is switched off. */
+export async function pageRecord(db: Db, by: { uuid?: string; shopHome?: boolean; preview?: boolean }): Promise<Record<string, unknown>> {
   type PageRow = { uuid: string; title: string; content: string }
   const row = by.shopHome
     ? await one<PageRow>(db, 'SELECT * FROM pages WHERE is_shop_home = 1 AND status = 1 ORDER BY id LIMIT 1')
-    : await one<PageRow>(db, 'SELECT * FROM pages WHERE uuid = ? AND status = 1', by.uuid ?? '')
+    : by.preview
+      ? await one<PageRow>(db, 'SELECT * FROM pages WHERE uuid = ?', by.uuid ?? '')
+      : await one<PageRow>(db, 'SELECT * FROM pages WHERE uuid = ? AND status = 1', by.uuid ?? '')
   if (!row) throw new NotFound('页面不存在')
   return { uuid: row.uuid, title: row.title, content: json<Record<string, unknown>>(row.content, {}) }
 }

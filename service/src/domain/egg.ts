@@ -6,6 +6,7 @@ import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { fairDraws, fairnessRecord, type FairEntry } from './fairness.js'
 import { assertMayBuy } from './protection.js'
+import { returnFacts } from './fudai.js'
 import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
@@ -212,6 +213,8 @@ async function assertCanSell(db: Db, e: EggRow, total: number, opts: { lock?: bo
   if (!isEggTotal(total)) throw new Refusal('只能扭1次或5次')
   let prizes = await prizesOf(db, e.id)
   assertServes(e, prizes, total)
+  // as with bags: never sold while a draw is expected to give back what it costs
+  if (!(await returnFacts(db, prizes, [{ total: 1, money_price: e.money_price, score_price: e.score_price }])).below) throw new Refusal('该扭蛋机暂未开售')
   // a pool with an unlimited prize never runs out: nothing to hold
   if (!Number.isFinite(capacity(poolOf(prizes)))) return
   if (opts.lock) prizes = await lockedPrizesOf(db, e.id)

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { changed, tx, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
 import { derive, oddsHash, seedHash, type DrawRecord, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
 import { NotFound, Refusal } from './errors.js'
@@ -65,11 +66,59 @@ const latestVersion = (db: Db, kind: string, sourceId: number): Promise<OddsVers
  * same, else a new version. A version is never changed, so every draw of it stays checkable; stock
  * running out is not a change of odds (sold-out prizes leave each draw's own pool instead).
  */
-export async function currentOddsVersion(db: Db, src: FairSource, entries: FairEntry[]): Promise<OddsVersionRow> {
-  const prizes: OddsPrize[] = entries.filter((e) => e.weight > 0).map((e) => ({ id: e.id, level: e.level, weight: e.weight, title: e.title }))
+export function currentOddsVersion(db: Db, src: FairSource, entries: FairEntry[]): Promise<OddsVersionRow> {
+  return versionOf(db, src, entries, latestVersion)
+}
+
+type VersionHead = Pick<OddsVersionRow, 'id' | 'version' | 'hash' | 'first_drawn_at'>
+
+const oddsPrizesOf = (entries: FairEntry[]): OddsPrize[] =>
+  entries.filter((e) => e.weight > 0).map((e) => ({ id: e.id, level: e.level, weight: e.weight, title: e.title }))
+
+// the newest version of a pool with its seed in use, in one read: what nearly every draw finds
+const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number }) =>
+  db
+    .selectFrom('odds_versions as v')
+    .leftJoin('server_seeds as s', (j) => j.onRef('s.odds_version_id', '=', 'v.id').on('s.status', '=', 'active'))
+    .select(['v.id', 'v.version', 'v.hash', 'v.first_drawn_at', 's.id as seed_id', 's.seed'])
+    .where('v.kind', '=', a.kind)
+    .where('v.source_id', '=', a.sourceId)
+    .orderBy('v.version', 'desc')
+    .limit(1),
+)
+
+/** The odds version a draw of the pool uses now and that version's seed in use (made when missing). */
+async function versionAndSeed(db: Db, src: FairSource, entries: FairEntry[]): Promise<{ version: VersionHead; seed: { id: number; seed: string } }> {
+  const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId })
+  if (head && head.seed_id !== null && head.seed !== null && head.hash === (await oddsHash(oddsPrizesOf(entries)))) {
+    return { version: head, seed: { id: head.seed_id, seed: head.seed } }
+  }
+  // a new pool, or a version without a seed yet
+  const version = await versionOf(db, src, entries, (d, kind, sourceId) => latestHeadStatement.first(d, { kind, sourceId }))
+  return { version, seed: await seedOf(db, version.id, (d, versionId) => activeSeedKeyStatement.first(d, { versionId })) }
+}
+
+// a draw needs no more of the version than this (its prizes text is the widest part of the row)
+const latestHeadStatement = statement((db, a: { kind: string; sourceId: number }) =>
+  db
+    .selectFrom('odds_versions')
+    .select(['id', 'version', 'hash', 'first_drawn_at'])
+    .where('kind', '=', a.kind)
+    .where('source_id', '=', a.sourceId)
+    .orderBy('version', 'desc')
+    .limit(1),
+)
+
+async function versionOf<V extends Pick<OddsVersionRow, 'version' | 'hash'>>(
+  db: Db,
+  src: FairSource,
+  entries: FairEntry[],
+  latest: (db: Db, kind: string, sourceId: number) => Promise<V | undefined>,
+): Promise<V> {
+  const prizes = oddsPrizesOf(entries)
   const hash = await oddsHash(prizes)
   for (let attempt = 0; attempt < 3; attempt++) {
-    const last = await latestVersion(db, src.kind, src.sourceId)
+    const last = await latest(db, src.kind, src.sourceId)
     if (last && last.hash === hash) return last
     // two first readers at once: one insert wins, the other reads it back
     await db
@@ -121,9 +170,17 @@ const activeSeedOf = (db: Db, versionId: number): Promise<ServerSeedRow | undefi
   db.selectFrom('server_seeds').selectAll().where('odds_version_id', '=', versionId).where('status', '=', 'active').executeTakeFirst()
 
 /** The version's seed in use, made (and so committed by its hash) when there is none. */
-export async function activeSeed(db: Db, versionId: number): Promise<ServerSeedRow> {
+export function activeSeed(db: Db, versionId: number): Promise<ServerSeedRow> {
+  return seedOf(db, versionId, activeSeedOf)
+}
+
+const activeSeedKeyStatement = statement((db, a: { versionId: number }) =>
+  db.selectFrom('server_seeds').select(['id', 'seed']).where('odds_version_id', '=', a.versionId).where('status', '=', 'active'),
+)
+
+async function seedOf<S>(db: Db, versionId: number, active: (db: Db, versionId: number) => Promise<S | undefined>): Promise<S> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const s = await activeSeedOf(db, versionId)
+    const s = await active(db, versionId)
     if (s) return s
     const seed = randomBytes(32).toString('hex')
     await db
@@ -135,11 +192,37 @@ export async function activeSeed(db: Db, versionId: number): Promise<ServerSeedR
   throw new Error('server seed race')
 }
 
+/** A new server seed and its hash, for a pool that commits before its odds version exists (a raffle period). */
+export async function newServerSeed(): Promise<{ seed: string; hash: string }> {
+  const seed = randomBytes(32).toString('hex')
+  return { seed, hash: await seedHash(seed) }
+}
+
 /**
- * Retires a seed: it is published from now on and its version draws from a new one. Conditional on
- * the seed being active, so a retirement asked twice (or by the schedule at once) happens once.
+ * The seed row a version draws from when its seed was committed elsewhere beforehand: the seed must
+ * still hash to what was published, or the draw is refused rather than made from an unpublished seed.
  */
-export async function retireSeed(db: Db, seedId: number): Promise<boolean> {
+async function committedSeed(db: Db, versionId: number, committed: { seed: string; hash: string }): Promise<ServerSeedRow> {
+  if (!/^(?:[0-9a-f]{2})+$/.test(committed.seed) || (await seedHash(committed.seed)) !== committed.hash) {
+    throw new Error('the committed server seed no longer matches its published hash')
+  }
+  const active = await activeSeedOf(db, versionId)
+  if (active?.hash === committed.hash) return active
+  // a seed the version made for itself was never shown to anyone: it gives way to the committed one
+  if (active) await db.updateTable('server_seeds').set({ status: 'retired', retired_at: nowText() }).where('id', '=', active.id).execute()
+  return db
+    .insertInto('server_seeds')
+    .values({ uuid: newUuid(), odds_version_id: versionId, seed: committed.seed, hash: committed.hash, created_at: nowText(), created_ms: Date.now() })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * Retires a seed: it is published from now on and its version draws from a new one (unless `renew`
+ * is false: a pool that never draws again). Conditional on the seed being active, so a retirement
+ * asked twice (or by the schedule at once) happens once.
+ */
+export async function retireSeed(db: Db, seedId: number, renew = true): Promise<boolean> {
   const r = await db
     .updateTable('server_seeds')
     .set({ status: 'retired', retired_at: nowText() })
@@ -147,6 +230,7 @@ export async function retireSeed(db: Db, seedId: number): Promise<boolean> {
     .where('status', '=', 'active')
     .executeTakeFirst()
   if (changed(r) !== 1) return false
+  if (!renew) return true
   const s = await db.selectFrom('server_seeds').select('odds_version_id').where('id', '=', seedId).executeTakeFirstOrThrow()
   await activeSeed(db, s.odds_version_id)
   return true
@@ -173,13 +257,25 @@ const CLIENT_SEED = /^[\x21-\x7e]{1,64}$/
 
 export const randomClientSeed = (): string => randomBytes(16).toString('hex')
 
-async function ensureClientSeed(db: Db, userId: number): Promise<void> {
-  await db
+const ensureClientSeedStatement = statement((db, a: { userId: number; clientSeed: string; at: string }) =>
+  db
     .insertInto('client_seeds')
-    .values({ user_id: userId, client_seed: randomClientSeed(), updated_at: nowText() })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
+    .values({ user_id: a.userId, client_seed: a.clientSeed, updated_at: a.at })
+    .onConflict((oc) => oc.column('user_id').doNothing()),
+)
+
+async function ensureClientSeed(db: Db, userId: number): Promise<void> {
+  await ensureClientSeedStatement.run(db, { userId, clientSeed: randomClientSeed(), at: nowText() })
 }
+
+// a user's first order makes the client seed and takes nonce 0 in the same statement
+const takeNonceStatement = statement((db, a: { userId: number; clientSeed: string; at: string }) =>
+  db
+    .insertInto('client_seeds')
+    .values({ user_id: a.userId, client_seed: a.clientSeed, nonce: 1, updated_at: a.at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((e) => ({ nonce: e('client_seeds.nonce', '+', 1) })))
+    .returning(['client_seed', 'nonce']),
+)
 
 export async function clientSeedOf(db: Db, userId: number): Promise<{ client_seed: string; nonce: number }> {
   await ensureClientSeed(db, userId)
@@ -188,13 +284,7 @@ export async function clientSeedOf(db: Db, userId: number): Promise<{ client_see
 
 /** Takes the user's next nonce; one per order, so no two draws of a user share seeds, nonce and index. */
 async function takeNonce(db: Db, userId: number): Promise<{ clientSeed: string; nonce: number }> {
-  await ensureClientSeed(db, userId)
-  const r = await db
-    .updateTable('client_seeds')
-    .set((e) => ({ nonce: e('nonce', '+', 1) }))
-    .where('user_id', '=', userId)
-    .returning(['client_seed', 'nonce'])
-    .executeTakeFirstOrThrow()
+  const r = (await takeNonceStatement.first(db, { userId, clientSeed: randomClientSeed(), at: nowText() }))!
   return { clientSeed: r.client_seed, nonce: r.nonce - 1 }
 }
 
@@ -221,14 +311,12 @@ export async function rotateSeeds(db: Db, userId: number, clientSeed?: string): 
 // ---------------------------------------------------------------------------------------------
 // Pity
 
+const pityStatement = statement((db, a: { userId: number; kind: string; sourceId: number }) =>
+  db.selectFrom('pity_counters').select('misses').where('user_id', '=', a.userId).where('kind', '=', a.kind).where('source_id', '=', a.sourceId),
+)
+
 export async function pityMisses(db: Db, userId: number, kind: string, sourceId: number): Promise<number> {
-  const r = await db
-    .selectFrom('pity_counters')
-    .select('misses')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('source_id', '=', sourceId)
-    .executeTakeFirst()
+  const r = await pityStatement.first(db, { userId, kind, sourceId })
   return r?.misses ?? 0
 }
 
@@ -245,10 +333,50 @@ export interface FairDrawRequest {
   userId: number | null
   /** seeds for a draw without a user (a raffle period): a public client seed and its nonce */
   seeds?: { clientSeed: string; nonce: number }
+  /** a server seed committed before the pool was known (a raffle period's); checked against its hash */
+  serverSeed?: { seed: string; hash: string }
   /** whose record a draw becomes when there is no drawing user: a raffle's winning ticket is its holder's */
   ownerOf?: (entryId: number) => number | null
   pity?: PityRule
 }
+
+const insertDrawStatement = statement((db, a: Omit<DrawRow, 'id'>) =>
+  db
+    .insertInto('draws')
+    .values({
+      uuid: a.uuid,
+      user_id: a.user_id,
+      kind: a.kind,
+      source_id: a.source_id,
+      source_title: a.source_title,
+      order_id: a.order_id,
+      k: a.k,
+      odds_version_id: a.odds_version_id,
+      server_seed_id: a.server_seed_id,
+      client_seed: a.client_seed,
+      nonce: a.nonce,
+      pool: a.pool,
+      value: a.value,
+      prize_id: a.prize_id,
+      prize_title: a.prize_title,
+      level: a.level,
+      level_title: a.level_title,
+      pity_level: a.pity_level,
+      created_at: a.created_at,
+    })
+    .returning('id'),
+)
+
+const seedDrawsStatement = statement((db, a: { id: number; count: number }) =>
+  db.updateTable('server_seeds').set((e) => ({ draws: e('draws', '+', a.count) })).where('id', '=', a.id),
+)
+
+const pitySetStatement = statement((db, a: { userId: number; kind: string; sourceId: number; misses: number }) =>
+  db
+    .insertInto('pity_counters')
+    .values({ user_id: a.userId, kind: a.kind, source_id: a.sourceId, misses: a.misses })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'source_id']).doUpdateSet({ misses: a.misses })),
+)
 
 /**
  * The one draw of the shop. Each draw of the series is derived from the odds version's committed
@@ -259,8 +387,13 @@ export interface FairDrawRequest {
  */
 export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[]> {
   if (req.count < 1) return []
-  const version = await currentOddsVersion(db, req.source, req.entries)
-  const seed = await activeSeed(db, version.id)
+  let version: VersionHead
+  let seed: { id: number; seed: string }
+  if (req.serverSeed) {
+    // a raffle period draws with the seed it published when it opened
+    version = await currentOddsVersion(db, req.source, req.entries)
+    seed = await committedSeed(db, version.id, req.serverSeed)
+  } else ({ version, seed } = await versionAndSeed(db, req.source, req.entries))
   const seeds = req.seeds ?? (req.userId !== null ? await takeNonce(db, req.userId) : undefined)
   if (!seeds) throw new Error('a draw needs a user or seeds')
   const pity = req.pity && req.pity.count > 0 && req.pity.level > 0 && req.userId !== null ? req.pity : undefined
@@ -285,44 +418,36 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
     const hit = left.find((e) => e.id === prize.id)!
     if (hit.stock !== null) hit.stock -= 1
     if (pity) misses = hit.level >= pity.level ? 0 : misses + 1
-    const draw = await db
-      .insertInto('draws')
-      .values({
-        uuid: newUuid(),
-        user_id: req.userId ?? req.ownerOf?.(hit.id) ?? null,
-        kind: req.source.kind,
-        source_id: req.source.sourceId,
-        source_title: req.source.title,
-        order_id: req.orderId,
-        k,
-        odds_version_id: version.id,
-        server_seed_id: seed.id,
-        client_seed: seeds.clientSeed,
-        nonce: seeds.nonce,
-        pool: JSON.stringify(pool),
-        value,
-        prize_id: hit.id,
-        prize_title: hit.title,
-        level: hit.level,
-        level_title: hit.levelTitle ?? '',
-        pity_level: pityLevel,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    out.push({ entry: req.entries.find((e) => e.id === hit.id)!, draw })
+    const values = {
+      uuid: newUuid(),
+      user_id: req.userId ?? req.ownerOf?.(hit.id) ?? null,
+      kind: req.source.kind,
+      source_id: req.source.sourceId,
+      source_title: req.source.title,
+      order_id: req.orderId,
+      k,
+      odds_version_id: version.id,
+      server_seed_id: seed.id,
+      client_seed: seeds.clientSeed,
+      nonce: seeds.nonce,
+      pool: JSON.stringify(pool),
+      value,
+      prize_id: hit.id,
+      prize_title: hit.title,
+      level: hit.level,
+      level_title: hit.levelTitle ?? '',
+      pity_level: pityLevel,
+      created_at: now,
+    }
+    // every column is given, so the stored row is these values and its id: nothing to read back
+    const { id } = (await insertDrawStatement.first(db, values))!
+    out.push({ entry: req.entries.find((e) => e.id === hit.id)!, draw: { id, ...values } })
   }
-  await db.updateTable('server_seeds').set((e) => ({ draws: e('draws', '+', req.count) })).where('id', '=', seed.id).execute()
+  await seedDrawsStatement.run(db, { id: seed.id, count: req.count })
   if (version.first_drawn_at === null) {
     await db.updateTable('odds_versions').set({ first_drawn_at: now }).where('id', '=', version.id).where('first_drawn_at', 'is', null).execute()
   }
-  if (pity) {
-    await db
-      .insertInto('pity_counters')
-      .values({ user_id: req.userId!, kind: req.source.kind, source_id: req.source.sourceId, misses })
-      .onConflict((oc) => oc.columns(['user_id', 'kind', 'source_id']).doUpdateSet({ misses }))
-      .execute()
-  }
+  if (pity) await pitySetStatement.run(db, { userId: req.userId!, kind: req.source.kind, sourceId: req.source.sourceId, misses })
   return out
 }
 

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
-import { changed, changeMark, forUpdate, tx, type Db } from '../db/index.js'
+import { changeMark, forUpdate, tx, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { FudaiPagesTable, FudaiSkusTable, FudaisTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
@@ -11,7 +12,6 @@ import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
 import { sharedCached } from './sharedCache.js'
 import { ReadsInTurn } from './readsInTurn.js'
-import { compiledOnce } from '../db/compiled.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
 import { fileWonPrize } from './prizes.js'
@@ -41,8 +41,9 @@ export type PageRow = Selectable<FudaiPagesTable>
 /** Most draws bought in one order. */
 export const MAX_DRAWS = 100
 
-export const fudaiById = (db: Db, id: number): Promise<FudaiRow | undefined> =>
-  db.selectFrom('fudais').selectAll().where('id', '=', id).executeTakeFirst()
+const fudaiByIdStatement = statement((db, a: { id: number }) => db.selectFrom('fudais').selectAll().where('id', '=', a.id))
+
+export const fudaiById = (db: Db, id: number): Promise<FudaiRow | undefined> => fudaiByIdStatement.first(db, { id })
 
 export async function fudaiByUuid(db: Db, uuid: string): Promise<FudaiRow> {
   const f = await db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst()
@@ -57,17 +58,40 @@ export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
-export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
-  db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id').execute()
+const prizesStatement = statement((db, a: { fudaiId: number }) =>
+  db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id'),
+)
 
-/** The prizes of a bag, locked until the transaction ends: draws of one bag take its stock one after another. */
-const lockedPrizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> =>
-  forUpdate(db.selectFrom('fudai_skus').selectAll().where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id')).execute()
+export const prizesOf = (db: Db, fudaiId: number): Promise<PrizeRow[]> => prizesStatement.all(db, { fudaiId })
+
+/** What a purchase weighs of a bag's prizes: the pool (capacity) and what each gives back (the sale check). */
+type SalePrize = Pick<PrizeRow, 'id' | 'level' | 'weight' | 'stock' | 'sku_type' | 'award_amount' | 'coupon_id' | 'return_money_price' | 'return_score_price' | 'is_return_saleable'>
+
+// a whole prize row costs several times more to read than these columns
+const salePrizesStatement = statement((db, a: { fudaiId: number }) =>
+  db
+    .selectFrom('fudai_skus')
+    .select(['id', 'level', 'weight', 'stock', 'sku_type', 'award_amount', 'coupon_id', 'return_money_price', 'return_score_price', 'is_return_saleable'])
+    .where('fudai_id', '=', a.fudaiId)
+    .orderBy('sort')
+    .orderBy('id'),
+)
+
+/**
+ * The pool of a bag, locked until the transaction ends: draws of one bag take its stock one after
+ * another. Only what a draw picks by; the won prizes are read whole afterwards.
+ */
+const lockedPoolStatement = statement((db, a: { fudaiId: number }) =>
+  forUpdate(db.selectFrom('fudai_skus').select(['id', 'level', 'weight', 'stock', 'title']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id')),
+)
+
+const prizeByIdStatement = statement((db, a: { id: number }) => db.selectFrom('fudai_skus').selectAll().where('id', '=', a.id))
 
 /** What runs out with every draw, read fresh for every showing. */
-const stockOf = compiledOnce((db: Db, fudaiId: number) =>
-  db.selectFrom('fudai_skus').select(['id', 'stock']).where('fudai_id', '=', fudaiId).orderBy('sort').orderBy('id'),
+const stockStatement = statement((db, a: { fudaiId: number }) =>
+  db.selectFrom('fudai_skus').select(['id', 'stock']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id'),
 )
+const stockOf = (db: Db, fudaiId: number) => stockStatement.all(db, { fudaiId })
 
 const levelsOf = (db: Db, fudaiId: number): Promise<LevelRow[]> =>
   sharedCached(db, 'catalogue', `fudai_levels:${fudaiId}`, () =>
@@ -93,10 +117,10 @@ export async function bagsOnSale(db: Db, page?: { limit: number; offset: number 
   return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
 }
 
-const poolOf = (prizes: PrizeRow[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
+const poolOf = (prizes: PoolEntry[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
 
 /** A bag's prizes as a draw pool, in the fixed order of its cumulative weights (sort, then id). */
-export const fairEntriesOf = (prizes: PrizeRow[], levelTitle: Map<number, string> = new Map()): FairEntry[] =>
+export const fairEntriesOf = (prizes: Pick<PrizeRow, 'id' | 'level' | 'weight' | 'stock' | 'title'>[], levelTitle: Map<number, string> = new Map()): FairEntry[] =>
   prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, title: p.title, levelTitle: levelTitle.get(p.level) ?? '' }))
 
 export const fairSourceOf = (f: FudaiRow): FairSource => ({ kind: 'fudai', sourceId: f.id, title: f.title })
@@ -109,14 +133,13 @@ export function fudaiEntry(f: FudaiRow): Record<string, unknown> {
   return { id: f.id, uuid: f.uuid, title: f.title, image_3d: f.image_3d, money_price: f.money_price, score_price: f.score_price }
 }
 
+const countOptionStatement = statement((db, a: { fudaiId: number; total: number }) =>
+  db.selectFrom('fudai_totals').select(['money_price', 'score_price']).where('fudai_id', '=', a.fudaiId).where('total', '=', a.total),
+)
+
 /** Price of `total` draws: the count option's when there is one, else that many single draws. */
 export async function priceOfDraws(db: Db, f: FudaiRow, total: number): Promise<{ money: number; score: number; option: boolean }> {
-  const opt = await db
-    .selectFrom('fudai_totals')
-    .select(['money_price', 'score_price'])
-    .where('fudai_id', '=', f.id)
-    .where('total', '=', total)
-    .executeTakeFirst()
+  const opt = await countOptionStatement.first(db, { fudaiId: f.id, total })
   if (opt) return { money: opt.money_price, score: opt.score_price, option: true }
   return { money: f.money_price * total, score: f.score_price * total, option: false }
 }
@@ -239,7 +262,7 @@ export async function fudaiDetail(db: Db, f: FudaiRow, known?: PrizeRow[]): Prom
   }
 }
 
-function assertServes(f: FudaiRow, prizes: PrizeRow[], total: number): void {
+function assertServes(f: FudaiRow, prizes: PoolEntry[], total: number): void {
   if (f.status !== 1) throw new Refusal('该福袋已下架')
   const cap = capacity(poolOf(prizes))
   if (cap <= 0) throw new Refusal('奖品已被抽完，敬请期待')
@@ -250,7 +273,7 @@ function assertServes(f: FudaiRow, prizes: PrizeRow[], total: number): void {
  * A bag is sold only while a draw is expected to give back (by its odds now) less than the cheapest
  * draw costs: a shop must never pay out more than it takes.
  */
-export async function assertSellable(db: Db, f: FudaiRow, prizes: PrizeRow[]): Promise<void> {
+export async function assertSellable(db: Db, f: FudaiRow, prizes: (ReturnablePrize & { coupon_id: number | null })[]): Promise<void> {
   // counts without an option of their own cost the unit price each
   const prices = [...(await totalsOf(db, f.id)), { total: 1, money_price: f.money_price, score_price: f.score_price }]
   if (!(await returnFacts(db, prizes, prices)).below) throw new Refusal('该福袋暂未开售')
@@ -303,8 +326,23 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
     .executeTakeFirstOrThrow()
 }
 
-export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> =>
-  db.selectFrom('fudai_pages').selectAll().where('uuid', '=', uuid).executeTakeFirst()
+const pageByUuidStatement = statement((db, a: { uuid: string }) => db.selectFrom('fudai_pages').selectAll().where('uuid', '=', a.uuid))
+
+export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> => pageByUuidStatement.first(db, { uuid })
+
+// a purchase names the page; the page and its bag in one read
+const pageWithBagStatement = statement((db, a: { uuid: string }) =>
+  db
+    .selectFrom('fudai_pages as p')
+    .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
+    .selectAll('f')
+    .select(['p.id as page_id', 'p.pool_version as page_pool_version', 'p.created_at as page_created_at'])
+    .where('p.uuid', '=', a.uuid),
+)
+
+const bagOfPageStatement = statement((db, a: { pageId: number }) =>
+  db.selectFrom('fudai_pages as p').innerJoin('fudais as f', 'f.id', 'p.fudai_id').selectAll('f').where('p.id', '=', a.pageId),
+)
 
 /**
  * Draws held by the bag's unpaid orders still inside their payment window: a confirmed order keeps
@@ -312,19 +350,22 @@ export const pageByUuid = (db: Db, uuid: string): Promise<PageRow | undefined> =
  * passing) gives them back.
  */
 async function heldDraws(db: Db, fudaiId: number): Promise<number> {
-  const r = await db
+  const r = await heldDrawsStatement.first(db, { fudaiId, since: payDeadline() })
+  return Number(r?.n ?? 0)
+}
+
+const heldDrawsStatement = statement((db, a: { fudaiId: number; since: string }) =>
+  db
     .selectFrom('orders')
     .innerJoin('fudai_pages', 'fudai_pages.id', 'orders.ref_id')
     .select((e) => e.fn.sum<number | string | null>('orders.total').as('n'))
     .where('orders.type', '=', 'fudai')
     .where('orders.ref_type', '=', 'fudai_page')
-    .where('fudai_pages.fudai_id', '=', fudaiId)
+    .where('fudai_pages.fudai_id', '=', a.fudaiId)
     .where('orders.status', '=', 'pay_pending')
     .where('orders.pay_status', '=', 'unpaid')
-    .where('orders.created_at', '>=', payDeadline())
-    .executeTakeFirst()
-  return Number(r?.n ?? 0)
-}
+    .where('orders.created_at', '>=', a.since),
+)
 
 /**
  * A box page that a purchase names; refused unless it is current and can serve `total` draws besides
@@ -337,18 +378,19 @@ export async function pageForPurchase(
   total: number,
   opts: { lock?: boolean } = {},
 ): Promise<{ page: PageRow; fudai: FudaiRow }> {
-  const page = pageUuid ? await pageByUuid(db, pageUuid) : undefined
-  if (!page) throw new Refusal('盒子已失效，请刷新后重试')
-  const fudai = (await fudaiById(db, page.fudai_id))!
+  const row = pageUuid ? await pageWithBagStatement.first(db, { uuid: pageUuid }) : undefined
+  if (!row) throw new Refusal('盒子已失效，请刷新后重试')
+  const { page_id, page_pool_version, page_created_at, ...fudai } = row
+  const page: PageRow = { id: page_id, uuid: pageUuid!, fudai_id: fudai.id, pool_version: page_pool_version, created_at: page_created_at }
   if (fudai.status !== 1) throw new Refusal('该福袋已下架')
   if (page.pool_version !== fudai.pool_version) throw new Refusal('奖池已更新，请刷新后重试')
-  let prizes = await prizesOf(db, fudai.id)
+  const prizes = await salePrizesStatement.all(db, { fudaiId: fudai.id })
   assertServes(fudai, prizes, total)
   await assertSellable(db, fudai, prizes)
   // a pool with an unlimited prize never runs out: nothing to hold
-  if (Number.isFinite(capacity(poolOf(prizes)))) {
-    if (opts.lock) prizes = await lockedPrizesOf(db, fudai.id)
-    const left = capacity(poolOf(prizes)) - (await heldDraws(db, fudai.id))
+  if (Number.isFinite(capacity(prizes))) {
+    const pool = opts.lock ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : prizes
+    const left = capacity(pool) - (await heldDraws(db, fudai.id))
     if (left <= 0) throw new Refusal('奖品已被订完，未支付的订单关闭后可再购买')
     if (left < total) throw new Refusal(`奖品库存不足，最多还可购买${left}个`)
   }
@@ -361,27 +403,27 @@ export async function pageForPurchase(
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
 export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow> {
-  const page = (await db.selectFrom('fudai_pages').selectAll().where('id', '=', order.ref_id ?? 0).executeTakeFirst())!
-  const fudai = (await fudaiById(db, page.fudai_id))!
-  const prizes = await lockedPrizesOf(db, fudai.id)
-  const cap = capacity(poolOf(prizes))
+  const fudai = (await bagOfPageStatement.first(db, { pageId: order.ref_id ?? 0 }))!
+  const pool = await lockedPoolStatement.all(db, { fudaiId: fudai.id })
+  const cap = capacity(pool)
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const levelTitle = new Map((await levelsOf(db, fudai.id)).map((l) => [l.level, l.title]))
   const won = await fairDraws(db, {
     source: fairSourceOf(fudai),
-    entries: fairEntriesOf(prizes, levelTitle),
+    entries: fairEntriesOf(pool, levelTitle),
     count: order.total,
     orderId: order.id,
     userId: order.user_id,
     pity: pityRuleOf(fudai),
   })
-  const byId = new Map(prizes.map((p) => [p.id, p]))
+  // the whole rows of the prizes won only, read under the pool's lock
+  const byId = new Map<number, PrizeRow>()
+  for (const w of won) if (!byId.has(w.entry.id)) byId.set(w.entry.id, (await prizeByIdStatement.first(db, { id: w.entry.id }))!)
   const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
   for (const w of won) {
     const p = byId.get(w.entry.id)!
     if (p.stock !== null) {
-      const r = await db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).executeTakeFirst()
-      if (changed(r) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
+      if ((await takeStockStatement.run(db, { id: p.id })) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
     }
     await fileWonPrize(
       db,
@@ -390,9 +432,17 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<PackageRow>
     )
   }
   await grantRewardTickets(db, fudai, order, pkg)
-  await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
+  await completeOrderStatement.run(db, { id: order.id, at: nowText() })
   return pkg
 }
+
+const takeStockStatement = statement((db, a: { id: number }) =>
+  db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', a.id).where('stock', '>', 0),
+)
+
+const completeOrderStatement = statement((db, a: { id: number; at: string }) =>
+  db.updateTable('orders').set({ status: 'completed', updated_at: a.at }).where('id', '=', a.id),
+)
 
 /** Paid: the order's draws are made. */
 export async function paidFudai(db: Db, order: OrderRow): Promise<void> {

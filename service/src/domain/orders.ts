@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import { changed, nextValues, rootOf, tx, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { OrdersTable } from '../db/tables/fudai.js'
 import type { Quote } from './pricing.js'
 import { NotFound, Refusal } from './errors.js'
@@ -26,14 +27,20 @@ export const STATUS_TEXT: Record<string, string> = {
   refunded: '已退款',
 }
 
-export const orderById = (db: Db, id: number): Promise<OrderRow | undefined> =>
-  db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+const orderByIdStatement = statement((db, a: { id: number }) => db.selectFrom('orders').selectAll().where('id', '=', a.id))
+
+export const orderById = (db: Db, id: number): Promise<OrderRow | undefined> => orderByIdStatement.first(db, { id })
+
+const ownOrderStatement = statement((db, a: { userId: number; uuid: string }) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', a.userId).where('deleted_at', 'is', null).where('uuid', '=', a.uuid),
+)
 
 /** The caller's own order; anybody else's is answered as missing. */
 export async function ownOrder(db: Db, userId: number, by: { uuid?: string; id?: number }): Promise<OrderRow> {
-  let q = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null)
-  q = by.uuid !== undefined ? q.where('uuid', '=', by.uuid) : q.where('id', '=', by.id ?? 0)
-  const row = await q.executeTakeFirst()
+  const row =
+    by.uuid !== undefined
+      ? await ownOrderStatement.first(db, { userId, uuid: by.uuid })
+      : await db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null).where('id', '=', by.id ?? 0).executeTakeFirst()
   if (!row) throw new NotFound('订单不存在')
   return row
 }
@@ -83,6 +90,48 @@ async function orderNumber(db: Db, now: Date): Promise<string> {
   return `${formatTime(now).replace(/\D/g, '')}${String(n).padStart(7, '0')}`
 }
 
+type OrderValues = Pick<
+  OrderRow,
+  | 'uuid' | 'number' | 'user_id' | 'type' | 'status' | 'title' | 'ref_type' | 'ref_id' | 'total' | 'product_money_price'
+  | 'product_score_price' | 'coupon_discount' | 'user_coupon_id' | 'redpack_discount' | 'score_used' | 'score_discount'
+  | 'carriage' | 'pay_money_price' | 'pay_score_price' | 'paymod' | 'pay_info' | 'pay_status' | 'address' | 'meta'
+  | 'created_at' | 'updated_at'
+>
+
+const insertOrderStatement = statement((db, a: OrderValues) =>
+  db
+    .insertInto('orders')
+    .values({
+      uuid: a.uuid,
+      number: a.number,
+      user_id: a.user_id,
+      type: a.type,
+      status: a.status,
+      title: a.title,
+      ref_type: a.ref_type,
+      ref_id: a.ref_id,
+      total: a.total,
+      product_money_price: a.product_money_price,
+      product_score_price: a.product_score_price,
+      coupon_discount: a.coupon_discount,
+      user_coupon_id: a.user_coupon_id,
+      redpack_discount: a.redpack_discount,
+      score_used: a.score_used,
+      score_discount: a.score_discount,
+      carriage: a.carriage,
+      pay_money_price: a.pay_money_price,
+      pay_score_price: a.pay_score_price,
+      paymod: a.paymod,
+      pay_info: a.pay_info,
+      pay_status: a.pay_status,
+      address: a.address,
+      meta: a.meta,
+      created_at: a.created_at,
+      updated_at: a.updated_at,
+    })
+    .returningAll(),
+)
+
 /**
  * Creates an unpaid order and takes what it spends from the user's wallets and coupons at once,
  * so that two orders can never spend the same balance or coupon. Call inside a transaction.
@@ -90,38 +139,35 @@ async function orderNumber(db: Db, now: Date): Promise<string> {
 export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
   const now = new Date()
   const at = formatTime(now)
-  const order = await db
-    .insertInto('orders')
-    .values({
-      uuid: newUuid(),
-      number: await orderNumber(db, now),
-      user_id: o.userId,
-      type: o.type,
-      status: 'pay_pending',
-      title: o.title,
-      ref_type: o.refType ?? '',
-      ref_id: o.refId ?? null,
-      total: o.total ?? 1,
-      product_money_price: o.productMoney,
-      product_score_price: o.productScore,
-      coupon_discount: o.couponDiscount ?? 0,
-      user_coupon_id: o.userCouponId ?? null,
-      redpack_discount: o.redpackDiscount ?? 0,
-      score_used: o.scoreUsed ?? 0,
-      score_discount: o.scoreDiscount ?? 0,
-      carriage: o.carriage ?? 0,
-      pay_money_price: o.payMoney,
-      pay_score_price: o.payScore,
-      paymod: o.paymod,
-      pay_info: newToken(),
-      pay_status: 'unpaid',
-      address: o.address ? JSON.stringify(o.address) : null,
-      meta: JSON.stringify(o.meta ?? {}),
-      created_at: at,
-      updated_at: at,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const order = await insertOrderStatement.first(db, {
+    uuid: newUuid(),
+    number: await orderNumber(db, now),
+    user_id: o.userId,
+    type: o.type,
+    status: 'pay_pending',
+    title: o.title,
+    ref_type: o.refType ?? '',
+    ref_id: o.refId ?? null,
+    total: o.total ?? 1,
+    product_money_price: o.productMoney,
+    product_score_price: o.productScore,
+    coupon_discount: o.couponDiscount ?? 0,
+    user_coupon_id: o.userCouponId ?? null,
+    redpack_discount: o.redpackDiscount ?? 0,
+    score_used: o.scoreUsed ?? 0,
+    score_discount: o.scoreDiscount ?? 0,
+    carriage: o.carriage ?? 0,
+    pay_money_price: o.payMoney,
+    pay_score_price: o.payScore,
+    paymod: o.paymod,
+    pay_info: newToken(),
+    pay_status: 'unpaid',
+    address: o.address ? JSON.stringify(o.address) : null,
+    meta: JSON.stringify(o.meta ?? {}),
+    created_at: at,
+    updated_at: at,
+  })
+  if (!order) throw new Error('order not stored')
   const ref = { refType: 'order', refId: order.id }
   if (order.user_coupon_id) await useCoupon(db, order.user_coupon_id, order.id)
   if (order.redpack_discount > 0) await post(db, order.user_id, 'redpack', -order.redpack_discount, { title: `${order.title}抵扣`, ...ref })
@@ -136,7 +182,7 @@ export const PAY_WINDOW_SECONDS = 15 * 60
 /** Orders created before this time have missed their payment window. */
 export const payDeadline = (now = new Date()): string => formatTime(new Date(now.getTime() - PAY_WINDOW_SECONDS * 1000))
 
-export const isPayExpired = (o: OrderRow, now = new Date()): boolean =>
+export const isPayExpired = (o: Pick<OrderRow, 'pay_status' | 'status' | 'created_at'>, now = new Date()): boolean =>
   o.pay_status === 'unpaid' && o.status === 'pay_pending' && o.created_at < payDeadline(now)
 
 /**
@@ -198,6 +244,18 @@ export interface Settled {
   already: boolean
 }
 
+/** Unpaid, not closed, and not past its payment window: only such an order becomes paid. */
+const markPaidStatement = statement((db, a: { id: number; now: string; deadline: string }) =>
+  db
+    .updateTable('orders')
+    .set({ pay_status: 'paid', status: 'paid', paid_at: a.now, updated_at: a.now })
+    .where('id', '=', a.id)
+    .where('pay_status', '=', 'unpaid')
+    .where('status', '!=', 'closed')
+    .where((e) => e.or([e('status', '!=', 'pay_pending'), e('created_at', '>=', a.deadline)]))
+    .returningAll(),
+)
+
 /**
  * Marks an order paid and runs its type's paid handler, in one transaction: either both happen or
  * neither. The change from unpaid is conditional, so a repeated or concurrent call (in any process)
@@ -205,35 +263,38 @@ export interface Settled {
  */
 export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
   return tx(db, async (t) => {
-    const order = await orderById(t, orderId)
-    if (!order) throw new NotFound('订单不存在')
-    if (order.pay_status === 'paid') return { order, already: true }
-    if (order.status === 'closed') throw new Refusal('订单已关闭')
-    if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
-    const type = orderType(order.type)
-    if (!type) throw new Error(`no paid handler for order type ${order.type}`)
-    const now = nowText()
-    const paid = await t
-      .updateTable('orders')
-      .set({ pay_status: 'paid', status: 'paid', paid_at: now, updated_at: now })
-      .where('id', '=', order.id)
-      .where('pay_status', '=', 'unpaid')
-      .where('status', '!=', 'closed')
-      .returningAll()
-      .executeTakeFirst()
+    // the conditional change is the first step: the order is read first only when it does not apply
+    const paid = await markPaidStatement.first(t, { id: orderId, now: nowText(), deadline: payDeadline() })
     if (!paid) {
-      const later = (await orderById(t, orderId))!
-      if (later.pay_status === 'paid') return { order: later, already: true }
+      const order = await orderById(t, orderId)
+      if (!order) throw new NotFound('订单不存在')
+      if (order.pay_status === 'paid') return { order, already: true }
+      if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
       throw new Refusal('订单已关闭')
     }
+    const type = orderType(paid.type)
+    // thrown inside the transaction: the order stays unpaid
+    if (!type) throw new Error(`no paid handler for order type ${paid.type}`)
     await type.paid(t, paid)
-    if (type.brokerage) await recordBrokerage(t, (await orderById(t, orderId))!)
-    return { order: (await orderById(t, orderId))!, already: false }
+    // read once after the paid handler: the commission does not change the order
+    const after = (await orderById(t, orderId))!
+    if (type.brokerage) await recordBrokerage(t, after)
+    return { order: after, already: false }
   })
 }
 
-export const orderByPayInfo = (db: Db, payInfo: string): Promise<OrderRow | undefined> =>
-  db.selectFrom('orders').selectAll().where('pay_info', '=', payInfo).executeTakeFirst()
+const byPayInfoStatement = statement((db, a: { payInfo: string }) => db.selectFrom('orders').selectAll().where('pay_info', '=', a.payInfo))
+
+export const orderByPayInfo = (db: Db, payInfo: string): Promise<OrderRow | undefined> => byPayInfoStatement.first(db, { payInfo })
+
+/** What a payment needs to know of the order its token names before settling it (which reads it whole). */
+export type PaymentHead = Pick<OrderRow, 'id' | 'uuid' | 'pay_status' | 'status' | 'created_at' | 'deleted_at'>
+
+const paymentHeadStatement = statement((db, a: { payInfo: string }) =>
+  db.selectFrom('orders').select(['id', 'uuid', 'pay_status', 'status', 'created_at', 'deleted_at']).where('pay_info', '=', a.payInfo),
+)
+
+export const paymentHeadOf = (db: Db, payInfo: string): Promise<PaymentHead | undefined> => paymentHeadStatement.first(db, { payInfo })
 
 /**
  * Closes an unpaid order and gives back what it held (balance, points, coupon). The change is

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { createAsset } from './assets.js'
+import { fileAsset } from './assets.js'
 import { grantCoupon } from './coupons.js'
 import { post } from './wallet.js'
 
@@ -46,7 +46,7 @@ export const isWalletPrize = (skuType: string): boolean => skuType === 'score' |
  */
 export async function fileWonPrize(db: Db, o: PrizeOrigin, p: WonPrize): Promise<void> {
   const wallet = isWalletPrize(p.sku_type)
-  await createAsset(db, {
+  await fileAsset(db, {
     user_id: o.userId,
     package_id: o.packageId,
     order_id: o.orderId,

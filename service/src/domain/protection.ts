@@ -1,6 +1,8 @@
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { BuyerProfilesTable } from '../db/tables/fairness.js'
+import type { Schema } from '../db/schema.js'
 import type { ServiceConfig } from '../config.js'
 import type { SmsProvider } from './providers.js'
 import { consumePhoneCode, sendPhoneCode } from './phoneCode.js'
@@ -19,8 +21,12 @@ export const ADULT_AGE = 18
 /** A raised cap waits this long; a lowered one holds at once. */
 export const RAISE_DELAY_MS = 24 * 60 * 60 * 1000
 
-/** Order types whose purchases are draws: they count against the caps. */
-export const DRAW_ORDER_TYPES = ['fudai', 'egg_lottery']
+/** Order types whose purchases are draws: they count against the caps. A raffle join is one draw. */
+export const DRAW_ORDER_TYPES = ['fudai', 'egg_lottery', 'lottery']
+
+/** A chance purchase: a draw order, where the join of a free raffle (no price) is no purchase. */
+const isChancePurchase = (e: ExpressionBuilder<Schema, 'orders'>) =>
+  e.and([e('type', 'in', DRAW_ORDER_TYPES), e.or([e('type', '!=', 'lottery'), e('product_money_price', '>', 0), e('product_score_price', '>', 0)])])
 
 export const LIMIT_NAMES = ['daily_money', 'monthly_money', 'daily_draws'] as const
 export type LimitName = (typeof LIMIT_NAMES)[number]
@@ -34,8 +40,11 @@ export async function minorDefaults(db: Db): Promise<Limits> {
   return { ...MINOR_DEFAULTS, ...(s ?? {}) }
 }
 
-export const buyerProfileOf = (db: Db, userId: number): Promise<BuyerProfileRow | undefined> =>
-  db.selectFrom('buyer_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst()
+const buyerProfileStatement = statement((db, a: { userId: number }) => db.selectFrom('buyer_profiles').selectAll().where('user_id', '=', a.userId))
+
+export const buyerProfileOf = (db: Db, userId: number): Promise<BuyerProfileRow | undefined> => buyerProfileStatement.first(db, { userId })
+
+const ownLimitsStatement = statement((db, a: { userId: number }) => db.selectFrom('spending_limits').selectAll().where('user_id', '=', a.userId))
 
 /** Whole years between a birth date text (YYYY-MM-DD) and now. */
 export function ageOn(birthDate: string, now: Date = new Date()): number {
@@ -106,7 +115,7 @@ interface LimitState {
 
 /** The user's caps as set, with raises that have come due applied. */
 async function ownLimits(db: Db, userId: number): Promise<Record<LimitName, LimitState>> {
-  const rows = await db.selectFrom('spending_limits').selectAll().where('user_id', '=', userId).execute()
+  const rows = await ownLimitsStatement.all(db, { userId })
   const now = nowText()
   const out = Object.fromEntries(LIMIT_NAMES.map((n) => [n, { value: null }])) as Record<LimitName, LimitState>
   for (const r of rows) {
@@ -122,9 +131,13 @@ async function ownLimits(db: Db, userId: number): Promise<Record<LimitName, Limi
 const lower = (a: number | null, b: number | null): number | null => (a === null ? b : b === null ? a : Math.min(a, b))
 
 /** The caps that hold now: the user's own, and for a minor never above the shop's defaults. */
-export async function effectiveLimits(db: Db, userId: number): Promise<{ limits: Limits; own: Record<LimitName, LimitState>; minor: boolean }> {
+export async function effectiveLimits(
+  db: Db,
+  userId: number,
+  profile?: BuyerProfileRow,
+): Promise<{ limits: Limits; own: Record<LimitName, LimitState>; minor: boolean }> {
   const own = await ownLimits(db, userId)
-  const minor = isMinor(await buyerProfileOf(db, userId))
+  const minor = isMinor(profile ?? (await buyerProfileOf(db, userId)))
   const defaults = minor ? await minorDefaults(db) : undefined
   const limits = Object.fromEntries(LIMIT_NAMES.map((n) => [n, defaults ? lower(own[n].value, defaults[n]) : own[n].value])) as Limits
   return { limits, own, minor }
@@ -166,7 +179,7 @@ async function usedSince(db: Db, userId: number, since: string): Promise<{ money
     .selectFrom('orders')
     .select(['pay_money_price', 'redpack_discount', 'total'])
     .where('user_id', '=', userId)
-    .where('type', 'in', DRAW_ORDER_TYPES)
+    .where(isChancePurchase)
     .where('status', '!=', 'closed')
     .where('created_at', '>=', since)
     .execute()
@@ -186,7 +199,7 @@ export async function assertMayBuy(db: Db, userId: number, o: { money: number; d
   const age = ageOn(p.birth_date)
   if (age < MIN_AGE) throw new Refusal(`未满${MIN_AGE}周岁不能购买`)
   if (age < ADULT_AGE && !p.guardian_confirmed_at) throw new Refusal('未成年人购买需监护人同意，请先完成监护人验证', GUARDIAN_REQUIRED)
-  const { limits } = await effectiveLimits(db, userId)
+  const { limits } = await effectiveLimits(db, userId, p)
   const now = new Date()
   if (limits.daily_money !== null || limits.daily_draws !== null) {
     const today = await usedSince(db, userId, dayStart(now))
@@ -215,7 +228,7 @@ export async function monthSummary(db: Db, userId: number, month: string): Promi
     .selectFrom('orders')
     .select(['pay_money_price', 'redpack_discount', 'pay_score_price', 'score_used', 'total', 'paid_at', 'type'])
     .where('user_id', '=', userId)
-    .where('type', 'in', DRAW_ORDER_TYPES)
+    .where(isChancePurchase)
     .where('pay_status', '=', 'paid')
     .where('paid_at', '>=', start)
     .where('paid_at', '<', formatTime(next))

@@ -5,7 +5,7 @@ import type { LotteriesTable, LotteryPrizesTable, LotteryRecordsTable, LotterySe
 import { NotFound, Refusal } from './errors.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 import { newUuid } from './ids.js'
-import { fairDraws, retireSeed } from './fairness.js'
+import { fairDraws, newServerSeed, retireSeed } from './fairness.js'
 import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { creditPrize } from './prizes.js'
@@ -13,6 +13,7 @@ import { addressSnapshot, ownAddress, type AddressRow } from './addresses.js'
 import { userByUuid } from './user.js'
 import { lockUser } from './wallet.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
+import { assertMayBuy } from './protection.js'
 import type { FudaiRow } from './fudai.js'
 import type { PackageRow } from './assets.js'
 
@@ -59,13 +60,46 @@ const isThreshold = (l: LotteryRow) => l.emit_type === 'user_total' || l.emit_ty
 
 const emitAtOf = (l: LotteryRow, opened: Date): string | null => (isThreshold(l) ? null : formatTime(addSeconds(opened, l.emit_minutes * 60)))
 
-/** Opens period `number`; when another process opened it first, theirs stands. */
+/**
+ * Opens period `number` with its server seed committed: the hash is public from the first moment,
+ * so the seed cannot be chosen after the tickets are known. When another process opened it first,
+ * theirs (and its seed) stands.
+ */
 export async function openSession(db: Db, l: LotteryRow, number: number, opened = new Date()): Promise<void> {
+  const { seed, hash } = await newServerSeed()
   await db
     .insertInto('lottery_sessions')
-    .values({ lottery_id: l.id, number, status: 'running', started_at: formatTime(opened), emit_at: emitAtOf(l, opened) })
+    .values({
+      lottery_id: l.id,
+      number,
+      status: 'running',
+      started_at: formatTime(opened),
+      emit_at: emitAtOf(l, opened),
+      server_seed: seed,
+      server_seed_hash: hash,
+      seed_committed_at: formatTime(opened),
+    })
     .onConflict((oc) => oc.columns(['lottery_id', 'number']).doNothing())
     .execute()
+}
+
+/** Commits a seed for a running period that has none (opened before periods committed theirs); the first commit stands. */
+async function commitSessionSeed(db: Db, sessionId: number): Promise<void> {
+  const { seed, hash } = await newServerSeed()
+  await db
+    .updateTable('lottery_sessions')
+    .set({ server_seed: seed, server_seed_hash: hash, seed_committed_at: nowText() })
+    .where('id', '=', sessionId)
+    .where('status', '=', 'running')
+    .where('server_seed_hash', 'is', null)
+    .execute()
+}
+
+/** At start-up: every running period without a committed seed gets one before anything can draw it. */
+export async function commitPeriodSeeds(db: Db): Promise<number> {
+  const open = await db.selectFrom('lottery_sessions').select('id').where('status', '=', 'running').where('server_seed_hash', 'is', null).execute()
+  for (const { id } of open) await commitSessionSeed(db, id)
+  return open.length
 }
 
 const isDue = (l: LotteryRow, s: SessionRow, now: string): boolean => s.status === 'running' && !isThreshold(l) && s.emit_at !== null && s.emit_at <= now
@@ -107,7 +141,13 @@ export async function drawSession(db: Db, sessionId: number): Promise<boolean> {
       .where('status', '=', 'running')
       .executeTakeFirst()
     if (changed(r) !== 1) return false
-    const s = await sessionById(t, sessionId)
+    let s = await sessionById(t, sessionId)
+    if (s.server_seed === null || s.server_seed_hash === null) {
+      // opened by an older process after the start-up's commit: the seed is made now, before the draw
+      const { seed, hash } = await newServerSeed()
+      await t.updateTable('lottery_sessions').set({ server_seed: seed, server_seed_hash: hash, seed_committed_at: nowText() }).where('id', '=', s.id).execute()
+      s = await sessionById(t, sessionId)
+    }
     const l = await t.selectFrom('lotteries').selectAll().where('id', '=', s.lottery_id).executeTakeFirstOrThrow()
     const tickets = await t.selectFrom('lottery_tickets').selectAll().where('session_id', '=', s.id).orderBy('id').execute()
     const slots = (await prizesOf(t, l.id)).flatMap((p) => Array.from({ length: p.winners }, () => p))
@@ -121,10 +161,13 @@ export async function drawSession(db: Db, sessionId: number): Promise<boolean> {
         orderId: null,
         userId: null,
         seeds: { clientSeed: `lottery-session:${s.id}`, nonce: 0 },
+        serverSeed: { seed: s.server_seed!, hash: s.server_seed_hash! },
         ownerOf: (ticketId) => tickets.find((x) => x.id === ticketId)?.user_id ?? null,
       })
       // a period draws once: its seed is published at once, so every winner can be recomputed
-      await retireSeed(t, won[0]!.draw.server_seed_id)
+      const seedId = won[0]!.draw.server_seed_id
+      await retireSeed(t, seedId, false)
+      await t.updateTable('lottery_sessions').set({ server_seed_id: seedId }).where('id', '=', s.id).execute()
       const byId = new Map(tickets.map((x) => [x.id, x]))
       for (const [i, w] of won.entries()) await awardPrize(t, l, s, byId.get(w.entry.id)!, slots[i]!)
     }
@@ -333,6 +376,8 @@ async function placeJoin(t: Db, userId: number, c: JoinChoice & { expected?: Exp
   const l = await lotteryById(t, c.activityId)
   const { quote: q, inviter } = await quoteFor(t, userId, l, c, false)
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
+  // a priced join is a chance purchase like a bag's draw (one draw per join, its one ticket); a free raffle's is not
+  if (q.product_money_price > 0 || q.product_score_price > 0) await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: 1 })
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
   const order = await createOrder(t, {
     userId,
@@ -423,6 +468,14 @@ export async function lotteryList(db: Db): Promise<Record<string, unknown>[]> {
   return rows.map((l) => ({ id: l.id, uuid: l.uuid, title: l.title, thumb: l.thumb, money_price: l.money_price, emit_type: l.emit_type }))
 }
 
+/** A period's commitment as the screens publish it: the hash from the opening, the seed once drawn. */
+const periodSeed = (s: SessionRow | undefined) => ({
+  server_seed_hash: s?.server_seed_hash ?? '',
+  seed_committed_at: s?.seed_committed_at ?? '',
+  // a running period's seed stays secret: knowing it would tell who is going to win
+  server_seed: s && s.status === 'drawn' && s.server_seed ? s.server_seed : null,
+})
+
 const PRIZE_TYPE_TEXT: Record<string, string> = { score: '积分', redpack: '红包', coupon: '优惠券', custom: '实物' }
 
 const ticketCount = (db: Db, where: { session_id?: number; lottery_id?: number; user_id?: number; is_lucky?: number }) => {
@@ -474,6 +527,7 @@ export async function lotteryInfo(db: Db, l: LotteryRow, viewerId?: number): Pro
     current_session_records_count: s?.records_count ?? 0,
     current_session_lottery_tickets_count: s?.tickets_count ?? 0,
     current_session_lucky_count: s ? await ticketCount(db, { session_id: s.id, is_lucky: 1 }) : 0,
+    ...periodSeed(s),
     ...viewer,
   }
 }
@@ -494,12 +548,12 @@ export async function lotteryUsers(
   session: 'current' | number,
   limit: number,
   offset: number,
-): Promise<{ list: Record<string, unknown>[]; total: number; session: number }> {
+): Promise<{ list: Record<string, unknown>[]; total: number; session: number; server_seed_hash: string; seed_committed_at: string; server_seed: string | null }> {
   const s =
     session === 'current'
       ? await currentSession(db, l)
       : await db.selectFrom('lottery_sessions').selectAll().where('lottery_id', '=', l.id).where('number', '=', session).executeTakeFirst()
-  if (!s) return { list: [], total: 0, session: 0 }
+  if (!s) return { list: [], total: 0, session: 0, ...periodSeed(undefined) }
   if (type === 'all') {
     const total = await countOf(db.selectFrom('lottery_records').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', s.id))
     const rows = await db
@@ -533,6 +587,7 @@ export async function lotteryUsers(
       }),
       total,
       session: s.number,
+      ...periodSeed(s),
     }
   }
   const total = await ticketCount(db, { session_id: s.id, is_lucky: 1 })
@@ -553,7 +608,19 @@ export async function lotteryUsers(
     list: rows.map((r) => ({ ...person(r), code: r.code, prize_title: r.prize_title, desc: `抽奖码 ${r.code} 获得 ${r.prize_title}` })),
     total,
     session: s.number,
+    ...periodSeed(s),
   }
+}
+
+/** The raffle period a winner's draw belongs to, with the seed hash it showed from its opening. */
+export async function periodOfDraw(db: Db, sessionId: number): Promise<Record<string, unknown> | undefined> {
+  const r = await db
+    .selectFrom('lottery_sessions as s')
+    .innerJoin('lotteries as l', 'l.id', 's.lottery_id')
+    .select(['l.uuid as lottery_uuid', 'l.title', 's.number as session', 's.server_seed_hash', 's.seed_committed_at'])
+    .where('s.id', '=', sessionId)
+    .executeTakeFirst()
+  return r ? { ...r, server_seed_hash: r.server_seed_hash ?? '', seed_committed_at: r.seed_committed_at ?? '' } : undefined
 }
 
 /** Who invites: the inviter's latest join of this raffle and its code, or nothing when there is none. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { compiledOnce } from '../db/compiled.js'
+import { statement } from '../db/statements.js'
 import { newToken, sha256 } from './ids.js'
 import type { UserRow } from './user.js'
 import { nowText } from '../time.js'
@@ -19,20 +19,20 @@ export async function createSession(db: Db, userId: number): Promise<string> {
 }
 
 // read on every signed-in request: compiled once
-const liveSessionUser = compiledOnce((db: Db, tokenHash: string, now: number) =>
+const liveSessionUser = statement((db, a: { tokenHash: string; now: number }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
+    .where('sessions.token_hash', '=', a.tokenHash)
+    .where('sessions.expires_at', '>', a.now)
     .where('users.blocked_at', 'is', null),
 )
 
 /** The user a live session token belongs to. */
 export async function userOfToken(db: Db, token: string): Promise<UserRow | undefined> {
   if (!token) return undefined
-  return (await liveSessionUser(db, sha256(token), Date.now()))[0]
+  return liveSessionUser.first(db, { tokenHash: sha256(token), now: Date.now() })
 }
 
 /** Ends every session of a user (an operator's order, a block); answers how many were live. */

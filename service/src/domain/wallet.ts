@@ -1,4 +1,5 @@
 import { forUpdate, tx, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
@@ -15,7 +16,16 @@ export async function balance(db: Db, userId: number, kind: WalletKind): Promise
  */
 export type Ledger = { table: 'wallet_records' | 'card_records'; kind: string } | { table: 'chip_records'; chipId: number }
 
+const walletBalanceStatement = statement((db, a: { userId: number; kind: string }) =>
+  db.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', a.kind).orderBy('id', 'desc').limit(1),
+)
+
 export async function ledgerBalance(db: Db, ledger: Ledger, userId: number): Promise<number> {
+  if (ledger.table === 'wallet_records') return (await walletBalanceStatement.first(db, { userId, kind: ledger.kind }))?.balance ?? 0
+  return builtLedgerBalance(db, ledger, userId)
+}
+
+async function builtLedgerBalance(db: Db, ledger: Ledger, userId: number): Promise<number> {
   let q = db.selectFrom(ledger.table).select('balance').where('user_id', '=', userId)
   q = 'kind' in ledger ? q.where('kind', '=', ledger.kind) : q.where('chip_id', '=', ledger.chipId)
   const row = await q.orderBy('id', 'desc').limit(1).executeTakeFirst()
@@ -27,8 +37,10 @@ export async function ledgerBalance(db: Db, ledger: Ledger, userId: number): Pro
  * chips goes through it, so two processes never compute a new balance from the same old one.
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
-  await forUpdate(db.selectFrom('users').select('id').where('id', '=', userId)).execute()
+  await lockUserStatement.all(db, { userId })
 }
+
+const lockUserStatement = statement((db, a: { userId: number }) => forUpdate(db.selectFrom('users').select('id').where('id', '=', a.userId)))
 
 export interface LedgerEntry {
   title: string

@@ -99,8 +99,18 @@ function homePage(root: string, firstLoad: FirstLoad) {
       req.log.error(err)
     }
     reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8')
+    frameableBySelf(reply)
     return reply.send(head.length ? shown.replace('</head>', `${head.join('\n')}\n</head>`) : page)
   }
+}
+
+/**
+ * The shopper's app document may be framed by this site only (the console's phone preview); every
+ * other page keeps refusing any frame (the app's hook reads this mark).
+ */
+export const FRAME_SELF = 'SAMEORIGIN'
+function frameableBySelf(reply: FastifyReply): FastifyReply {
+  return reply.header('X-Frame-Options', FRAME_SELF)
 }
 
 /**
@@ -127,9 +137,9 @@ export async function serveClient(app: FastifyInstance, clientDir: string, first
   for (const p of firstLoad?.paths ?? []) app.get(p, home!)
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0]!
-    if (req.method === 'GET' && pathname === '/index.html') return reply.sendFile('index.html')
+    if (req.method === 'GET' && pathname === '/index.html') return frameableBySelf(reply).sendFile('index.html')
     if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(pathname)) {
-      return reply.sendFile('index.html')
+      return frameableBySelf(reply).sendFile('index.html')
     }
     return reply.code(404).send({ message: '不存在' })
   })

@@ -49,6 +49,7 @@ import { adjustWallet, endUserSessions, offerList, searchUsers, setBlocked, user
 import { saveSetting, settingGroups, settingHistory } from '../domain/console/settings.js'
 import { overview } from '../domain/console/overview.js'
 import { gamesRoutes } from './console/games.js'
+import { storefrontRoutes } from './console/storefront.js'
 import { marketingRoutes } from './console/marketing.js'
 import { couponList, gameRecords, LISTED_KINDS, productList, saveCoupon, setListed, shopRecords, updateProduct, updateSku } from '../domain/console/shop.js'
 
@@ -595,6 +596,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       return page(p, rows.map(auditRecord), total)
     },
   },
+  ...storefrontRoutes,
 ]
 
 const sameSecret = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))

@@ -17,6 +17,7 @@ import {
   type Limits,
 } from '../domain/protection.js'
 import { formatTime } from '../time.js'
+import { periodOfDraw } from '../domain/raffle.js'
 
 const drawEntry = (d: DrawRow & { seed_status?: string; version?: number; order_number?: string | null }) => ({
   uuid: d.uuid,
@@ -71,7 +72,9 @@ export async function fairnessRoutes(api: FastifyInstance): Promise<void> {
 
   api.get<{ Params: { uuid: string } }>('/draws/:uuid', async (req) => {
     const d = await ownDraw(db, req.user().id, req.params.uuid)
-    return { data: { draw: drawEntry(d), record: await drawRecord(db, d) } }
+    // a raffle winner's draw names its period, so the client can compare the hash it showed before the draw
+    const period = d.kind === 'lottery_session' ? await periodOfDraw(db, d.source_id) : undefined
+    return { data: { draw: drawEntry(d), record: await drawRecord(db, d), ...(period ? { period } : {}) } }
   })
 
   // the bare record, as the offline check reads it from a file or this address

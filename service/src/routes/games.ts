@@ -116,7 +116,7 @@ export async function gameRoutes(api: FastifyInstance): Promise<void> {
     const p = paging(req.query)
     const q = parse(usersQuery, req.query)
     const r = await lotteryUsers(db, l, q.type, q.session, p.perPage, p.offset)
-    return { data: { ...page(p, r.list, r.total), session: r.session } }
+    return { data: { ...page(p, r.list, r.total), session: r.session, server_seed_hash: r.server_seed_hash, seed_committed_at: r.seed_committed_at, server_seed: r.server_seed } }
   })
 
   api.get<ByUuid>('/lotteries/:uuid/invite-info', async (req) => {

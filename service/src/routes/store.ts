@@ -3,6 +3,8 @@ import { idList, parse, z } from '../http/validate.js'
 import { NotFound } from '../domain/errors.js'
 import { page, paging } from '../http/paging.js'
 import { settingOf } from '../domain/settings.js'
+import { previewAllowed } from '../domain/pagePreview.js'
+import { serviceSecret } from '../domain/phoneCode.js'
 import {
   addToCart,
   categoryById,
@@ -99,7 +101,12 @@ export async function storeRoutes(api: FastifyInstance): Promise<void> {
   })
   api.get('/setting/ip_list', async () => ({ data: { setting: { banner: [], ...((await settingOf<Record<string, unknown>>(db, 'ip_list')) ?? {}) } } }))
 
-  api.get<{ Params: { uuid: string } }>('/pages/:uuid', async (req) => ({ data: { info: await pageRecord(db, { uuid: req.params.uuid }) } }))
+  api.get<{ Params: { uuid: string }; Querystring: { preview_token?: unknown } }>('/pages/:uuid', async (req) => {
+    const uuid = req.params.uuid
+    const token = req.query.preview_token
+    const preview = typeof token === 'string' && previewAllowed(serviceSecret(api.config), uuid, token)
+    return { data: { info: await pageRecord(db, { uuid, preview }) } }
+  })
   api.get('/shop/page', async () => ({ data: { info: await pageRecord(db, { shopHome: true }) } }))
 
   api.get('/seckills', async (req) => {

@@ -1,7 +1,19 @@
 /** A dialog drawn without the dialog code, for when that code itself could not be loaded. */
 import type { ModalOptions, ModalResult } from './index'
 
+/** Notices on screen, by their text: several requests failing at once offline tell it once, not stacked. */
+const open = new Map<string, Promise<ModalResult>>()
+
 export function plainNotice(opts: ModalOptions): Promise<ModalResult> {
+  const key = JSON.stringify([opts.title ?? '', opts.content ?? '', opts.confirmText ?? ''])
+  const same = open.get(key)
+  if (same) return same
+  const shown = drawNotice(opts).finally(() => open.delete(key))
+  open.set(key, shown)
+  return shown
+}
+
+function drawNotice(opts: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
     const mask = document.createElement('div')
     mask.setAttribute('role', 'dialog')

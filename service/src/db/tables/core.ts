@@ -43,7 +43,7 @@ export interface SettingsTable {
   group_key: string
   value: string
 }
-/** One version per area of what processes keep in memory; triggers move it (migration 018). */
+/** One version per area of what processes keep in memory; triggers move it (migration 019). */
 export interface CacheVersionsTable {
   name: string
   version: number

@@ -79,6 +79,13 @@ export interface LotterySessionsTable {
   started_at: string
   emit_at: string | null
   drawn_at: string | null
+  /** secret until the period is drawn */
+  server_seed: string | null
+  /** committed when the period opens */
+  server_seed_hash: string | null
+  seed_committed_at: string | null
+  /** the seed row the winners were drawn with */
+  server_seed_id: number | null
 }
 export interface LotteryRecordsTable {
   id: Generated<number>

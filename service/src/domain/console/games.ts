@@ -414,6 +414,9 @@ export async function lotterySessions(db: Db, id: number, page: { limit: number;
       started_at: s.started_at,
       emit_at: s.emit_at,
       drawn_at: s.drawn_at,
+      // the commitment shoppers saw; the seed itself only once drawn
+      server_seed_hash: s.server_seed_hash,
+      server_seed: s.status === 'drawn' ? s.server_seed : null,
       winners: winners.filter((w) => w.session_id === s.id).map((w) => ({ code: w.code, user_id: w.user_id, user_name: w.user_name, prize_title: w.prize_title ?? '' })),
     })),
     total: Number(n),

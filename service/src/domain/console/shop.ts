@@ -4,6 +4,8 @@ import { newUuid } from '../ids.js'
 import { nowText } from '../../time.js'
 import { audit } from './audit.js'
 import { setEggStatus, setLotteryStatus } from './games.js'
+import { refuseOverlapOnEnable } from './storefront.js'
+import { refreshProductSummary } from './products.js'
 
 /** The shop's products and the coupons of marketing, as the console edits them. */
 
@@ -45,11 +47,13 @@ export interface SkuChange {
  */
 export async function updateSku(db: Db, by: By, id: number, c: SkuChange & { stock_seen: number }): Promise<void> {
   await tx(db, async (t) => {
-    const before = await t.selectFrom('product_skus').select(['money_price', 'score_price', 'stock', 'status']).where('id', '=', id).executeTakeFirst()
-    if (!before) throw new NotFound('规格不存在')
+    const row = await t.selectFrom('product_skus').select(['product_id', 'money_price', 'score_price', 'stock', 'status']).where('id', '=', id).executeTakeFirst()
+    if (!row) throw new NotFound('规格不存在')
+    const { product_id: productId, ...before } = row
     const { stock_seen, ...next } = c
     const r = await t.updateTable('product_skus').set({ ...next, updated_at: nowText() }).where('id', '=', id).where('stock', '=', stock_seen).executeTakeFirst()
     if (changed(r) !== 1) throw new Refusal('库存已变化，请刷新后重试')
+    await refreshProductSummary(t, productId)
     await audit(t, by, { action: 'sku.update', targetType: 'sku', targetId: id, before, after: next })
   })
 }
@@ -129,6 +133,11 @@ export async function setListed(db: Db, by: By, kind: ListedKind, id: number, st
   if (kind === 'egg') return setEggStatus(db, by, id, status)
   if (kind === 'lottery') return setLotteryStatus(db, by, id, status)
   await tx(db, async (t) => {
+    if (kind === 'seckill' && status === 1) await refuseOverlapOnEnable(t, id)
+    // the shop's home page must stay reachable
+    if (kind === 'page' && status === 0 && (await t.selectFrom('pages').select('id').where('id', '=', id).where('is_shop_home', '=', 1).executeTakeFirst())) {
+      throw new Refusal('商城首页不能停用，请先将其他页面设为首页')
+    }
     const update = () => {
       switch (kind) {
         case 'category':

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../domain/errors.js'
-import { closeOrder, isPayExpired, orderByPayInfo, settleOrder, type OrderRow } from '../../domain/orders.js'
+import { closeOrder, isPayExpired, orderByPayInfo, paymentHeadOf, settleOrder, type OrderRow } from '../../domain/orders.js'
 import type { PaymentProvider } from '../../domain/providers.js'
 
 /**
@@ -39,8 +39,10 @@ export const sandboxPayment: PaymentProvider = {
   refund: async () => {},
 }
 
+const TOKEN = /^[0-9a-f]{64}$/
+
 async function payable(db: Db, payInfo: string): Promise<OrderRow> {
-  const o = /^[0-9a-f]{64}$/.test(payInfo) ? await orderByPayInfo(db, payInfo) : undefined
+  const o = TOKEN.test(payInfo) ? await orderByPayInfo(db, payInfo) : undefined
   if (!o || o.deleted_at) throw new NotFound('支付单不存在')
   return o
 }
@@ -54,7 +56,8 @@ export interface CashierOutcome {
 
 /** Pays the order named by `pay_info`; paying it again answers the same outcome. */
 export async function sandboxPay(db: Db, payInfo: string): Promise<CashierOutcome> {
-  const o = await payable(db, payInfo)
+  const o = TOKEN.test(payInfo) ? await paymentHeadOf(db, payInfo) : undefined
+  if (!o || o.deleted_at) throw new NotFound('支付单不存在')
   if (isPayExpired(o)) {
     await closeOrder(db, o.id, { reason: '支付超时' })
     throw new Refusal('支付已超时，订单已关闭')

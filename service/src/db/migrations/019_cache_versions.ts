@@ -67,7 +67,7 @@ END $$`,
 }
 
 export const cacheVersions: Migration = {
-  id: '018_cache_versions',
+  id: '019_cache_versions',
   sql: `
 CREATE TABLE cache_versions (
   name TEXT PRIMARY KEY,

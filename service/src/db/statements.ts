@@ -1,0 +1,58 @@
+import { CompiledQuery, type Compilable } from 'kysely'
+import { rootOf, type Db } from './index.js'
+
+/** Stands for an argument while a statement is compiled; replaced by the argument's value at each run. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Compiled {
+  sql: string
+  parameters: readonly unknown[]
+}
+
+export interface Statement<A, R> {
+  /** every row the statement answers */
+  all(db: Db, args: A): Promise<R[]>
+  first(db: Db, args: A): Promise<R | undefined>
+  /** rows changed by an update, delete or insert */
+  run(db: Db, args: A): Promise<number>
+}
+
+/**
+ * A query of a hot path built and compiled once per database, then run with new arguments: building
+ * and compiling a query costs more than running it, and the engine's statement cache (SQLite) or a
+ * named prepared statement (PostgreSQL) keeps the text parsed and planned. `build` receives stand-ins
+ * for the arguments and must use each where a value goes (not in `in` lists, whose length varies, and
+ * never as a name). Works inside and outside a transaction: a transaction runs it on its connection.
+ */
+export function statement<A extends Record<string, unknown>, R>(build: (db: Db, args: A) => Compilable<R>): Statement<A, R> {
+  const byDb = new WeakMap<Db, Compiled>()
+  const compiledFor = (db: Db): Compiled => {
+    const root = rootOf(db)
+    let c = byDb.get(root)
+    if (!c) {
+      const slots = new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as A
+      const q = build(root, slots).compile()
+      c = { sql: q.sql, parameters: q.parameters }
+      byDb.set(root, c)
+    }
+    return c
+  }
+  const execute = (db: Db, args: A) => {
+    const c = compiledFor(db)
+    const values = c.parameters.map((v) => {
+      if (!(v instanceof Slot)) return v
+      const value = args[v.name]
+      // a missing value would bind as nothing on one engine and NULL on the other
+      if (value === undefined) throw new Error(`statement argument ${v.name} missing`)
+      return value
+    })
+    return db.executeQuery<R>(CompiledQuery.raw(c.sql, values))
+  }
+  return {
+    all: async (db, args) => (await execute(db, args)).rows,
+    first: async (db, args) => (await execute(db, args)).rows[0],
+    run: async (db, args) => Number((await execute(db, args)).numAffectedRows ?? 0n),
+  }
+}

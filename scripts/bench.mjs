@@ -209,9 +209,9 @@ async function benchKavrel(engine, databaseUrl) {
   // the bag without a stock limit: draws never run out however long the run
   const bag = bags.find((b) => b.title === '潮玩福袋') ?? bags[0]
   const pageUuid = (await api(port, 'POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
-  // and one whose prizes have limits: its detail reads their stock
-  let limited
-  for (const b of bags) if (!limited && (await api(port, 'GET', `/fudais/${b.uuid}`)).info.skus.some((p) => p.stock !== undefined)) limited = b
+  // and one whose prizes have no stock limits, if the shop has one: its detail reads no stock
+  let unlimited
+  for (const b of bags) if (!unlimited && (await api(port, 'GET', `/fudais/${b.uuid}`)).info.skus.every((p) => p.stock === undefined)) unlimited = b
   // a draw in its three steps: confirm (an unpaid order), pay (the cashier settles it), complete (the poll)
   const confirmOf = (token) => json('POST', '/fudai/order/confirm', token, { page_uuid: pageUuid, total: 1, paymod: 'wx_lite' })
 
@@ -220,7 +220,7 @@ async function benchKavrel(engine, databaseUrl) {
   for (const c of LEVELS) {
     await put(table, 'settings', c, await cycle([json('GET', '/setting/base')], c))
     await put(table, 'bag detail', c, await cycle([json('GET', `/fudais/${bag.uuid}`)], c))
-    if (limited) await put(table, 'bag detail (limited stock)', c, await cycle([json('GET', `/fudais/${limited.uuid}`)], c))
+    if (unlimited) await put(table, 'bag detail (no stock limits)', c, await cycle([json('GET', `/fudais/${unlimited.uuid}`)], c))
   }
 
   for (const c of LEVELS) {

@@ -141,29 +141,44 @@ const json = (method, p, token, body) => ({
 
 // ── measurements ───────────────────────────────────────────────────────────────────────────────────
 
-/** rows[name][connections] = { rps, p99 } */
+/** rows[name][connections] = { rps, p99, ref } */
 const results = new Map()
-function put(table, name, c, r) {
+/**
+ * Each of Kavrel's figures is paired with the baseline measured right after it (same connections, same
+ * time): the machine is shared and its load moves within a minute, so a baseline measured once at the
+ * start would weigh a different moment. `ref` is that pair; the baseline rows are its first measurements.
+ */
+async function put(table, name, c, r) {
   if (!results.has(table)) results.set(table, new Map())
   const t = results.get(table)
   if (!t.has(name)) t.set(name, {})
+  if (table !== 'baseline' && baselinePort) {
+    const path = name.startsWith('draw') ? '/two' : '/one'
+    r.ref = await load({ port: baselinePort, connections: c, durationMs, requests: [{ method: path === '/two' ? 'POST' : 'GET', path }], cycle: true })
+  }
   t.get(name)[c] = r
   const bad = Object.entries(r.statuses).filter(([k]) => !k.startsWith('2'))
   const note = bad.length ? `  (not 2xx: ${bad.map(([k, v]) => `${k}×${v}`).join(', ')})` : ''
-  console.log(`  ${table.padEnd(10)} ${name.padEnd(26)} c=${String(c).padEnd(3)} ${r.rps.toFixed(0).padStart(7)}/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${note}`)
+  const ref = r.ref ? `  (baseline then ${r.ref.rps.toFixed(0)}/s)` : ''
+  console.log(`  ${table.padEnd(10)} ${name.padEnd(26)} c=${String(c).padEnd(3)} ${r.rps.toFixed(0).padStart(7)}/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${note}${ref}`)
+  for (const why of r.refusals ?? []) console.log(`      e.g. ${why}`)
 }
 
 /** A second of the server's hot paths before anything is measured, so that no figure includes compiling them. */
 const warmUp = (port, requests) => load({ port, connections: 10, durationMs: 1000, requests, cycle: true })
 
+let baselinePort
+let baselineChild
 async function benchBaseline() {
   const { child, port } = await startProcess(process.execPath, ['scripts/bench/baseline.mjs'], {}, /listening (\d+)/)
   await warmUp(port, [{ method: 'GET', path: '/one' }, { method: 'POST', path: '/two' }])
   for (const c of LEVELS) {
-    put('baseline', 'one-row read', c, await load({ port, connections: c, durationMs, requests: [{ method: 'GET', path: '/one' }], cycle: true }))
-    put('baseline', 'two-insert transaction', c, await load({ port, connections: c, durationMs, requests: [{ method: 'POST', path: '/two' }], cycle: true }))
+    await put('baseline', 'one-row read', c, await load({ port, connections: c, durationMs, requests: [{ method: 'GET', path: '/one' }], cycle: true }))
+    await put('baseline', 'two-insert transaction', c, await load({ port, connections: c, durationMs, requests: [{ method: 'POST', path: '/two' }], cycle: true }))
   }
-  await stop(child)
+  // kept running: every figure of Kavrel is paired with one of it (put)
+  baselinePort = port
+  baselineChild = child
 }
 
 async function benchKavrel(engine, databaseUrl) {
@@ -194,19 +209,27 @@ async function benchKavrel(engine, databaseUrl) {
   // the bag without a stock limit: draws never run out however long the run
   const bag = bags.find((b) => b.title === '潮玩福袋') ?? bags[0]
   const pageUuid = (await api(port, 'POST', '/fudai/change', { body: { fudai_id: bag.id } })).page_uuid
+  // and one whose prizes have no stock limits, if the shop has one: its detail reads no stock
+  let unlimited
+  for (const b of bags) if (!unlimited && (await api(port, 'GET', `/fudais/${b.uuid}`)).info.skus.every((p) => p.stock === undefined)) unlimited = b
   // a draw in its three steps: confirm (an unpaid order), pay (the cashier settles it), complete (the poll)
   const confirmOf = (token) => json('POST', '/fudai/order/confirm', token, { page_uuid: pageUuid, total: 1, paymod: 'wx_lite' })
 
   await warmUp(port, [json('GET', '/setting/base'), json('GET', `/fudais/${bag.uuid}`), confirmOf(tokens[0])])
   const cycle = (requests, c, extra = {}) => load({ port, connections: c, durationMs, requests, cycle: true, ...extra })
   for (const c of LEVELS) {
-    put(table, 'settings', c, await cycle([json('GET', '/setting/base')], c))
-    put(table, 'bag detail', c, await cycle([json('GET', `/fudais/${bag.uuid}`)], c))
+    await put(table, 'settings', c, await cycle([json('GET', '/setting/base')], c))
+    await put(table, 'bag detail', c, await cycle([json('GET', `/fudais/${bag.uuid}`)], c))
+    if (unlimited) await put(table, 'bag detail (no stock limits)', c, await cycle([json('GET', `/fudais/${unlimited.uuid}`)], c))
   }
 
   for (const c of LEVELS) {
     const confirmed = await cycle(tokens.map(confirmOf), c, { keep: true })
-    put(table, 'draw: confirm', c, confirmed)
+    await put(table, 'draw: confirm', c, confirmed)
+    if (!confirmed.bodies.length) {
+      console.log(`  ${table} draw: no confirm succeeded at c=${c}: pay and complete not measured`)
+      continue
+    }
     // each order is polled by its owner: the user whose confirm made it
     const orders = confirmed.bodies.map(({ i, body }) => ({ ...JSON.parse(body).data, token: tokens[i % tokens.length] }))
     const paid = await load({
@@ -216,9 +239,9 @@ async function benchKavrel(engine, databaseUrl) {
       requests: orders.map((o) => json('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)),
       keep: true,
     })
-    put(table, 'draw: pay', c, paid)
+    await put(table, 'draw: pay', c, paid)
     const polls = paid.bodies.map(({ i }) => json('PUT', `/orders/${orders[i].order.uuid}`, orders[i].token, { type: 'complete' }))
-    put(table, 'draw: complete', c, await cycle(polls, c))
+    await put(table, 'draw: complete', c, await cycle(polls, c))
   }
 
   // the warehouse list of a user with a few items and of one with many
@@ -234,7 +257,7 @@ async function benchKavrel(engine, databaseUrl) {
   }
   for (const c of LEVELS) {
     for (const [name, token] of [['few', small], ['many', big]]) {
-      put(table, `warehouse list (${items[name]} items)`, c, await cycle([json('GET', '/asset/package-skus?status=pending', token)], c))
+      await put(table, `warehouse list (${items[name]} items)`, c, await cycle([json('GET', '/asset/package-skus?status=pending', token)], c))
     }
   }
   await stop(child)
@@ -254,7 +277,7 @@ function report() {
       const cells = [`${table} ${name}`]
       for (const c of LEVELS) {
         const r = byC[c]
-        const b = table === 'baseline' ? undefined : ref(name)?.[c]
+        const b = table === 'baseline' ? undefined : (r?.ref ?? ref(name)?.[c])
         cells.push(r ? r.rps.toFixed(0) : '-', r ? r.p99.toFixed(1) : '-')
         cells.push(b && r ? `${(r.rps / b.rps).toFixed(2)}×` : '', b && r ? `${(r.p99 / b.p99).toFixed(1)}` : '')
       }
@@ -263,7 +286,8 @@ function report() {
   }
   const widths = head.map((_, i) => Math.max(...lines.map((l) => String(l[i]).length)))
   console.log('\nratio: requests/s against the baseline (steps of a draw against its two-insert transaction, reads against')
-  console.log('its one-row read); p99 ×: p99 latency against the baseline\'s at the same connections\n')
+  console.log('its one-row read) measured right after each row, with the same connections; p99 ×: p99 latency against')
+  console.log('that baseline\'s; the baseline rows are its first measurements\n')
   for (const l of lines) console.log(l.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i]))).join('  '))
   console.log(`\n${os.cpus().length} cores, Node ${process.version}, ${seconds} s per measurement, ${new Date().toISOString()}`)
 }
@@ -287,6 +311,7 @@ if (!process.argv.includes('--no-pg')) {
     console.log('no PostgreSQL server binaries on this machine: SQLite only')
   }
 }
+await stop(baselineChild)
 report()
 cleanUp()
 process.exit(0)

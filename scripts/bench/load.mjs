@@ -18,7 +18,8 @@ function send(agent, port, r, keep) {
     const req = http.request(
       { host: '127.0.0.1', port, method: r.method, path: r.path, agent, headers: r.headers },
       (res) => {
-        const chunks = keep ? [] : undefined
+        // a refusal's body is kept too: the report shows why
+        const chunks = keep || (res.statusCode ?? 0) >= 400 ? [] : undefined
         res.on('data', (c) => chunks?.push(c))
         res.on('end', () =>
           resolve({
@@ -43,6 +44,7 @@ async function drive({ port, connections, durationMs, requests, cycle, offset, s
   const latencies = []
   const statuses = {}
   const bodies = []
+  const refusals = []
   const deadline = Date.now() + durationMs
   let next = offset
   const take = () => {
@@ -62,12 +64,13 @@ async function drive({ port, connections, durationMs, requests, cycle, offset, s
         const a = await send(agent, port, requests[i], keep)
         latencies.push(a.ms)
         if (keep && a.status === 200) bodies.push({ i, body: a.body })
+        else if (a.status >= 400 && refusals.length < 3) refusals.push(`${a.status} ${(a.body ?? '').slice(0, 200)}`)
         statuses[a.status] = (statuses[a.status] ?? 0) + 1
       }
     }),
   )
   agent.destroy()
-  return { latencies, statuses, bodies, seconds: Number(process.hrtime.bigint() - started) / 1e9 }
+  return { latencies, statuses, bodies, refusals, seconds: Number(process.hrtime.bigint() - started) / 1e9 }
 }
 
 if (!isMainThread) {
@@ -78,6 +81,8 @@ const quantile = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length -
 
 /** Runs a plan; answers requests per second (2xx only), p50/p99 latency in ms and the status counts. */
 export async function load(plan, threads = 2) {
+  // nothing to send (e.g. no order to pay because every confirm was refused): an empty measurement
+  if (!plan.requests?.length) return { rps: 0, p50: 0, p99: 0, statuses: {}, total: 0, bodies: [], refusals: [] }
   const n = Math.max(1, Math.min(threads, plan.connections))
   const per = Array.from({ length: n }, (_, i) => Math.floor(plan.connections / n) + (i < plan.connections % n ? 1 : 0))
   const parts = await Promise.all(
@@ -101,5 +106,6 @@ export async function load(plan, threads = 2) {
   const seconds = Math.max(...parts.map((p) => p.seconds))
   const ok = Object.entries(statuses).reduce((s, [k, v]) => (k.startsWith('2') ? s + v : s), 0)
   const bodies = parts.flatMap((p) => p.bodies)
-  return { rps: ok / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), statuses, total: latencies.length, bodies }
+  const refusals = parts.flatMap((p) => p.refusals).slice(0, 3)
+  return { rps: ok / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), statuses, total: latencies.length, bodies, refusals }
 }

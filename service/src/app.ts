@@ -1,6 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -86,8 +85,17 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('providers', opts.providers ?? (config.sandbox ? sandboxProviders() : { signIn: {} }))
-  app.decorateRequest('clientType', '')
-  app.decorateRequest('clientName', '')
+  // read from the headers when a route asks: most requests never do, and a hook would cost every one
+  app.decorateRequest('clientType', {
+    getter(this: FastifyRequest) {
+      return headerText(this.headers['client-type'])
+    },
+  })
+  app.decorateRequest('clientName', {
+    getter(this: FastifyRequest) {
+      return headerText(this.headers['client-name'])
+    },
+  })
   app.decorateRequest('signedIn', undefined)
   app.decorateRequest('user', function (this: FastifyRequest) {
     if (!this.signedIn) throw new Unauthorized()
@@ -96,27 +104,21 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.decorateRequest('maybeUser', function (this: FastifyRequest) {
     return this.signedIn
   })
-  app.addHook('onRequest', async (req) => {
-    const ct = req.headers['client-type']
-    const cn = req.headers['client-name']
-    req.clientType = typeof ct === 'string' ? ct : ''
-    req.clientName = typeof cn === 'string' ? cn : ''
-  })
-
   registerJsonParser(app)
 
   // no page of the shop (client, cashier) may be shown inside another site's frame; the shopper's
   // app document alone may be framed by this site (the console's phone preview)
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) {
+  // (a callback, not an async hook: it runs for every answer and is almost always a no-op)
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html')) {
       const self = reply.getHeader('x-frame-options') === FRAME_SELF
       const csp = reply.getHeader('content-security-policy')
       const ancestors = self ? "frame-ancestors 'self'" : "frame-ancestors 'none'"
       reply.header('X-Frame-Options', self ? FRAME_SELF : 'DENY')
       reply.header('Content-Security-Policy', csp ? `${String(csp)}; ${ancestors}` : ancestors)
     }
-    return payload
+    done(null, payload)
   })
 
   app.setErrorHandler((err, req, reply) => {
@@ -141,7 +143,6 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   // counters for the limits the routes name (http/limits.ts); none when limits are off
   if (config.rateLimits) await app.register(rateLimit, { global: false })
   await compressText(app)
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } })
 
   await app.register(
     async (api) => {
@@ -154,8 +155,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
           if (f === '401') return reply.code(401).send({ message: '请先登录' })
         })
       }
-      api.addHook('preHandler', loadSession)
-      api.addHook('preHandler', closeExpiredOrdersHook)
+      api.addHook('preHandler', sessionHook)
       await registerRoutes(api)
       // the operator's console: its own sessions (a cookie), never a shopper's token
       await api.register(consoleApi, { prefix: '/admin' })
@@ -199,16 +199,25 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   return app
 }
 
-/** Reads the caller's session once per request: routes ask `req.user()` / `req.maybeUser()`. */
-async function loadSession(this: FastifyInstance, req: FastifyRequest): Promise<void> {
+/**
+ * Reads the caller's session once per request (routes ask `req.user()` / `req.maybeUser()`); then an
+ * order of the signed-in user whose payment window has passed gives back the balance, points and coupon
+ * it held before the request reads or spends them, whichever screen it comes from. A request without a
+ * token goes on at once (a callback hook: no promise for the many requests that carry none).
+ */
+function sessionHook(this: FastifyInstance, req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
   const token = tokenOf(req)
-  req.signedIn = token ? await userOfToken(this.db, token) : undefined
+  if (!token) {
+    req.signedIn = undefined
+    return done()
+  }
+  const db = this.db
+  userOfToken(db, token)
+    .then(async (user) => {
+      req.signedIn = user
+      if (user) await closeExpiredOrdersOf(db, user.id)
+    })
+    .then(() => done(), done)
 }
 
-/**
- * An order whose payment window has passed gives back the balance, points and coupon it held
- * before the signed-in user's request reads or spends them, whichever screen that request comes from.
- */
-async function closeExpiredOrdersHook(this: FastifyInstance, req: FastifyRequest): Promise<void> {
-  if (req.signedIn) await closeExpiredOrdersOf(this.db, req.signedIn.id)
-}
+const headerText = (v: string | string[] | undefined): string => (typeof v === 'string' ? v : '')

@@ -447,6 +447,23 @@ const roots = new WeakMap<object, Db>()
 /** The database a transaction belongs to (the database itself when it is none): what per-database caches key on. */
 export const rootOf = (db: Db): Db => roots.get(db) ?? db
 
+const markStatements = new WeakMap<object, { version: Database.Statement; changes: Database.Statement }>()
+
+/**
+ * A mark that stays the same only while nothing in the database has changed, or undefined where there is
+ * no cheap one (PostgreSQL). On SQLite: no change by the service's connection (committed, pending or rolled
+ * back) and no commit by another connection. Take it before a read whose result is kept: the same mark
+ * later means that result still holds.
+ */
+export function changeMark(db: Db): string | undefined {
+  const raw = opened.get(rootOf(db))
+  if (!raw) return undefined
+  let st = markStatements.get(raw)
+  if (!st) markStatements.set(raw, (st = { version: raw.prepare('PRAGMA data_version').pluck(), changes: raw.prepare('SELECT total_changes()').pluck() }))
+  // two statements: together in one they cost more than apart
+  return `${st.version.get() as number}:${st.changes.get() as number}`
+}
+
 /**
  * Locks the rows a select reads until the transaction ends (PostgreSQL); on SQLite the write
  * transaction already keeps every other writer out.

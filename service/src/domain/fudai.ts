@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import { forUpdate, tx, type Db } from '../db/index.js'
+import { changeMark, forUpdate, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import type { FudaiPagesTable, FudaiSkusTable, FudaisTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
@@ -10,7 +10,8 @@ import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
-import { shortCached } from './shortCache.js'
+import { sharedCached } from './sharedCache.js'
+import { ReadsInTurn } from './readsInTurn.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
 import { fileWonPrize } from './prizes.js'
@@ -50,9 +51,9 @@ export async function fudaiByUuid(db: Db, uuid: string): Promise<FudaiRow> {
   return f
 }
 
-/** The bag as shown to everyone (its detail screen): read at most once a second; purchases read it fresh. */
+/** The bag as shown to everyone (its detail screen), from the catalogue's copy; purchases read it fresh. */
 export async function shownFudai(db: Db, uuid: string): Promise<FudaiRow> {
-  const f = await shortCached(db, `fudai:${uuid}`, () => db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst())
+  const f = await sharedCached(db, 'catalogue', `fudai:${uuid}`, () => db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst())
   if (!f) throw new NotFound('福袋不存在')
   return f
 }
@@ -90,40 +91,19 @@ const poolStatement = statement((db, a: { fudaiId: number }) =>
 
 const prizeByIdStatement = statement((db, a: { id: number }) => db.selectFrom('fudai_skus').selectAll().where('id', '=', a.id))
 
-/**
- * A bag's prizes as its detail shows them: which prizes, their level, weight and stock are read fresh
- * (stock runs out, weights make the odds); what they look like comes from a copy of at most a second,
- * since the whole rows cost several times more to read. A prize the copy does not know reads them all.
- * Purchases and draws read the whole rows fresh.
- */
-async function shownPrizesOf(db: Db, fudaiId: number): Promise<PrizeRow[]> {
-  const live = await db
-    .selectFrom('fudai_skus')
-    .select(['id', 'level', 'weight', 'stock'])
-    .where('fudai_id', '=', fudaiId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const shown = await shortCached(db, `fudai_prizes:${fudaiId}`, async () => {
-    const rows = await prizesOf(db, fudaiId)
-    return new Map(rows.map((r) => [r.id, r]))
-  })
-  const out: PrizeRow[] = []
-  for (const l of live) {
-    const p = shown.get(l.id)
-    if (!p) return prizesOf(db, fudaiId)
-    out.push(p.level === l.level && p.weight === l.weight && p.stock === l.stock ? p : { ...p, level: l.level, weight: l.weight, stock: l.stock })
-  }
-  return out
-}
+/** What runs out with every draw, read fresh for every showing. */
+const stockStatement = statement((db, a: { fudaiId: number }) =>
+  db.selectFrom('fudai_skus').select(['id', 'stock']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id'),
+)
+const stockOf = (db: Db, fudaiId: number) => stockStatement.all(db, { fudaiId })
 
 const levelsOf = (db: Db, fudaiId: number): Promise<LevelRow[]> =>
-  shortCached(db, `fudai_levels:${fudaiId}`, () =>
+  sharedCached(db, 'catalogue', `fudai_levels:${fudaiId}`, () =>
     db.selectFrom('fudai_levels').select(['level', 'title', 'icon']).where('fudai_id', '=', fudaiId).orderBy('level').execute(),
   )
 
 const totalsOf = (db: Db, fudaiId: number): Promise<TotalRow[]> =>
-  shortCached(db, `fudai_totals:${fudaiId}`, () =>
+  sharedCached(db, 'catalogue', `fudai_totals:${fudaiId}`, () =>
     db
       .selectFrom('fudai_totals')
       .select(['total', 'money_price', 'score_price'])
@@ -133,13 +113,12 @@ const totalsOf = (db: Db, fudaiId: number): Promise<TotalRow[]> =>
       .execute(),
   )
 
-/** Bags on sale (the free box is not among them), in their order. */
+/** Bags on sale (the free box is not among them), in their order; from the catalogue's copy, as shown to everyone. */
 export async function bagsOnSale(db: Db, page?: { limit: number; offset: number }): Promise<{ rows: FudaiRow[]; total: number }> {
-  const onSale = db.selectFrom('fudais').where('status', '=', 1).where('is_free_box', '=', 0)
-  const { n } = await onSale.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  let q = onSale.selectAll().orderBy('sort').orderBy('id')
-  if (page) q = q.limit(page.limit).offset(page.offset)
-  return { rows: await q.execute(), total: n }
+  const all = await sharedCached(db, 'catalogue', 'bags_on_sale', () =>
+    db.selectFrom('fudais').selectAll().where('status', '=', 1).where('is_free_box', '=', 0).orderBy('sort').orderBy('id').execute(),
+  )
+  return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
 }
 
 const poolOf = (prizes: PoolEntry[]): PoolEntry[] => prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock }))
@@ -169,27 +148,69 @@ const drawsPrice = (f: FudaiRow, total: number, opt: { money_price: number; scor
   opt ? { money: opt.money_price, score: opt.score_price, option: true } : { money: f.money_price * total, score: f.score_price * total, option: false }
 
 
-/**
- * The bag detail as JSON text, the same for everyone: serialised again only when the bag, its levels,
- * count options or prizes were read anew or a prize's stock or weight moved (both are read every time).
- */
-export async function fudaiDetailText(db: Db, f: FudaiRow): Promise<string> {
-  const prizes = await shownPrizesOf(db, f.id)
-  const levels = await levelsOf(db, f.id)
-  const totals = await totalsOf(db, f.id)
-  const known = detailTexts.get(f.uuid)
-  if (known && known.f === f && known.levels === levels && known.totals === totals && samePrizes(known.prizes, prizes)) return known.text
-  const text = JSON.stringify(await fudaiDetail(db, f, prizes))
-  if (!db.isTransaction) {
-    if (detailTexts.size > 1000) detailTexts.clear()
-    detailTexts.set(f.uuid, { f, levels, totals, prizes, text })
-  }
-  return text
+interface ShownBag {
+  f: FudaiRow
+  /** its prizes as they look (their stock as first read) */
+  prizes: PrizeRow[]
+  /** no prize has a stock limit */
+  unlimited: boolean
+  /** the detail's text for the stock last seen */
+  stockKey: string
+  text: string
+  /** the database's change mark taken before that stock was read */
+  stockMark: string | undefined
 }
 
-const detailTexts = new Map<string, { f: FudaiRow; levels: LevelRow[]; totals: TotalRow[]; prizes: PrizeRow[]; text: string }>()
-const samePrizes = (a: PrizeRow[], b: PrizeRow[]) =>
-  a.length === b.length && a.every((p, i) => p === b[i] || (Object.keys(p) as (keyof PrizeRow)[]).every((k) => p[k] === b[i]![k]))
+type StockRow = { id: number; stock: number | null }
+
+const stockReads = new WeakMap<object, ReadsInTurn<StockRow[]>>()
+
+/** A bag's stock, read after the caller arrived; callers at the same moment share one read (readsInTurn.ts). */
+function freshStockOf(db: Db, fudaiId: number): Promise<StockRow[]> {
+  if (db.isTransaction) return stockOf(db, fudaiId)
+  let turns = stockReads.get(db)
+  if (!turns) stockReads.set(db, (turns = new ReadsInTurn()))
+  return turns.read(String(fudaiId), () => stockOf(db, fudaiId))
+}
+
+/**
+ * The bag detail as JSON text, the same for everyone. The bag, its prizes, levels and count options come
+ * from the catalogue's copy (a change to anything but the stock left moves its version); the stock is read
+ * fresh for every showing of a bag that has limits, and the text is made again only when it moved. Should the copy and the stock disagree on
+ * which prizes there are (a change not yet seen here), the whole rows are read.
+ */
+export async function fudaiDetailText(db: Db, uuid: string): Promise<string> {
+  const bag = await sharedCached(db, 'catalogue', `shown_bag:${uuid}`, async (): Promise<ShownBag | undefined> => {
+    const f = await db.selectFrom('fudais').selectAll().where('uuid', '=', uuid).executeTakeFirst()
+    const prizes = f && (await prizesOf(db, f.id))
+    return f && prizes && { f, prizes, unlimited: prizes.every((p) => p.stock === null), stockKey: '', text: '', stockMark: undefined }
+  })
+  if (!bag) throw new NotFound('福袋不存在')
+  // no prize with a limit (that is part of the catalogue's version): there is no stock to read
+  if (bag.unlimited) return (bag.text ||= JSON.stringify(await fudaiDetail(db, bag.f, bag.prizes)))
+  // nothing at all written since the stock behind the text was read: that stock is still the stock
+  const mark = changeMark(db)
+  if (mark !== undefined && bag.text && bag.stockMark === mark) return bag.text
+  const live = await freshStockOf(db, bag.f.id)
+  const shown = bag.prizes
+  let same = live.length === shown.length
+  let stockKey = ''
+  for (let i = 0; same && i < live.length; i++) {
+    same = live[i]!.id === shown[i]!.id
+    stockKey += `${live[i]!.stock},`
+  }
+  if (!same) return JSON.stringify(await fudaiDetail(db, bag.f, await prizesOf(db, bag.f.id)))
+  if (bag.text && bag.stockKey === stockKey) {
+    bag.stockMark = mark
+    return bag.text
+  }
+  const prizes = live.map((l, i) => (shown[i]!.stock === l.stock ? shown[i]! : { ...shown[i]!, stock: l.stock }))
+  const text = JSON.stringify(await fudaiDetail(db, bag.f, prizes))
+  bag.stockKey = stockKey
+  bag.text = text
+  bag.stockMark = mark
+  return text
+}
 
 /** The bag detail: levels and prizes with the odds of the current pool, and the count options. */
 export async function fudaiDetail(db: Db, f: FudaiRow, known?: PrizeRow[]): Promise<Record<string, unknown>> {

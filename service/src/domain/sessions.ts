@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import { newToken, sha256 } from './ids.js'
 import type { UserRow } from './user.js'
 import { nowText } from '../time.js'
@@ -17,17 +18,21 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token
 }
 
-/** The user a live session token belongs to. */
-export async function userOfToken(db: Db, token: string): Promise<UserRow | undefined> {
-  if (!token) return undefined
-  return db
+// read on every signed-in request: compiled once
+const liveSessionUser = statement((db, a: { tokenHash: string; now: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', Date.now())
-    .where('users.blocked_at', 'is', null)
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', a.tokenHash)
+    .where('sessions.expires_at', '>', a.now)
+    .where('users.blocked_at', 'is', null),
+)
+
+/** The user a live session token belongs to. */
+export async function userOfToken(db: Db, token: string): Promise<UserRow | undefined> {
+  if (!token) return undefined
+  return liveSessionUser.first(db, { tokenHash: sha256(token), now: Date.now() })
 }
 
 /** Ends every session of a user (an operator's order, a block); answers how many were live. */

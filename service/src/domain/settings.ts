@@ -1,40 +1,32 @@
-import { performance } from 'node:perf_hooks'
-import { rootOf, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import { changedHere, sharedCached } from './sharedCache.js'
 
 /** Groups kept out of `/setting/base`: read through their own endpoints or by the service only. */
 const UNPUBLISHED = new Set(['miniapp_subscribe_ids'])
 const isPublished = (group: string) => !UNPUBLISHED.has(group) && !group.startsWith('_')
 
-/**
- * Settings are the same for every request: each process reads them at most once a second and answers
- * from that copy, so a change (here or in another process, or straight in the database) shows within a
- * second, and at once in the process that made it.
- */
-const FRESH_MS = 1000
-
 interface Snapshot {
-  readAt: number
   texts: Map<string, string>
   /** the whole `/setting/base` answer, serialised once */
   published: string
 }
 
-const snapshots = new WeakMap<object, Snapshot>()
+/**
+ * Settings are the same for every request: each process keeps them until their version moves (see
+ * sharedCache.ts), so a change here, in another process or straight in the database shows within a second,
+ * and at once in the process that made it.
+ */
+const snapshot = (db: Db): Promise<Snapshot> =>
+  sharedCached(db, 'settings', 'settings', async () => {
+    const rows = await db.selectFrom('settings').select(['group_key', 'value']).orderBy('group_key').execute()
+    const texts = new Map(rows.map((r) => [r.group_key, r.value]))
+    const setting: Record<string, unknown> = {}
+    for (const r of rows) if (isPublished(r.group_key)) setting[r.group_key] = JSON.parse(r.value)
+    return { texts, published: JSON.stringify({ data: { setting } }) }
+  })
 
-async function snapshot(db: Db): Promise<Snapshot> {
-  const root = rootOf(db)
-  const known = snapshots.get(root)
-  if (known && performance.now() - known.readAt < FRESH_MS) return known
-  const rows = await db.selectFrom('settings').select(['group_key', 'value']).orderBy('group_key').execute()
-  const texts = new Map(rows.map((r) => [r.group_key, r.value]))
-  const setting: Record<string, unknown> = {}
-  for (const r of rows) if (isPublished(r.group_key)) setting[r.group_key] = JSON.parse(r.value)
-  const next = { readAt: performance.now(), texts, published: JSON.stringify({ data: { setting } }) }
-  // kept when read inside a transaction too: no purchase or payment writes settings, so what it reads is
-  // committed (else every transaction after the first second would read and parse them all again)
-  snapshots.set(root, next)
-  return next
-}
+/** Something made of the settings alone (an answer built from them), made once per version of them. */
+export const fromSettings = <T>(db: Db, key: string, make: () => Promise<T>): Promise<T> => sharedCached(db, 'settings', `settings:${key}`, make)
 
 /** One settings group as stored (a copy of its own); undefined when the shop has none. */
 export async function settingOf<T = unknown>(db: Db, group: string): Promise<T | undefined> {
@@ -59,7 +51,7 @@ export async function putSetting(db: Db, group: string, value: unknown): Promise
     .values({ group_key: group, value: text })
     .onConflict((oc) => oc.column('group_key').doUpdateSet({ value: text }))
     .execute()
-  snapshots.delete(rootOf(db))
+  changedHere(db)
 }
 
 /** One settings group merged over its defaults: a shop that never set a group gets the defaults. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
 import { BadRequest } from '../domain/errors.js'
 
 declare module 'fastify' {
@@ -44,4 +45,12 @@ export function registerJsonParser(app: FastifyInstance): void {
     if (jsonDepthOver(text, limit)) return done(new BadRequest('请求内容层级过深'), undefined)
     parseJson(req, text, done)
   })
+}
+
+/**
+ * Form uploads (pictures) for the routes of one scope only: the plugin adds two hooks to every route it
+ * covers (a listener on each answer and a clean-up after it), which the rest of the API does not need.
+ */
+export async function acceptUploads(scope: FastifyInstance): Promise<void> {
+  await scope.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } })
 }

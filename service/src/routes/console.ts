@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { changedHere } from '../domain/sharedCache.js'
+import { acceptUploads } from '../http/body.js'
 import cookie from '@fastify/cookie'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -624,6 +626,7 @@ const sessionAnswer = (s: { operator: LiveSession['operator'] }, csrf: string) =
  */
 export async function consoleApi(api: FastifyInstance): Promise<void> {
   await api.register(cookie)
+  await acceptUploads(api)
 
   const live = async (req: FastifyRequest) => {
     const token = req.cookies[CONSOLE_COOKIE]
@@ -663,7 +666,10 @@ export async function consoleApi(api: FastifyInstance): Promise<void> {
         const o = session.operator
         if (o.must_change_password && r.url !== '/password' && r.url !== '/logout') throw new Refusal('请先修改初始密码', 40301)
         if (!can(o.role, r.need)) return reply.code(403).send({ message: '没有权限进行此操作' })
-        return { data: await r.handler(req, { session, by: { id: o.id, name: o.name } }, api) }
+        const data = await r.handler(req, { session, by: { id: o.id, name: o.name } }, api)
+        // settings or the catalogue may have changed: this process shows it from the next request on
+        if (r.method !== 'GET') changedHere(api.db)
+        return { data }
       },
     })
   }

@@ -23,6 +23,7 @@ import { confirmAnswer, originOf } from '../http/answers.js'
 import { eggTryPackage, isEggTryUuid } from '../domain/egg.js'
 import type { Db } from '../db/index.js'
 import type { FirstLoad, FirstScreen } from '../http/static.js'
+import { READY_ROUTE, ReadyAnswers, sendReady } from '../http/ready.js'
 
 const flag = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1'), z.boolean(), z.null()])
@@ -117,10 +118,11 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/fudais', async (req) => bagListAnswer(db, req.query))
 
-  // the same text for everyone while the bag is unchanged: serialised once (bagDetailAnswer is the record)
-  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', async (req, reply) => {
-    const info = await fudaiDetailText(db, await shownFudai(db, req.params.uuid))
-    return reply.type('application/json; charset=utf-8').send(`{"data":{"info":${info}}}`)
+  // the same bytes for everyone while the bag and its stock are unchanged (bagDetailAnswer is the record)
+  const details = new ReadyAnswers((info) => `{"data":{"info":${info}}}`)
+  api.get<{ Params: { uuid: string } }>('/fudais/:uuid', READY_ROUTE, async (req, reply) => {
+    const uuid = req.params.uuid
+    return sendReady(req, reply, details.of(uuid, await fudaiDetailText(db, uuid)))
   })
 
   api.post('/fudai/change', async (req) => {

@@ -7,6 +7,7 @@ import { BadRequest, Refusal } from '../domain/errors.js'
 import { newUuid } from '../domain/ids.js'
 import { recordImage } from '../domain/user.js'
 import { limited } from '../http/limits.js'
+import { acceptUploads } from '../http/body.js'
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
 
@@ -24,7 +25,9 @@ export function sniffImage(b: Buffer): { ext: string; mime: string } | undefined
   return undefined
 }
 
+// registered as a scope of its own: the upload plugin covers these routes only
 export async function imageRoutes(api: FastifyInstance): Promise<void> {
+  await acceptUploads(api)
   api.post('/image', { preHandler: limited(api, 'uploadsPerUser', 'user') }, async (req) => {
     const user = req.user()
     if (!req.isMultipart()) throw new BadRequest('请以表单方式上传图片')

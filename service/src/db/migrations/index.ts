@@ -16,6 +16,7 @@ import { admin } from './015_admin.js'
 import { fairness } from './016_fairness.js'
 import { redeemBatches } from './017_redeem_batches.js'
 import { periodSeeds } from './018_period_seeds.js'
+import { cacheVersions } from './019_cache_versions.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -32,5 +33,5 @@ export interface Migration {
 /** Applied in this order, each once; append new files, never edit an applied one. */
 export const migrations: Migration[] = [
   core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, itemCounts, admin,
-  fairness, redeemBatches, periodSeeds,
+  fairness, redeemBatches, periodSeeds, cacheVersions,
 ]

@@ -43,6 +43,11 @@ export interface SettingsTable {
   group_key: string
   value: string
 }
+/** One version per area of what processes keep in memory; triggers move it (migration 019). */
+export interface CacheVersionsTable {
+  name: string
+  version: number
+}
 export interface InvitationsTable {
   id: Generated<number>
   inviter_id: number
@@ -123,6 +128,7 @@ export interface CoreTables {
   sessions: SessionsTable
   wallet_records: WalletRecordsTable
   settings: SettingsTable
+  cache_versions: CacheVersionsTable
   invitations: InvitationsTable
   phone_codes: PhoneCodesTable
   phone_code_guesses: PhoneCodeGuessesTable

@@ -1,0 +1,119 @@
+import { performance } from 'node:perf_hooks'
+import { rootOf, type Db } from '../db/index.js'
+
+/**
+ * What every request reads alike and an operator changes rarely (settings; the bags as shown, their
+ * levels, count options and how prizes look) is kept by each process until its area's version in the
+ * database moves. Triggers move the version in the transaction of every change, whoever makes it, so
+ * a change shows in every process within a second and at once in the process that made it. Never for
+ * anything that runs out (stock) or belongs to a user.
+ *
+ * The versions are read by the first request after CHECK_MS, without waiting for them; a read waits only
+ * when the last look is older than STALE_MS (an idle process, a slow database) or a change was made here.
+ */
+export type CacheArea = 'settings' | 'catalogue'
+
+const CHECK_MS = 200
+export const STALE_MS = 1000
+/** keeps memory bounded should callers ask for many keys (bags by uuid) */
+const MAX_ENTRIES = 5000
+
+interface Entry {
+  area: CacheArea
+  version: number
+  value: unknown
+}
+
+interface State {
+  versions: Map<string, number>
+  /** when the versions now held were read (the start of that read) */
+  checkedAt: number
+  /** a change made here: only versions read after this count */
+  changedAt: number
+  checking: Promise<void> | undefined
+  entries: Map<string, Entry>
+}
+
+const states = new WeakMap<object, State>()
+
+function stateOf(db: Db): State {
+  const root = rootOf(db)
+  let s = states.get(root)
+  if (!s) states.set(root, (s = { versions: new Map(), checkedAt: -Infinity, changedAt: -Infinity, checking: undefined, entries: new Map() }))
+  return s
+}
+
+async function readVersions(db: Db): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('cache_versions').select(['name', 'version']).execute()
+  return new Map(rows.map((r) => [r.name, Number(r.version)]))
+}
+
+/** One look at the versions through the database itself (never a transaction: what it sees is committed). */
+function check(root: Db, s: State): Promise<void> {
+  if (!s.checking) {
+    const started = performance.now()
+    s.checking = readVersions(root)
+      .then((v) => {
+        s.versions = v
+        s.checkedAt = started
+      })
+      .finally(() => {
+        s.checking = undefined
+      })
+  }
+  return s.checking
+}
+
+const current = (s: State, now: number) => s.checkedAt > s.changedAt && now - s.checkedAt < STALE_MS
+
+/**
+ * The version a read of `area` compares with, and whether it is the transaction's own view (read through
+ * it) rather than the process's.
+ */
+async function versionFor(db: Db, area: CacheArea, s: State): Promise<{ version: number; own: boolean }> {
+  const now = performance.now()
+  if (current(s, now)) {
+    if (now - s.checkedAt >= CHECK_MS && !s.checking) check(rootOf(db), s).catch(() => {})
+    return { version: s.versions.get(area) ?? 0, own: false }
+  }
+  // on SQLite a transaction holds the one connection: a look through the database would wait for it forever
+  if (db.isTransaction) return { version: (await readVersions(db)).get(area) ?? 0, own: true }
+  while (!current(s, performance.now())) await check(db, s)
+  return { version: s.versions.get(area) ?? 0, own: false }
+}
+
+/**
+ * `load()` once per version of `area`; `key` names the value across areas. A value read inside a
+ * transaction is kept with the version that transaction sees: should it roll back, that version is
+ * never seen again (versions do not repeat), so the copy is never used.
+ */
+export function sharedCached<T>(db: Db, area: CacheArea, key: string, load: () => Promise<T>): Promise<T> {
+  const s = stateOf(db)
+  const now = performance.now()
+  // the common case, without an async step of its own: versions looked at lately and the value known
+  if (current(s, now)) {
+    const hit = s.entries.get(key)
+    if (hit && hit.area === area && hit.version === (s.versions.get(area) ?? 0)) {
+      if (now - s.checkedAt >= CHECK_MS && !s.checking) check(rootOf(db), s).catch(() => {})
+      return Promise.resolve(hit.value as T)
+    }
+  }
+  return loadShared(db, area, key, load, s)
+}
+
+async function loadShared<T>(db: Db, area: CacheArea, key: string, load: () => Promise<T>, s: State): Promise<T> {
+  const { version, own } = await versionFor(db, area, s)
+  const hit = s.entries.get(key)
+  if (hit && hit.area === area && hit.version === version) return hit.value as T
+  // what a transaction loads is what it sees, which may be ahead of (or, rolled back, beside) the process's versions
+  const tagged = db.isTransaction && !own ? ((await readVersions(db)).get(area) ?? 0) : version
+  const value = await load()
+  if (s.entries.size >= MAX_ENTRIES) s.entries.clear()
+  s.entries.set(key, { area, version: tagged, value })
+  return value
+}
+
+/** A change was made in this process (it has committed or is about to): the next read looks at the versions first. */
+export function changedHere(db: Db): void {
+  stateOf(db).changedAt = performance.now()
+}

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { openDb, tx, type Db } from '../src/db/index.js'
+import { FUDAI_SKU_SHOWN_COLUMNS } from '../src/db/migrations/019_cache_versions.js'
+import { fudaiDetailText } from '../src/domain/fudai.js'
+import { STALE_MS } from '../src/domain/sharedCache.js'
+import { startApp, type TestApp } from './helpers.js'
+
+// The service under test keeps settings and the bags as shown in memory; `other` is a second connection to
+// the same database, standing in for another service process (or an edit straight in the database).
+let t: TestApp
+let other: Db
+let bag: { id: number; uuid: string }
+let prize: { id: number }
+let listedOff = 0
+let open: { uuid: string; prize: number }
+
+beforeAll(async () => {
+  t = await startApp()
+  other = await openDb({ dataDir: t.dataDir, databaseUrl: t.config.databaseUrl })
+  bag = (await t.row<{ id: number; uuid: string }>('SELECT id, uuid FROM fudais WHERE status = 1 AND is_free_box = 0 ORDER BY sort, id LIMIT 1'))!
+  listedOff = Number(await t.one('SELECT id FROM fudais WHERE status = 1 AND is_free_box = 0 AND id != ? ORDER BY id DESC LIMIT 1', bag.id))
+  // a bag on sale whose prizes have no stock limit, and one of them
+  const o = (await t.row<{ uuid: string; prize: number }>(
+    `SELECT f.uuid AS uuid, MIN(p.id) AS prize FROM fudais f JOIN fudai_skus p ON p.fudai_id = f.id
+     WHERE f.status = 1 AND f.is_free_box = 0 GROUP BY f.id, f.uuid HAVING COUNT(p.stock) = 0 ORDER BY f.id LIMIT 1`,
+  ))!
+  open = { uuid: o.uuid, prize: Number(o.prize) }
+  prize = (await t.row<{ id: number }>('SELECT id FROM fudai_skus WHERE fudai_id = ? ORDER BY sort, id LIMIT 1', bag.id))!
+})
+afterAll(async () => {
+  await other?.destroy()
+  await t.close()
+})
+
+type Detail = { info: { title: string; skus: { id: number; title: string; stock?: number; odds: number }[]; sku_level: { level: number; title: string }[]; total_list: { total: number; money_price: number }[] } }
+const detail = () => t.ok<Detail>('GET', `/fudais/${bag.uuid}`)
+const settings = () => t.ok<{ setting: Record<string, any> }>('GET', '/setting/base')
+const versions = async () => new Map((await t.rows<{ name: string; version: number }>('SELECT name, version FROM cache_versions')).map((r) => [r.name, Number(r.version)]))
+
+describe('what every request reads alike', () => {
+  // each change is made by the other connection; the service must show it within a second
+  const changes: { name: string; change: () => Promise<unknown>; seen: () => Promise<unknown>; want: unknown }[] = [
+    {
+      name: 'a settings group',
+      change: () => other.updateTable('settings').set({ value: JSON.stringify({ is_enabled: 0 }) }).where('group_key', '=', 'market').execute(),
+      seen: async () => (await settings()).setting.market,
+      want: { is_enabled: 0 },
+    },
+    {
+      name: 'a new settings group',
+      change: () => other.insertInto('settings').values({ group_key: 'cache_probe', value: '{"n":1}' }).execute(),
+      seen: async () => (await settings()).setting.cache_probe,
+      want: { n: 1 },
+    },
+    {
+      name: 'the bag’s title',
+      change: () => other.updateTable('fudais').set({ title: '改名的福袋' }).where('id', '=', bag.id).execute(),
+      seen: async () => (await detail()).info.title,
+      want: '改名的福袋',
+    },
+    {
+      name: 'a prize’s title (with its stock in the same change)',
+      change: () => other.updateTable('fudai_skus').set({ title: '改名的奖品', stock: 40 }).where('id', '=', prize.id).execute(),
+      seen: async () => (await detail()).info.skus.find((s) => s.id === prize.id)?.title,
+      want: '改名的奖品',
+    },
+    {
+      name: 'a level’s title',
+      change: () => other.updateTable('fudai_levels').set({ title: '改名的等级' }).where('fudai_id', '=', bag.id).where('level', '=', 1).execute(),
+      seen: async () => (await detail()).info.sku_level.find((l) => l.level === 1)?.title,
+      want: '改名的等级',
+    },
+    {
+      name: 'a count option’s price',
+      change: async () => {
+        const first = await other.selectFrom('fudai_totals').select('total').where('fudai_id', '=', bag.id).orderBy('total').executeTakeFirst()
+        await other.updateTable('fudai_totals').set({ money_price: 12345 }).where('fudai_id', '=', bag.id).where('total', '=', first!.total).execute()
+      },
+      seen: async () => (await detail()).info.total_list.some((x) => x.money_price === 12345),
+      want: true,
+    },
+    {
+      name: 'a limit set on a prize that had none',
+      change: () => other.updateTable('fudai_skus').set({ stock: 9 }).where('id', '=', open.prize).execute(),
+      seen: async () => (await t.ok<Detail>('GET', `/fudais/${open.uuid}`)).info.skus.find((s) => s.id === open.prize)?.stock,
+      want: 9,
+    },
+    {
+      name: 'a bag taken off sale (the list)',
+      change: () => other.updateTable('fudais').set({ status: 0 }).where('id', '=', listedOff).execute(),
+      seen: async () => (await t.ok<{ list: { id: number }[] }>('GET', '/fudais')).list.some((b) => b.id === listedOff),
+      want: false,
+    },
+  ]
+
+  it.each(changes)('shows a change of $name made elsewhere within a second', async ({ change, seen, want }) => {
+    // read first, so the service holds a copy
+    expect(await seen()).not.toEqual(want)
+    const at = performance.now()
+    await change()
+    await vi.waitFor(async () => expect(await seen()).toEqual(want), { timeout: 3000, interval: 20 })
+    // the bound, with room for a loaded machine's request times
+    expect(performance.now() - at).toBeLessThan(STALE_MS + 500)
+  })
+
+  it('shows stock as it is at once, however recently the bag was read, whoever changed it', async () => {
+    for (const [stock, by] of [[7, 'other'], [0, 'self'], [3, 'other'], [5, 'self'], [2, 'self']] as const) {
+      await (by === 'self' ? t.db : other).updateTable('fudai_skus').set({ stock }).where('id', '=', prize.id).execute()
+      const shown = (await detail()).info.skus.find((s) => s.id === prize.id)!
+      expect(shown.stock).toBe(stock)
+      if (stock === 0) expect(shown.odds).toBe(0)
+      else expect(shown.odds).toBeGreaterThan(0)
+    }
+  })
+
+  it('moves no version when only stock changes (a draw), and the catalogue’s on any other prize change', async () => {
+    const before = await versions()
+    await other.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '+', 1) })).where('id', '=', prize.id).execute()
+    expect(await versions()).toEqual(before)
+    await other.updateTable('fudai_skus').set({ weight: 5 }).where('id', '=', prize.id).execute()
+    const after = await versions()
+    expect(after.get('catalogue')).not.toBe(before.get('catalogue'))
+    expect(after.get('settings')).toBe(before.get('settings'))
+  })
+
+  it('the prize columns that move the version are all but stock', async () => {
+    const row = await t.row<Record<string, unknown>>('SELECT * FROM fudai_skus WHERE id = ?', prize.id)
+    expect([...FUDAI_SKU_SHOWN_COLUMNS].sort()).toEqual(Object.keys(row!).filter((c) => c !== 'stock').sort())
+  })
+
+  it('never keeps what a rolled-back transaction read', async () => {
+    const committed = (await detail()).info.title
+    // long enough unread that the transaction looks at the versions itself and keeps what it loads
+    await new Promise((r) => setTimeout(r, STALE_MS + 100))
+    await expect(
+      tx(t.db, async (x) => {
+        await x.updateTable('fudais').set({ title: '未提交的标题' }).where('id', '=', bag.id).execute()
+        // read through the cache inside the transaction: it sees its own change
+        expect(JSON.parse(await fudaiDetailText(x, bag.uuid)).title).toBe('未提交的标题')
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    // a later change elsewhere moves the version again: the rolled-back copy must not match it
+    await other.updateTable('fudais').set((e) => ({ sort: e.ref('sort') })).where('id', '=', bag.id).execute()
+    for (let i = 0; i < 6; i++) {
+      expect((await detail()).info.title).toBe(committed)
+      await new Promise((r) => setTimeout(r, STALE_MS / 4))
+    }
+  })
+})

@@ -416,10 +416,10 @@ export async function pageForPurchase(
  */
 export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: PackageRow; order: OrderRow }> {
   const fudai = (await bagOfPageStatement.first(db, { pageId: order.ref_id ?? 0 }))!
-  // stock is taken only where it is limited: a pool without limits is not locked, so payments of one
-  // bag need not wait for each other
+  // stock can be taken only from a limited prize with some left: a pool with none is not locked, so
+  // payments of one bag need not wait for each other (a restock meanwhile counts from the next draw)
   const open = await poolStatement.all(db, { fudaiId: fudai.id })
-  const pool = open.some((p) => p.stock !== null) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : open
+  const pool = open.some((p) => p.stock !== null && p.stock > 0) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : open
   const cap = capacity(pool)
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const levelTitle = new Map((await levelsOf(db, fudai.id)).map((l) => [l.level, l.title]))

@@ -161,6 +161,22 @@ describe('paying a money order at the sandbox cashier', () => {
     await expect(settleOrder(t.db, 987_654_321)).rejects.toThrow('订单不存在')
   })
 
+  it.each([
+    ['twice', 'paid', 200, '付款成功'],
+    ['closed', 'closed', 409, '订单已关闭'],
+    ['removed', 'removed', 404, '支付单不存在'],
+  ])('at the cashier, an order paid %s draws once or not at all', async (_name, state, status, message) => {
+    const u = await user()
+    const o = (await confirm(u, { total: 1, paymod: 'wx_lite' })).body.data
+    const pay = () => t.call('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)
+    if (state === 'paid') expect((await pay()).status).toBe(200)
+    else await closeOrder(t.db, o.order.id, { reason: 'test', remove: state === 'removed' })
+    const again = await pay()
+    expect(again.status).toBe(status)
+    expect(status === 200 ? again.body.data.message : again.body.message).toBe(message)
+    expect(Number(await count('SELECT COUNT(*) FROM draws WHERE order_id = ?', o.order.id))).toBe(state === 'paid' ? 1 : 0)
+  })
+
   it('closes an expired order on its owner’s next request, also one placed by another process after the last look', async () => {
     const u = await user()
     await give(u, 'redpack', 500)

@@ -272,14 +272,43 @@ export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
       if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
       throw new Refusal('订单已关闭')
     }
-    const type = orderType(paid.type)
-    // thrown inside the transaction: the order stays unpaid
-    if (!type) throw new Error(`no paid handler for order type ${paid.type}`)
-    const known = await type.paid(t, paid)
-    // as the paid handler left it: the commission does not change the order
-    const after = known ?? (await orderById(t, orderId))!
-    if (type.brokerage) await recordBrokerage(t, after)
-    return { order: after, already: false }
+    return { order: await afterPaid(t, paid), already: false }
+  })
+}
+
+/** The paid handler of an order just marked paid, and the commission; answers the order as they left it. */
+async function afterPaid(t: Db, paid: OrderRow): Promise<OrderRow> {
+  const type = orderType(paid.type)
+  // thrown inside the transaction: the order stays unpaid
+  if (!type) throw new Error(`no paid handler for order type ${paid.type}`)
+  const known = await type.paid(t, paid)
+  // as the paid handler left it: the commission does not change the order
+  const after = known ?? (await orderById(t, paid.id))!
+  if (type.brokerage) await recordBrokerage(t, after)
+  return after
+}
+
+const markPaidByPayInfoStatement = statement((db, a: { payInfo: string; now: string; deadline: string }) =>
+  db
+    .updateTable('orders')
+    .set({ pay_status: 'paid', status: 'paid', paid_at: a.now, updated_at: a.now })
+    .where('pay_info', '=', a.payInfo)
+    .where('deleted_at', 'is', null)
+    .where('pay_status', '=', 'unpaid')
+    .where('status', '!=', 'closed')
+    .where((e) => e.or([e('status', '!=', 'pay_pending'), e('created_at', '>=', a.deadline)]))
+    .returningAll(),
+)
+
+/**
+ * A payment of the order its token names, when that order can be paid now (unpaid, open, not removed,
+ * within its window): marked paid by the same conditional change as `settleOrder`, without reading it
+ * first. Answers nothing when it cannot; the caller reads the order to tell why.
+ */
+export async function settleByPayInfo(db: Db, payInfo: string): Promise<OrderRow | undefined> {
+  return tx(db, async (t) => {
+    const paid = await markPaidByPayInfoStatement.first(t, { payInfo, now: nowText(), deadline: payDeadline() })
+    return paid ? afterPaid(t, paid) : undefined
   })
 }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../domain/errors.js'
-import { closeOrder, isPayExpired, orderByPayInfo, paymentHeadOf, settleOrder, type OrderRow } from '../../domain/orders.js'
+import { closeOrder, isPayExpired, orderByPayInfo, paymentHeadOf, settleByPayInfo, settleOrder, type OrderRow } from '../../domain/orders.js'
 import type { PaymentProvider } from '../../domain/providers.js'
 
 /**
@@ -56,7 +56,11 @@ export interface CashierOutcome {
 
 /** Pays the order named by `pay_info`; paying it again answers the same outcome. */
 export async function sandboxPay(db: Db, payInfo: string): Promise<CashierOutcome> {
-  const o = TOKEN.test(payInfo) ? await paymentHeadOf(db, payInfo) : undefined
+  if (!TOKEN.test(payInfo)) throw new NotFound('支付单不存在')
+  // the usual case first: payable now, paid in one step
+  const paid = await settleByPayInfo(db, payInfo)
+  if (paid) return { code: 1, status: 'paid', message: '付款成功', order_uuid: paid.uuid }
+  const o = await paymentHeadOf(db, payInfo)
   if (!o || o.deleted_at) throw new NotFound('支付单不存在')
   if (isPayExpired(o)) {
     await closeOrder(db, o.id, { reason: '支付超时' })

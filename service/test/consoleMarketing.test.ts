@@ -34,6 +34,17 @@ async function batchCodes(c: Awaited<ReturnType<typeof operator>>, id: number, s
 }
 
 describe('redeem code batches', () => {
+  it('one tap sent twice, even at the same moment, makes one batch; a new tap makes another', async () => {
+    const owner = await operator('owner')
+    const body = { title: '双击', code_type: 'score', score: 5, total: 3, key: 'tap-batch-0001' }
+    const [a, b] = await Promise.all([owner.ok('POST', '/admin/redeem-batches', body), owner.ok('POST', '/admin/redeem-batches', body)])
+    expect(a.id).toBe(b.id)
+    expect(await t.one('SELECT COUNT(*) FROM redeem_batches WHERE title = ?', '双击')).toBe(1)
+    expect(await t.one('SELECT COUNT(*) FROM redeem_codes WHERE batch_id = ?', a.id)).toBe(3)
+    const again = await owner.ok('POST', '/admin/redeem-batches', { ...body, key: 'tap-batch-0002' })
+    expect(again.id).not.toBe(a.id)
+  })
+
   it('makes unique codes, counts uses, exports them formula-safe, voids the unused and keeps the codes off the trail', async () => {
     const owner = await operator('owner')
     const { id } = await owner.ok('POST', '/admin/redeem-batches', { title: '双旦活动', code_type: 'score', score: 30, total: 40, expires_at: '2099-12-31 23:59:59' })

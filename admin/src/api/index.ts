@@ -99,7 +99,7 @@ import type { RedeemBatch, RedeemBatchFields, RedeemCodeRow, RedeemCodeState, Si
 /** Redeem code batches, top-up and membership packages, sign-in rewards. */
 export const marketingApi = {
   batches: () => get<{ list: RedeemBatch[] }>('/redeem-batches'),
-  createBatch: (b: RedeemBatchFields) => post<{ id: number }>('/redeem-batches', b),
+  createBatch: (b: RedeemBatchFields & { key: string }) => post<{ id: number }>('/redeem-batches', b),
   batchCodes: (id: number, q: { page: number; per_page: number; state?: RedeemCodeState | '' }) => get<Page<RedeemCodeRow>>(`/redeem-batches/${id}/codes`, q),
   exportBatch: (id: number) => post<{ csv: string; file_name: string; rows: number }>(`/redeem-batches/${id}/export`),
   voidBatch: (id: number, reason: string) => post<{ voided: number }>(`/redeem-batches/${id}/void`, { reason }),

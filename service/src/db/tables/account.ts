@@ -79,6 +79,8 @@ export interface RedeemBatchesTable {
   operator_name: string
   created_at: string
   voided_at: string | null
+  /** the console's key of the tap that made it */
+  request_key: string | null
 }
 
 export interface CodeAttemptsTable {

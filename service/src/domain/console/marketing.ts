@@ -41,7 +41,11 @@ const CONTENT_TEXT = (b: { code_type: string; score: number; redpack: number }, 
  * that collides with any code already issued is drawn again. The audit line names the batch and its
  * count, never the codes: they are bearer secrets.
  */
-export async function createBatch(db: Db, by: By, f: BatchFields): Promise<number> {
+const batchOfKey = async (db: Db, operatorId: number, key: string): Promise<number | undefined> =>
+  (await db.selectFrom('redeem_batches').select('id').where('operator_id', '=', operatorId).where('request_key', '=', key).executeTakeFirst())?.id
+
+/** Makes a batch; a repeat of the same tap (its `key`), even at the same moment, answers the first batch. */
+export async function createBatch(db: Db, by: By, f: BatchFields & { key?: string }): Promise<number> {
   if (f.total < 1 || f.total > MAX_BATCH_CODES) throw new Refusal(`每批可生成1到${MAX_BATCH_CODES}个兑换码`)
   if (f.code_type === 'score' && f.score <= 0) throw new Refusal('请填写积分数量')
   if (f.code_type === 'redpack' && f.redpack <= 0) throw new Refusal('请填写红包金额')
@@ -61,14 +65,19 @@ export async function createBatch(db: Db, by: By, f: BatchFields): Promise<numbe
       coupon_id: couponId,
     }
     const now = nowText()
+    const made = f.key ? await batchOfKey(t, by.id, f.key) : undefined
+    if (made) return made
     const batch = await t
       .insertInto('redeem_batches')
-      .values({ uuid: newUuid(), title: f.title, ...content, total: f.total, expires_at: f.expires_at, operator_id: by.id, operator_name: by.name, created_at: now })
+      .values({ uuid: newUuid(), title: f.title, ...content, total: f.total, expires_at: f.expires_at, operator_id: by.id, operator_name: by.name, created_at: now, request_key: f.key ?? null })
+      .onConflict((oc) => oc.columns(['operator_id', 'request_key']).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
-    let made = 0
-    while (made < f.total) {
-      const want = Math.min(INSERT_CHUNK, f.total - made)
+      .executeTakeFirst()
+    // the same tap, committed meanwhile by another request
+    if (!batch) return (await batchOfKey(t, by.id, f.key!))!
+    let filed = 0
+    while (filed < f.total) {
+      const want = Math.min(INSERT_CHUNK, f.total - filed)
       const codes = new Set<string>()
       while (codes.size < want) codes.add(newCodeText(BATCH_CODE_LENGTH))
       const rows = await t
@@ -77,7 +86,7 @@ export async function createBatch(db: Db, by: By, f: BatchFields): Promise<numbe
         .onConflict((oc) => oc.column('code').doNothing())
         .returning('id')
         .execute()
-      made += rows.length
+      filed += rows.length
     }
     await audit(t, by, { action: 'redeem_batch.create', targetType: 'redeem_batch', targetId: batch.id, after: { title: f.title, ...content, total: f.total, expires_at: f.expires_at } })
     return batch.id

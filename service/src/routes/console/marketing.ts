@@ -36,6 +36,7 @@ const batchBody = z.object({
   redpack: cents.default(0),
   coupon_id: z.number().int().positive().nullable().default(null),
   expires_at: timeText.nullable().default(null),
+  key: z.string().regex(/^[\w-]{8,64}$/, '请求标识无效').optional(),
 })
 
 const topupBody = z.object({ title, money_price: cents, amount: count, gift: count.default(0), sort, status: onOff })

@@ -11,6 +11,7 @@ import {
   SelectModifierNode,
   SelectQueryNode,
   SqliteDialect,
+  type SqliteDialectConfig,
   sql,
   type DatabaseConnection,
   type Driver,
@@ -149,7 +150,10 @@ class FifoDriver implements Driver {
   #held = false
   #inTransaction = false
   #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly afterClose: () => Promise<void>,
+  ) {}
   init = () => this.inner.init()
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#held) await new Promise<void>((resolve) => this.#queue.push(resolve))
@@ -196,12 +200,22 @@ class FifoDriver implements Driver {
   savepoint: Driver['savepoint'] = (c, n, q) => this.inner.savepoint!(c, n, q)
   rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, n, q) => this.inner.rollbackToSavepoint!(c, n, q)
   releaseSavepoint: Driver['releaseSavepoint'] = (c, n, q) => this.inner.releaseSavepoint!(c, n, q)
-  destroy = () => this.inner.destroy()
+  destroy = async () => {
+    await this.inner.destroy()
+    await this.afterClose()
+  }
 }
 
 class FifoSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    /** what must be over before a closed database counts as closed (its checkpoint thread) */
+    private readonly afterClose: () => Promise<void>,
+  ) {
+    super(config)
+  }
   override createDriver(): Driver {
-    return new FifoDriver(super.createDriver())
+    return new FifoDriver(super.createDriver(), this.afterClose)
   }
 }
 
@@ -232,8 +246,10 @@ function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw:
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit)
-  const database = cachedStatements(raw, () => checkpoints?.stop())
-  const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }), plugins: [new NoRowLocks()] })
+  let stopped: Promise<void> | undefined
+  const database = cachedStatements(raw, () => void (stopped = checkpoints?.stop()))
+  // closed only once the checkpoint thread let go of the files: they may be removed right after
+  const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }, async () => stopped), plugins: [new NoRowLocks()] })
   return { db, raw }
 }
 
@@ -243,7 +259,7 @@ function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw:
  * the main thread, where a copy and its sync to disk held up every request in flight. Writers go on
  * appending to the WAL meanwhile.
  */
-function walCheckpoints(raw: Database.Database, file: string, limit: number): { stop(): void } {
+function walCheckpoints(raw: Database.Database, file: string, limit: number): { stop(): Promise<void> } {
   raw.pragma('wal_autocheckpoint = 0')
   // a log restarted from its start is cut back to the limit instead of keeping its largest size
   raw.pragma(`journal_size_limit = ${Math.floor(limit)}`)
@@ -265,7 +281,25 @@ function walCheckpoints(raw: Database.Database, file: string, limit: number): { 
   worker.unref()
   // should the worker fail, the next start checkpoints what is left; the shop goes on meanwhile
   worker.on('error', () => {})
-  return { stop: () => worker.postMessage('stop') }
+  let gone = false
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      gone = true
+      resolve()
+    }),
+  )
+  return {
+    stop: () => {
+      if (gone) return Promise.resolve()
+      // kept alive until it has gone: a closing process awaits it
+      worker.ref()
+      worker.postMessage('stop')
+      // a thread stuck in a checkpoint does not hold the close for ever
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 2000)))
+      return Promise.race([exited, late]).finally(() => clearTimeout(timer))
+    },
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { post } from '../src/domain/wallet.js'
 import { drawRecords } from '../src/domain/fairness.js'
 import { periodExport } from '../src/domain/fairnessExport.js'
 import { formatTime } from '../src/time.js'
-import { deriveValue, seedHash, verifyDraw, type DrawRecord } from '../../shared/fairness.js'
+import { deriveValue, poolTotal, seedHash, verifyDraw, type DrawRecord } from '../../shared/fairness.js'
 
 let t: TestApp
 type Bag = { id: number; uuid: string; title: string }
@@ -131,7 +131,13 @@ describe('committed seeds and records', () => {
     expect((await verifyDraw(good)).ok).toBe(true)
     const other = good.pool.find((p) => p.id !== good.prize_id)!
     const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1)
-    const cases: [string, (r: DrawRecord) => void, keyof Awaited<ReturnType<typeof verifyDraw>>][] = [
+    // a changed input may still derive the recorded value (one chance in the pool's total weight),
+    // which is no tampering to detect: such a tamper is applied again until the value moves
+    const movingValue = (step: (r: DrawRecord) => void) => async (r: DrawRecord) => {
+      do step(r)
+      while ((await deriveValue(r.server_seed!, r.client_seed, r.nonce, r.k, poolTotal(r.pool))) === good.value)
+    }
+    const cases: [string, (r: DrawRecord) => unknown, keyof Awaited<ReturnType<typeof verifyDraw>>][] = [
       ['result: another prize', (r) => (r.prize_id = other.id), 'result'],
       ['result: another value', (r) => (r.value = (r.value + 1) % 12_000), 'result'],
       ['seed', (r) => (r.server_seed = flip(r.server_seed!)), 'seed'],
@@ -139,14 +145,14 @@ describe('committed seeds and records', () => {
       ['pool weight', (r) => (r.pool[0].weight += 1), 'pool'],
       ['pool order', (r) => r.pool.reverse(), 'pool'],
       ['pool: a prize left out', (r) => r.pool.splice(r.pool.findIndex((p) => p.id === other.id), 1), 'result'],
-      ['nonce', (r) => (r.nonce += 1), 'result'],
-      ['draw index', (r) => (r.k += 1), 'result'],
-      ['client seed', (r) => (r.client_seed += 'x'), 'result'],
+      ['nonce', movingValue((r) => (r.nonce += 1)), 'result'],
+      ['draw index', movingValue((r) => (r.k += 1)), 'result'],
+      ['client seed', movingValue((r) => (r.client_seed += 'x')), 'result'],
       ['published odds', (r) => (r.odds_version.prizes[0].weight += 1), 'odds'],
     ]
     for (const [name, tamper, check] of cases) {
       const r = structuredClone(good)
-      tamper(r)
+      await tamper(r)
       const v = await verifyDraw(r)
       expect(v.ok, name).toBe(false)
       expect(v[check], name).toBe(false)

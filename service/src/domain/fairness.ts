@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { changed, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
+import { rowsStatement } from '../db/rowsStatement.js'
 import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
 import { derive, oddsText, seedHash, type DrawRecord, type HmacSha256, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
 import { NotFound, Refusal } from './errors.js'
@@ -96,27 +97,42 @@ type VersionHead = Pick<OddsVersionRow, 'id' | 'version' | 'hash' | 'first_drawn
 const oddsPrizesOf = (entries: FairEntry[]): OddsPrize[] =>
   entries.filter((e) => e.weight > 0).map((e) => ({ id: e.id, level: e.level, weight: e.weight, title: e.title }))
 
-// the newest version of a pool with its seed in use, in one read: what nearly every draw finds
-const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number }) =>
+// the newest version of a pool with its seed in use and the drawing user's pity counter, in one read:
+// what nearly every draw finds
+const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number; userId: number | null }) =>
   db
     .selectFrom('odds_versions as v')
     .leftJoin('server_seeds as s', (j) => j.onRef('s.odds_version_id', '=', 'v.id').on('s.status', '=', ACTIVE))
-    .select(['v.id', 'v.version', 'v.hash', 'v.first_drawn_at', 's.id as seed_id', 's.seed'])
+    .leftJoin('pity_counters as c', (j) => j.on('c.user_id', '=', a.userId).onRef('c.kind', '=', 'v.kind').onRef('c.source_id', '=', 'v.source_id'))
+    .select(['v.id', 'v.version', 'v.hash', 'v.first_drawn_at', 's.id as seed_id', 's.seed', 's.draws as seed_draws', 'c.misses'])
     .where('v.kind', '=', a.kind)
     .where('v.source_id', '=', a.sourceId)
     .orderBy('v.version', 'desc')
     .limit(1),
 )
 
-/** The odds version a draw of the pool uses now and that version's seed in use (made when missing). */
-async function versionAndSeed(db: Db, src: FairSource, entries: FairEntry[]): Promise<{ version: VersionHead; seed: { id: number; seed: string } }> {
-  const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId })
+interface DrawBasis {
+  version: VersionHead
+  seed: { id: number; seed: string; drawn: boolean }
+  /** the user's pity counter of the pool (0 without a user) */
+  misses: number
+}
+
+/**
+ * The odds version a draw of the pool uses now, that version's seed in use (made when missing) and the
+ * user's pity counter. Read after the user's nonce was taken: that change holds the user's other
+ * payments (in any process) until this one is over, so the counter read is the one this draw moves on.
+ */
+async function drawBasis(db: Db, src: FairSource, entries: FairEntry[], userId: number | null): Promise<DrawBasis> {
+  const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, userId })
   if (head && head.seed_id !== null && head.seed !== null && head.hash === oddsHash(oddsPrizesOf(entries))) {
-    return { version: head, seed: { id: head.seed_id, seed: head.seed } }
+    return { version: head, seed: { id: head.seed_id, seed: head.seed, drawn: Number(head.seed_draws) > 0 }, misses: head.misses ?? 0 }
   }
   // a new pool, or a version without a seed yet
   const version = await versionOf(db, src, entries, (d, kind, sourceId) => latestHeadStatement.first(d, { kind, sourceId }))
-  return { version, seed: await seedOf(db, version.id, (d, versionId) => activeSeedKeyStatement.first(d, { versionId })) }
+  const seed = await seedOf(db, version.id, (d, versionId) => activeSeedKeyStatement.first(d, { versionId }))
+  const misses = userId === null ? 0 : await pityMisses(db, userId, src.kind, src.sourceId)
+  return { version, seed: { ...seed, drawn: false }, misses }
 }
 
 // a draw needs no more of the version than this (its prizes text is the widest part of the row)
@@ -365,31 +381,36 @@ export interface FairDrawRequest {
   pity?: PityRule
 }
 
-const insertDrawStatement = statement((db, a: Omit<DrawRow, 'id'>) =>
+type DrawValues = Omit<DrawRow, 'id'>
+
+// an order's draws in one statement; `k` tells which id is whose (the engines answer rows in no set order)
+const insertDrawsStatement = rowsStatement((db, rows: DrawValues[]) =>
   db
     .insertInto('draws')
-    .values({
-      uuid: a.uuid,
-      user_id: a.user_id,
-      kind: a.kind,
-      source_id: a.source_id,
-      source_title: a.source_title,
-      order_id: a.order_id,
-      k: a.k,
-      odds_version_id: a.odds_version_id,
-      server_seed_id: a.server_seed_id,
-      client_seed: a.client_seed,
-      nonce: a.nonce,
-      pool: a.pool,
-      value: a.value,
-      prize_id: a.prize_id,
-      prize_title: a.prize_title,
-      level: a.level,
-      level_title: a.level_title,
-      pity_level: a.pity_level,
-      created_at: a.created_at,
-    })
-    .returning('id'),
+    .values(
+      rows.map((a) => ({
+        uuid: a.uuid,
+        user_id: a.user_id,
+        kind: a.kind,
+        source_id: a.source_id,
+        source_title: a.source_title,
+        order_id: a.order_id,
+        k: a.k,
+        odds_version_id: a.odds_version_id,
+        server_seed_id: a.server_seed_id,
+        client_seed: a.client_seed,
+        nonce: a.nonce,
+        pool: a.pool,
+        value: a.value,
+        prize_id: a.prize_id,
+        prize_title: a.prize_title,
+        level: a.level,
+        level_title: a.level_title,
+        pity_level: a.pity_level,
+        created_at: a.created_at,
+      })),
+    )
+    .returning(['id', 'k']),
 )
 
 // a seed in use is marked drawn by its first draws only: every payment of a pool adding to one row
@@ -414,19 +435,22 @@ const pitySetStatement = statement((db, a: { userId: number; kind: string; sourc
  */
 export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[]> {
   if (req.count < 1) return []
-  let version: VersionHead
-  let seed: { id: number; seed: string }
-  if (req.serverSeed) {
-    // a raffle period draws with the seed it published when it opened
-    version = await currentOddsVersion(db, req.source, req.entries)
-    seed = await committedSeed(db, version.id, req.serverSeed)
-  } else ({ version, seed } = await versionAndSeed(db, req.source, req.entries))
+  // the nonce first: taking it holds the user's other draws until this one is over (see drawBasis)
   const seeds = req.seeds ?? (req.userId !== null ? await takeNonce(db, req.userId) : undefined)
   if (!seeds) throw new Error('a draw needs a user or seeds')
   const pity = req.pity && req.pity.count > 0 && req.pity.level > 0 && req.userId !== null ? req.pity : undefined
-  let misses = pity ? await pityMisses(db, req.userId!, req.source.kind, req.source.sourceId) : 0
+  let basis: DrawBasis
+  if (req.serverSeed) {
+    // a raffle period draws with the seed it published when it opened
+    const version = await currentOddsVersion(db, req.source, req.entries)
+    const seed = await committedSeed(db, version.id, req.serverSeed)
+    const misses = pity ? await pityMisses(db, req.userId!, req.source.kind, req.source.sourceId) : 0
+    basis = { version, seed: { id: seed.id, seed: seed.seed, drawn: seed.draws > 0 }, misses }
+  } else basis = await drawBasis(db, req.source, req.entries, pity ? req.userId : null)
+  const { version, seed } = basis
+  let misses = basis.misses
   const left = req.entries.map((e) => ({ ...e }))
-  const out: FairDraw[] = []
+  const made: { entry: FairEntry; values: DrawValues }[] = []
   const now = nowText()
   for (let k = 0; k < req.count; k++) {
     let live = left.filter(drawable)
@@ -445,7 +469,7 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
     const hit = left.find((e) => e.id === prize.id)!
     if (hit.stock !== null) hit.stock -= 1
     if (pity) misses = hit.level >= pity.level ? 0 : misses + 1
-    const values = {
+    const values: DrawValues = {
       uuid: newUuid(),
       user_id: req.userId ?? req.ownerOf?.(hit.id) ?? null,
       kind: req.source.kind,
@@ -466,15 +490,17 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
       pity_level: pityLevel,
       created_at: now,
     }
-    // every column is given, so the stored row is these values and its id: nothing to read back
-    const { id } = (await insertDrawStatement.first(db, values))!
-    out.push({ entry: req.entries.find((e) => e.id === hit.id)!, draw: { id, ...values } })
+    made.push({ entry: req.entries.find((e) => e.id === hit.id)!, values })
   }
-  await seedDrawnStatement.run(db, { id: seed.id, count: req.count })
+  // every column is given, so the stored rows are these values and their ids: nothing to read back
+  const ids = new Map((await insertDrawsStatement.all(db, made.map((m) => m.values))).map((r) => [Number(r.k), r.id]))
+  const out = made.map(({ entry, values }) => ({ entry, draw: { id: ids.get(values.k)!, ...values } }))
+  if (!seed.drawn) await seedDrawnStatement.run(db, { id: seed.id, count: req.count })
   if (version.first_drawn_at === null) {
     await db.updateTable('odds_versions').set({ first_drawn_at: now }).where('id', '=', version.id).where('first_drawn_at', 'is', null).execute()
   }
-  if (pity) await pitySetStatement.run(db, { userId: req.userId!, kind: req.source.kind, sourceId: req.source.sourceId, misses })
+  // a counter that did not move is not written (an absent one reads as 0)
+  if (pity && misses !== basis.misses) await pitySetStatement.run(db, { userId: req.userId!, kind: req.source.kind, sourceId: req.source.sourceId, misses })
   return out
 }
 

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { nextValues, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
+import { rowsStatement } from '../db/rowsStatement.js'
 import type { PackageSkusTable, PackagesTable } from '../db/tables/fudai.js'
 import { newUuid } from './ids.js'
 import { formatTime, nowText } from '../time.js'
@@ -24,8 +25,10 @@ export const ASSET_STATUS_TEXT: Record<string, string> = {
  */
 async function newSid(db: Db, now: Date): Promise<string> {
   const [n] = await nextValues(db, 'item_number')
-  return `${formatTime(now).slice(2, 10).replace(/-/g, '')}${String(n).padStart(9, '0')}`
+  return sidOf(now, n!)
 }
+
+const sidOf = (now: Date, n: number): string => `${formatTime(now).slice(2, 10).replace(/-/g, '')}${String(n).padStart(9, '0')}`
 
 export async function createPackage(
   db: Db,
@@ -71,9 +74,16 @@ export async function createAsset(db: Db, a: NewAsset): Promise<PackageSkuRow> {
   return db.insertInto('package_skus').values(await assetValues(db, a)).returningAll().executeTakeFirstOrThrow()
 }
 
-/** As `createAsset` for a caller that needs nothing of the stored row (a draw filing its prizes). */
-export async function fileAsset(db: Db, a: NewAsset): Promise<void> {
-  await insertAssetStatement.run(db, await assetValues(db, a))
+/** As `createAsset` for callers that need nothing of the stored rows (a draw filing its prizes): one insert for all. */
+export async function fileAssets(db: Db, assets: NewAsset[]): Promise<void> {
+  if (assets.length === 0) return
+  const now = new Date()
+  const at = formatTime(now)
+  const numbers = await nextValues(db, 'item_number', assets.length)
+  await insertAssetsStatement.all(
+    db,
+    assets.map((a, i) => ({ ...a, uuid: newUuid(), sid: sidOf(now, numbers[i]!), created_at: at, updated_at: at })),
+  )
 }
 
 type AssetValues = NewAsset & Pick<PackageSkuRow, 'uuid' | 'sid' | 'created_at' | 'updated_at'>
@@ -84,37 +94,39 @@ async function assetValues(db: Db, a: NewAsset): Promise<AssetValues> {
   return { ...a, uuid: newUuid(), sid: await newSid(db, now), created_at: at, updated_at: at }
 }
 
-const insertAssetStatement = statement((db, a: AssetValues) =>
-  db.insertInto('package_skus').values({
-    uuid: a.uuid,
-    sid: a.sid,
-    user_id: a.user_id,
-    package_id: a.package_id,
-    order_id: a.order_id,
-    source_type: a.source_type,
-    source_id: a.source_id,
-    fudai_sku_id: a.fudai_sku_id,
-    sku_id: a.sku_id,
-    sku_type: a.sku_type,
-    level: a.level,
-    node_type_text: a.node_type_text,
-    title: a.title,
-    thumb: a.thumb,
-    money_price: a.money_price,
-    score_price: a.score_price,
-    return_money_price: a.return_money_price,
-    return_score_price: a.return_score_price,
-    is_return_saleable: a.is_return_saleable,
-    is_virtual: a.is_virtual,
-    is_presell: a.is_presell,
-    presell_date: a.presell_date,
-    is_hidden_sku: a.is_hidden_sku,
-    shang_title: a.shang_title,
-    shang_type: a.shang_type,
-    union_status: a.union_status,
-    created_at: a.created_at,
-    updated_at: a.updated_at,
-  }),
+const insertAssetsStatement = rowsStatement((db, rows: AssetValues[]) =>
+  db.insertInto('package_skus').values(
+    rows.map((a) => ({
+      uuid: a.uuid,
+      sid: a.sid,
+      user_id: a.user_id,
+      package_id: a.package_id,
+      order_id: a.order_id,
+      source_type: a.source_type,
+      source_id: a.source_id,
+      fudai_sku_id: a.fudai_sku_id,
+      sku_id: a.sku_id,
+      sku_type: a.sku_type,
+      level: a.level,
+      node_type_text: a.node_type_text,
+      title: a.title,
+      thumb: a.thumb,
+      money_price: a.money_price,
+      score_price: a.score_price,
+      return_money_price: a.return_money_price,
+      return_score_price: a.return_score_price,
+      is_return_saleable: a.is_return_saleable,
+      is_virtual: a.is_virtual,
+      is_presell: a.is_presell,
+      presell_date: a.presell_date,
+      is_hidden_sku: a.is_hidden_sku,
+      shang_title: a.shang_title,
+      shang_type: a.shang_type,
+      union_status: a.union_status,
+      created_at: a.created_at,
+      updated_at: a.updated_at,
+    })),
+  ),
 )
 
 /** The asset as the warehouse reads it. */

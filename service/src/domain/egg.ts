@@ -10,7 +10,7 @@ import { returnFacts } from './fudai.js'
 import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
-import { fileWonPrize } from './prizes.js'
+import { fileWonPrizes } from './prizes.js'
 import { lockUser } from './wallet.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
@@ -295,18 +295,18 @@ export async function drawEggOrder(db: Db, order: OrderRow): Promise<PackageRow>
   })
   const byId = new Map(prizes.map((p) => [p.id, p]))
   const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'egg_lottery', sourceId: e.id, title: e.title, total: order.total })
-  for (const w of won) {
-    const p = byId.get(w.entry.id)!
+  const prizesWon = won.map((w) => byId.get(w.entry.id)!)
+  for (const p of prizesWon) {
     if (p.stock !== null) {
       const r = await db.updateTable('egg_lottery_skus').set((x) => ({ stock: x('stock', '-', 1) })).where('id', '=', p.id).where('stock', '>', 0).executeTakeFirst()
       if (changed(r) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
     }
-    await fileWonPrize(
-      db,
-      { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'egg_lottery', sourceId: e.id, ledgerTitle: `${e.title}中奖` },
-      p,
-    )
   }
+  await fileWonPrizes(
+    db,
+    { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'egg_lottery', sourceId: e.id, ledgerTitle: `${e.title}中奖` },
+    prizesWon,
+  )
   await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
   return pkg
 }

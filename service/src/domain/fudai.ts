@@ -14,7 +14,7 @@ import { sharedCached } from './sharedCache.js'
 import { ReadsInTurn } from './readsInTurn.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
-import { fileWonPrize } from './prizes.js'
+import { fileWonPrizes } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { assertMayBuy } from './protection.js'
 import { fairDraws, fairnessRecord, type FairEntry, type FairSource, type PityRule } from './fairness.js'
@@ -85,10 +85,6 @@ const lockedPoolStatement = statement((db, a: { fudaiId: number }) =>
   forUpdate(db.selectFrom('fudai_skus').select(['id', 'level', 'weight', 'stock', 'title']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id')),
 )
 
-const poolStatement = statement((db, a: { fudaiId: number }) =>
-  db.selectFrom('fudai_skus').select(['id', 'level', 'weight', 'stock', 'title']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id'),
-)
-
 const prizeByIdStatement = statement((db, a: { id: number }) => db.selectFrom('fudai_skus').selectAll().where('id', '=', a.id))
 
 /** What runs out with every draw, read fresh for every showing. */
@@ -127,9 +123,9 @@ const poolOf = (prizes: PoolEntry[]): PoolEntry[] => prizes.map((p) => ({ id: p.
 export const fairEntriesOf = (prizes: Pick<PrizeRow, 'id' | 'level' | 'weight' | 'stock' | 'title'>[], levelTitle: Map<number, string> = new Map()): FairEntry[] =>
   prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, title: p.title, levelTitle: levelTitle.get(p.level) ?? '' }))
 
-export const fairSourceOf = (f: FudaiRow): FairSource => ({ kind: 'fudai', sourceId: f.id, title: f.title })
+export const fairSourceOf = (f: Pick<FudaiRow, 'id' | 'title'>): FairSource => ({ kind: 'fudai', sourceId: f.id, title: f.title })
 
-export const pityRuleOf = (f: FudaiRow): PityRule | undefined =>
+export const pityRuleOf = (f: Pick<FudaiRow, 'pity_count' | 'pity_level'>): PityRule | undefined =>
   f.pity_count > 0 && f.pity_level > 0 ? { count: f.pity_count, level: f.pity_level } : undefined
 
 /** A bag list entry. */
@@ -351,10 +347,6 @@ const pageWithBagStatement = statement((db, a: { uuid: string; total: number }) 
     .where('p.uuid', '=', a.uuid),
 )
 
-const bagOfPageStatement = statement((db, a: { pageId: number }) =>
-  db.selectFrom('fudai_pages as p').innerJoin('fudais as f', 'f.id', 'p.fudai_id').selectAll('f').where('p.id', '=', a.pageId),
-)
-
 /**
  * Draws held by the bag's unpaid orders still inside their payment window: a confirmed order keeps
  * its draws from then on, so that its payment never fails for stock; closing the order (or its window
@@ -409,20 +401,49 @@ export async function pageForPurchase(
   return { page, fudai, price }
 }
 
+/** A prize of the pool as a payment reads it: the whole row, its level's title, and what it needs of the bag. */
+type DrawnPrize = PrizeRow & {
+  level_title: string | null
+  bag_title: string
+  pity_count: number
+  pity_level: number
+  reward_lottery_id: number | null
+  reward_ticket_total: number
+}
+
+// a payment's one read of what it draws from: the page's bag, and its prizes whole with their levels'
+// titles (a bag without prizes answers nothing, and has nothing to draw)
+const drawPoolStatement = statement((db, a: { pageId: number }) =>
+  db
+    .selectFrom('fudai_pages as p')
+    .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
+    .innerJoin('fudai_skus as s', 's.fudai_id', 'f.id')
+    .leftJoin('fudai_levels as l', (j) => j.onRef('l.fudai_id', '=', 's.fudai_id').onRef('l.level', '=', 's.level'))
+    .selectAll('s')
+    .select(['l.title as level_title', 'f.title as bag_title', 'f.pity_count', 'f.pity_level', 'f.reward_lottery_id', 'f.reward_ticket_total'])
+    .where('p.id', '=', a.pageId)
+    .orderBy('s.sort')
+    .orderBy('s.id'),
+)
+
 /**
  * Draws the prizes of a paid order and files them: physical and virtual prizes become pending
  * assets, points and red-packet prizes are credited, coupon prizes handed out. Runs inside the
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
 export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: PackageRow; order: OrderRow }> {
-  const fudai = (await bagOfPageStatement.first(db, { pageId: order.ref_id ?? 0 }))!
+  const rows: DrawnPrize[] = await drawPoolStatement.all(db, { pageId: order.ref_id ?? 0 })
+  const bag = rows[0]
+  if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
+  const fudai = { id: bag.fudai_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
+  const levelTitle = new Map(rows.map((p) => [p.level, p.level_title ?? '']))
+  const byId = new Map<number, PrizeRow>(rows.map((p) => [p.id, p]))
   // stock can be taken only from a limited prize with some left: a pool with none is not locked, so
   // payments of one bag need not wait for each other (a restock meanwhile counts from the next draw)
-  const open = await poolStatement.all(db, { fudaiId: fudai.id })
-  const pool = open.some((p) => p.stock !== null && p.stock > 0) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : open
+  const pool = rows.some((p) => p.stock !== null && p.stock > 0) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : rows
   const cap = capacity(pool)
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
-  const levelTitle = new Map((await levelsOf(db, fudai.id)).map((l) => [l.level, l.title]))
+  if (pool.some((p) => !byId.has(p.id))) for (const l of await levelsOf(db, fudai.id)) if (!levelTitle.has(l.level)) levelTitle.set(l.level, l.title)
   const won = await fairDraws(db, {
     source: fairSourceOf(fudai),
     entries: fairEntriesOf(pool, levelTitle),
@@ -431,31 +452,37 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     userId: order.user_id,
     pity: pityRuleOf(fudai),
   })
-  // the whole rows of the prizes won only, read under the pool's lock
-  const byId = new Map<number, PrizeRow>()
-  for (const w of won) if (!byId.has(w.entry.id)) byId.set(w.entry.id, (await prizeByIdStatement.first(db, { id: w.entry.id }))!)
-  const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
+  // the stock left as read under the pool's lock; a prize added meanwhile is read whole
+  const taken = new Map<number, number>()
+  const prizes: (PrizeRow & { level_title: string; fudai_sku_id: number })[] = []
   for (const w of won) {
-    const p = byId.get(w.entry.id)!
-    if (p.stock !== null) {
-      if ((await takeStockStatement.run(db, { id: p.id })) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
-    }
-    await fileWonPrize(
-      db,
-      { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, fudaiSkuId: p.id, ledgerTitle: `${fudai.title}中奖` },
-      { ...p, level_title: levelTitle.get(p.level) ?? '' },
-    )
+    let p = byId.get(w.entry.id)
+    if (!p) byId.set(w.entry.id, (p = (await prizeByIdStatement.first(db, { id: w.entry.id }))!))
+    if (w.entry.stock !== null) taken.set(p.id, (taken.get(p.id) ?? 0) + 1)
+    prizes.push({ ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
   }
-  await grantRewardTickets(db, fudai, order, pkg)
-  return { pkg, order: (await completeOrderStatement.first(db, { id: order.id, at: nowText() }))! }
+  for (const [id, n] of taken) {
+    if ((await takeStockStatement.run(db, { id, n })) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
+  }
+  const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
+  await fileWonPrizes(
+    db,
+    { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, ledgerTitle: `${fudai.title}中奖` },
+    prizes,
+  )
+  await grantRewardTickets(db, bag, order, pkg)
+  // the order as marked paid in this transaction, which nothing here changed but its state
+  const at = nowText()
+  await completeOrderStatement.run(db, { id: order.id, at })
+  return { pkg, order: { ...order, status: 'completed', updated_at: at } }
 }
 
-const takeStockStatement = statement((db, a: { id: number }) =>
-  db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', 1) })).where('id', '=', a.id).where('stock', '>', 0),
+const takeStockStatement = statement((db, a: { id: number; n: number }) =>
+  db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', a.n) })).where('id', '=', a.id).where('stock', '>=', a.n),
 )
 
 const completeOrderStatement = statement((db, a: { id: number; at: string }) =>
-  db.updateTable('orders').set({ status: 'completed', updated_at: a.at }).where('id', '=', a.id).returningAll(),
+  db.updateTable('orders').set({ status: 'completed', updated_at: a.at }).where('id', '=', a.id),
 )
 
 /** Paid: the order's draws are made; answers the order completed. */

@@ -437,7 +437,12 @@ export async function paidJoin(db: Db, order: OrderRow): Promise<void> {
 }
 
 /** A lucky bag that hands out tickets: they go into the raffle's running period with the bag's paid order. */
-export async function grantRewardTickets(db: Db, fudai: FudaiRow, order: OrderRow, pkg: PackageRow): Promise<void> {
+export async function grantRewardTickets(
+  db: Db,
+  fudai: Pick<FudaiRow, 'reward_lottery_id' | 'reward_ticket_total'>,
+  order: OrderRow,
+  pkg: PackageRow,
+): Promise<void> {
   if (!fudai.reward_lottery_id || fudai.reward_ticket_total <= 0) return
   const l = await db.selectFrom('lotteries').selectAll().where('id', '=', fudai.reward_lottery_id).where('status', '=', 1).executeTakeFirst()
   if (!l) return

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { changeMark, forUpdate, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
+import { ONE_ROW } from '../db/literals.js'
 import type { FudaiPagesTable, FudaiSkusTable, FudaisTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
@@ -14,7 +15,7 @@ import { sharedCached } from './sharedCache.js'
 import { ReadsInTurn } from './readsInTurn.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { lockUser } from './wallet.js'
-import { fileWonPrizes } from './prizes.js'
+import { fileWonPrizes, type WonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { assertMayBuy } from './protection.js'
 import { fairDraws, fairnessRecord, type FairEntry, type FairSource, type PityRule } from './fairness.js'
@@ -84,8 +85,6 @@ const salePrizesStatement = statement((db, a: { fudaiId: number }) =>
 const lockedPoolStatement = statement((db, a: { fudaiId: number }) =>
   forUpdate(db.selectFrom('fudai_skus').select(['id', 'level', 'weight', 'stock', 'title']).where('fudai_id', '=', a.fudaiId).orderBy('sort').orderBy('id')),
 )
-
-const prizeByIdStatement = statement((db, a: { id: number }) => db.selectFrom('fudai_skus').selectAll().where('id', '=', a.id))
 
 /** What runs out with every draw, read fresh for every showing. */
 const stockStatement = statement((db, a: { fudaiId: number }) =>
@@ -311,7 +310,7 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
       .where('fudai_id', '=', f.id)
       .where('pool_version', '=', f.pool_version)
       .orderBy('id', 'desc')
-      .limit(1)
+      .limit(ONE_ROW)
       .executeTakeFirst()
   const page = await find()
   if (page) return page
@@ -401,29 +400,29 @@ export async function pageForPurchase(
   return { page, fudai, price }
 }
 
-/** A prize of the pool as a payment reads it: the whole row, its level's title, and what it needs of the bag. */
-type DrawnPrize = PrizeRow & {
-  level_title: string | null
-  bag_title: string
-  pity_count: number
-  pity_level: number
-  reward_lottery_id: number | null
-  reward_ticket_total: number
-}
-
-// a payment's one read of what it draws from: the page's bag, and its prizes whole with their levels'
-// titles (a bag without prizes answers nothing, and has nothing to draw)
+// a payment's one read of what it draws from: the pool with its levels' titles and what the draw needs
+// of the page's bag (a bag without prizes answers nothing, and has nothing to draw). Only what a draw
+// picks by: whole rows cost several times more to read, and only the prizes won are read whole.
 const drawPoolStatement = statement((db, a: { pageId: number }) =>
   db
     .selectFrom('fudai_pages as p')
     .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
     .innerJoin('fudai_skus as s', 's.fudai_id', 'f.id')
     .leftJoin('fudai_levels as l', (j) => j.onRef('l.fudai_id', '=', 's.fudai_id').onRef('l.level', '=', 's.level'))
-    .selectAll('s')
-    .select(['l.title as level_title', 'f.title as bag_title', 'f.pity_count', 'f.pity_level', 'f.reward_lottery_id', 'f.reward_ticket_total'])
+    .select(['s.id', 's.level', 's.weight', 's.stock', 's.title', 'l.title as level_title'])
+    .select(['f.id as bag_id', 'f.title as bag_title', 'f.pity_count', 'f.pity_level', 'f.reward_lottery_id', 'f.reward_ticket_total'])
     .where('p.id', '=', a.pageId)
     .orderBy('s.sort')
     .orderBy('s.id'),
+)
+
+/** What filing a won prize takes of its row. */
+const wonPrizeStatement = statement((db, a: { id: number }) =>
+  db
+    .selectFrom('fudai_skus')
+    .select(['id', 'level', 'title', 'thumb', 'sku_type', 'award_amount', 'coupon_id', 'sku_id', 'money_price', 'score_price'])
+    .select(['return_money_price', 'return_score_price', 'is_return_saleable', 'is_presell', 'presell_date', 'is_hidden_sku', 'shang_title', 'shang_type'])
+    .where('id', '=', a.id),
 )
 
 /**
@@ -432,18 +431,18 @@ const drawPoolStatement = statement((db, a: { pageId: number }) =>
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
 export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: PackageRow; order: OrderRow }> {
-  const rows: DrawnPrize[] = await drawPoolStatement.all(db, { pageId: order.ref_id ?? 0 })
-  const bag = rows[0]
+  const open = await drawPoolStatement.all(db, { pageId: order.ref_id ?? 0 })
+  const bag = open[0]
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
-  const fudai = { id: bag.fudai_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
-  const levelTitle = new Map(rows.map((p) => [p.level, p.level_title ?? '']))
-  const byId = new Map<number, PrizeRow>(rows.map((p) => [p.id, p]))
+  const fudai = { id: bag.bag_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
+  const levelTitle = new Map(open.map((p) => [p.level, p.level_title ?? '']))
   // stock can be taken only from a limited prize with some left: a pool with none is not locked, so
   // payments of one bag need not wait for each other (a restock meanwhile counts from the next draw)
-  const pool = rows.some((p) => p.stock !== null && p.stock > 0) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : rows
+  const pool = open.some((p) => p.stock !== null && p.stock > 0) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : open
   const cap = capacity(pool)
   if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
-  if (pool.some((p) => !byId.has(p.id))) for (const l of await levelsOf(db, fudai.id)) if (!levelTitle.has(l.level)) levelTitle.set(l.level, l.title)
+  // a prize of a level the first read did not see (added meanwhile) takes its title from the levels
+  if (pool.some((p) => !levelTitle.has(p.level))) for (const l of await levelsOf(db, fudai.id)) if (!levelTitle.has(l.level)) levelTitle.set(l.level, l.title)
   const won = await fairDraws(db, {
     source: fairSourceOf(fudai),
     entries: fairEntriesOf(pool, levelTitle),
@@ -452,23 +451,23 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     userId: order.user_id,
     pity: pityRuleOf(fudai),
   })
-  // the stock left as read under the pool's lock; a prize added meanwhile is read whole
+  // the stock left as read under the pool's lock, once per prize won; the prizes won read whole
   const taken = new Map<number, number>()
-  const prizes: (PrizeRow & { level_title: string; fudai_sku_id: number })[] = []
-  for (const w of won) {
-    let p = byId.get(w.entry.id)
-    if (!p) byId.set(w.entry.id, (p = (await prizeByIdStatement.first(db, { id: w.entry.id }))!))
-    if (w.entry.stock !== null) taken.set(p.id, (taken.get(p.id) ?? 0) + 1)
-    prizes.push({ ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
-  }
+  for (const w of won) if (w.entry.stock !== null) taken.set(w.entry.id, (taken.get(w.entry.id) ?? 0) + 1)
   for (const [id, n] of taken) {
     if ((await takeStockStatement.run(db, { id, n })) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
+  }
+  const byId = new Map<number, WonPrize & { fudai_sku_id: number }>()
+  for (const w of won) {
+    if (byId.has(w.entry.id)) continue
+    const p = (await wonPrizeStatement.first(db, { id: w.entry.id }))!
+    byId.set(p.id, { ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
   }
   const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
   await fileWonPrizes(
     db,
     { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, ledgerTitle: `${fudai.title}中奖` },
-    prizes,
+    won.map((w) => byId.get(w.entry.id)!),
   )
   await grantRewardTickets(db, bag, order, pkg)
   // the order as marked paid in this transaction, which nothing here changed but its state

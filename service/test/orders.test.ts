@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { openDb, tx } from '../src/db/index.js'
-import { closeOrder, createOrder, settleOrder } from '../src/domain/orders.js'
+import { closeOrder, createOrder, orderById, settleOrder } from '../src/domain/orders.js'
 import { post } from '../src/domain/wallet.js'
 import { putSetting } from '../src/domain/settings.js'
 import { grantCoupon } from '../src/domain/coupons.js'
@@ -159,6 +159,37 @@ describe('paying a money order at the sandbox cashier', () => {
     expect(again).toMatchObject({ already: true, order: { id: o.id, pay_status: 'paid', status: 'completed' } })
     expect(Number(await count('SELECT COUNT(*) FROM draws WHERE order_id = ?', o.id))).toBe(2)
     await expect(settleOrder(t.db, 987_654_321)).rejects.toThrow('订单不存在')
+  })
+
+  it('answers the orders it places and completes as they are stored, without reading them back', async () => {
+    const u = await user()
+    const stored = (id: number) => orderById(t.db, id)
+    const placed = await tx(t.db, (d) =>
+      createOrder(d, {
+        userId: u.user.id,
+        type: 'product',
+        title: '带地址的订单',
+        refType: 'sku',
+        refId: 7,
+        total: 2,
+        productMoney: 1980,
+        productScore: 0,
+        carriage: 800,
+        payMoney: 2780,
+        payScore: 0,
+        paymod: 'wx_lite',
+        meta: { note: '测试' },
+        address: { name: '张三', phone: '13800000000' },
+      }),
+    )
+    // the same columns in the same order, the same values
+    const row = (await stored(placed.id))!
+    expect(Object.keys(placed)).toEqual(Object.keys(row))
+    expect(placed).toEqual(row)
+    const o = (await confirm(u, { total: 3, paymod: 'wx_lite' })).body.data.order
+    const { order: completed } = await settleOrder(t.db, o.id)
+    expect(completed).toEqual(await stored(o.id))
+    expect(completed.status).toBe('completed')
   })
 
   it.each([

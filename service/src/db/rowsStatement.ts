@@ -8,6 +8,8 @@ const CHUNK = 50
 export interface RowsStatement<V, R> {
   /** what the statements answer for all the rows, chunk after chunk */
   all(db: Db, rows: readonly V[]): Promise<R[]>
+  /** rows changed, all chunks together */
+  run(db: Db, rows: readonly V[]): Promise<number>
 }
 
 /**
@@ -30,18 +32,29 @@ export function rowsStatement<V extends Record<string, unknown>, R>(build: (db: 
     }
     return s
   }
+  const argsOf = (chunk: readonly V[]) => {
+    const args: Record<string, unknown> = {}
+    chunk.forEach((r, i) => {
+      for (const k of Object.keys(r)) args[`${k}_${i}`] = r[k]
+    })
+    return args
+  }
   return {
     async all(db, rows) {
       const out: R[] = []
       for (let from = 0; from < rows.length; from += CHUNK) {
         const chunk = rows.slice(from, from + CHUNK)
-        const args: Record<string, unknown> = {}
-        chunk.forEach((r, i) => {
-          for (const k of Object.keys(r)) args[`${k}_${i}`] = r[k]
-        })
-        out.push(...(await forCount(chunk.length).all(db, args)))
+        out.push(...(await forCount(chunk.length).all(db, argsOf(chunk))))
       }
       return out
+    },
+    async run(db, rows) {
+      let n = 0
+      for (let from = 0; from < rows.length; from += CHUNK) {
+        const chunk = rows.slice(from, from + CHUNK)
+        n += await forCount(chunk.length).run(db, argsOf(chunk))
+      }
+      return n
     },
   }
 }

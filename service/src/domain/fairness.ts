@@ -40,7 +40,8 @@ export interface PityRule {
 
 export interface FairDraw {
   entry: FairEntry
-  draw: DrawRow
+  /** the stored record (every column but its id) */
+  draw: Omit<DrawRow, 'id'>
 }
 
 /** A seed that has been drawn from is retired (and published) after this long. */
@@ -384,7 +385,8 @@ export interface FairDrawRequest {
 
 type DrawValues = Omit<DrawRow, 'id'>
 
-// an order's draws in one statement; `k` tells which id is whose (the engines answer rows in no set order)
+// an order's draws in one statement; nobody needs their ids, and answering them (RETURNING) costs
+// SQLite more than the insert itself
 const insertDrawsStatement = rowsStatement((db, rows: DrawValues[]) =>
   db
     .insertInto('draws')
@@ -410,8 +412,7 @@ const insertDrawsStatement = rowsStatement((db, rows: DrawValues[]) =>
         pity_level: a.pity_level,
         created_at: a.created_at,
       })),
-    )
-    .returning(['id', 'k']),
+    ),
 )
 
 // a seed in use is marked drawn by its first draws only: every payment of a pool adding to one row
@@ -493,9 +494,8 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
     }
     made.push({ entry: req.entries.find((e) => e.id === hit.id)!, values })
   }
-  // every column is given, so the stored rows are these values and their ids: nothing to read back
-  const ids = new Map((await insertDrawsStatement.all(db, made.map((m) => m.values))).map((r) => [Number(r.k), r.id]))
-  const out = made.map(({ entry, values }) => ({ entry, draw: { id: ids.get(values.k)!, ...values } }))
+  await insertDrawsStatement.run(db, made.map((m) => m.values))
+  const out = made.map(({ entry, values }) => ({ entry, draw: values }))
   if (!seed.drawn) await seedDrawnStatement.run(db, { id: seed.id, count: req.count })
   if (version.first_drawn_at === null) {
     await db.updateTable('odds_versions').set({ first_drawn_at: now }).where('id', '=', version.id).where('first_drawn_at', 'is', null).execute()

@@ -129,8 +129,58 @@ const insertOrderStatement = statement((db, a: OrderValues) =>
       created_at: a.created_at,
       updated_at: a.updated_at,
     })
-    .returningAll(),
+    .returning('id'),
 )
+
+/**
+ * A new order as stored: its values, the schema's defaults of what it leaves out and its id, in the
+ * table's column order (the order-records test holds this to what is stored).
+ */
+const storedOrder = (id: number, v: OrderValues): OrderRow => ({
+  id,
+  uuid: v.uuid,
+  number: v.number,
+  user_id: v.user_id,
+  type: v.type,
+  status: v.status,
+  title: v.title,
+  ref_type: v.ref_type,
+  ref_id: v.ref_id,
+  total: v.total,
+  product_money_price: v.product_money_price,
+  product_score_price: v.product_score_price,
+  coupon_discount: v.coupon_discount,
+  user_coupon_id: v.user_coupon_id,
+  redpack_discount: v.redpack_discount,
+  score_used: v.score_used,
+  score_discount: v.score_discount,
+  cover_type: '',
+  cover_discount: 0,
+  carriage_type: 0,
+  carriage: v.carriage,
+  pay_money_price: v.pay_money_price,
+  pay_score_price: v.pay_score_price,
+  paymod: v.paymod,
+  pay_info: v.pay_info,
+  pay_status: v.pay_status,
+  paid_at: null,
+  closed_at: null,
+  close_reason: '',
+  deleted_at: null,
+  address: v.address,
+  remark: '',
+  meta: v.meta,
+  created_at: v.created_at,
+  updated_at: v.updated_at,
+  express_name: '',
+  express_number: '',
+  deliver_remark: '',
+  delivered_at: null,
+  completed_at: null,
+  is_offline_useable: 0,
+  pickup_code: null,
+  pickup_expires_at: null,
+})
 
 /**
  * Creates an unpaid order and takes what it spends from the user's wallets and coupons at once,
@@ -139,7 +189,7 @@ const insertOrderStatement = statement((db, a: OrderValues) =>
 export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
   const now = new Date()
   const at = formatTime(now)
-  const order = await insertOrderStatement.first(db, {
+  const values: OrderValues = {
     uuid: newUuid(),
     number: await orderNumber(db, now),
     user_id: o.userId,
@@ -166,8 +216,11 @@ export async function createOrder(db: Db, o: NewOrder): Promise<OrderRow> {
     meta: JSON.stringify(o.meta ?? {}),
     created_at: at,
     updated_at: at,
-  })
-  if (!order) throw new Error('order not stored')
+  }
+  // the stored row is these values, the defaults and its id: answering it whole costs SQLite twice the insert
+  const stored = await insertOrderStatement.first(db, values)
+  if (!stored) throw new Error('order not stored')
+  const order = storedOrder(stored.id, values)
   const ref = { refType: 'order', refId: order.id }
   if (order.user_coupon_id) await useCoupon(db, order.user_coupon_id, order.id)
   if (order.redpack_discount > 0) await post(db, order.user_id, 'redpack', -order.redpack_discount, { title: `${order.title}抵扣`, ...ref })

@@ -99,14 +99,16 @@ type VersionHead = Pick<OddsVersionRow, 'id' | 'version' | 'hash' | 'first_drawn
 const oddsPrizesOf = (entries: FairEntry[]): OddsPrize[] =>
   entries.filter((e) => e.weight > 0).map((e) => ({ id: e.id, level: e.level, weight: e.weight, title: e.title }))
 
-// the newest version of a pool with its seed in use and the drawing user's pity counter, in one read:
-// what nearly every draw finds
-const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number; userId: number | null }) =>
+// the newest version of a pool with its seed in use, the drawing user's pity counter and the client
+// seed and nonce just taken, in one read: what nearly every draw finds
+const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number; pityOf: number | null; nonceOf: number | null }) =>
   db
     .selectFrom('odds_versions as v')
     .leftJoin('server_seeds as s', (j) => j.onRef('s.odds_version_id', '=', 'v.id').on('s.status', '=', ACTIVE))
-    .leftJoin('pity_counters as c', (j) => j.on('c.user_id', '=', a.userId).onRef('c.kind', '=', 'v.kind').onRef('c.source_id', '=', 'v.source_id'))
+    .leftJoin('pity_counters as c', (j) => j.on('c.user_id', '=', a.pityOf).onRef('c.kind', '=', 'v.kind').onRef('c.source_id', '=', 'v.source_id'))
+    .leftJoin('client_seeds as n', (j) => j.on('n.user_id', '=', a.nonceOf))
     .select(['v.id', 'v.version', 'v.hash', 'v.first_drawn_at', 's.id as seed_id', 's.seed', 's.draws as seed_draws', 'c.misses'])
+    .select(['n.client_seed', 'n.nonce'])
     .where('v.kind', '=', a.kind)
     .where('v.source_id', '=', a.sourceId)
     .orderBy('v.version', 'desc')
@@ -118,6 +120,8 @@ interface DrawBasis {
   seed: { id: number; seed: string; drawn: boolean }
   /** the user's pity counter of the pool (0 without a user) */
   misses: number
+  /** the client seed and the nonce taken for this draw, when it took one */
+  seeds?: { clientSeed: string; nonce: number }
 }
 
 /**
@@ -125,16 +129,26 @@ interface DrawBasis {
  * user's pity counter. Read after the user's nonce was taken: that change holds the user's other
  * payments (in any process) until this one is over, so the counter read is the one this draw moves on.
  */
-async function drawBasis(db: Db, src: FairSource, entries: FairEntry[], userId: number | null): Promise<DrawBasis> {
-  const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, userId })
+async function drawBasis(
+  db: Db,
+  src: FairSource,
+  entries: FairEntry[],
+  users: { pityOf: number | null; nonceOf: number | null },
+): Promise<DrawBasis> {
+  const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, ...users })
   if (head && head.seed_id !== null && head.seed !== null && head.hash === oddsHash(oddsPrizesOf(entries))) {
-    return { version: head, seed: { id: head.seed_id, seed: head.seed, drawn: Number(head.seed_draws) > 0 }, misses: head.misses ?? 0 }
+    return {
+      version: head,
+      seed: { id: head.seed_id, seed: head.seed, drawn: Number(head.seed_draws) > 0 },
+      misses: head.misses ?? 0,
+      seeds: users.nonceOf === null || head.client_seed === null || head.nonce === null ? undefined : takenNonce({ client_seed: head.client_seed, nonce: head.nonce }),
+    }
   }
   // a new pool, or a version without a seed yet
   const version = await versionOf(db, src, entries, (d, kind, sourceId) => latestHeadStatement.first(d, { kind, sourceId }))
   const seed = await seedOf(db, version.id, (d, versionId) => activeSeedKeyStatement.first(d, { versionId }))
-  const misses = userId === null ? 0 : await pityMisses(db, userId, src.kind, src.sourceId)
-  return { version, seed: { ...seed, drawn: false }, misses }
+  const misses = users.pityOf === null ? 0 : await pityMisses(db, users.pityOf, src.kind, src.sourceId)
+  return { version, seed: { ...seed, drawn: false }, misses, seeds: users.nonceOf === null ? undefined : await nonceTaken(db, users.nonceOf) }
 }
 
 // a draw needs no more of the version than this (its prizes text is the widest part of the row)
@@ -311,25 +325,31 @@ async function ensureClientSeed(db: Db, userId: number): Promise<void> {
   await ensureClientSeedStatement.run(db, { userId, clientSeed: randomClientSeed(), at: nowText() })
 }
 
-// a user's first order makes the client seed and takes nonce 0 in the same statement
+// a user's first order makes the client seed and takes nonce 0 in the same statement; what it took is
+// read with the draw's other facts (answering it here, RETURNING, costs SQLite several times the change)
 const takeNonceStatement = statement((db, a: { userId: number; clientSeed: string; at: string }) =>
   db
     .insertInto('client_seeds')
     .values({ user_id: a.userId, client_seed: a.clientSeed, nonce: 1, updated_at: a.at })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((e) => ({ nonce: e('client_seeds.nonce', '+', 1) })))
-    .returning(['client_seed', 'nonce']),
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((e) => ({ nonce: e('client_seeds.nonce', '+', 1) }))),
 )
+
+const clientSeedStatement = statement((db, a: { userId: number }) => db.selectFrom('client_seeds').select(['client_seed', 'nonce']).where('user_id', '=', a.userId))
 
 export async function clientSeedOf(db: Db, userId: number): Promise<{ client_seed: string; nonce: number }> {
   await ensureClientSeed(db, userId)
-  return db.selectFrom('client_seeds').select(['client_seed', 'nonce']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return (await clientSeedStatement.first(db, { userId }))!
 }
 
 /** Takes the user's next nonce; one per order, so no two draws of a user share seeds, nonce and index. */
-async function takeNonce(db: Db, userId: number): Promise<{ clientSeed: string; nonce: number }> {
-  const r = (await takeNonceStatement.first(db, { userId, clientSeed: randomClientSeed(), at: nowText() }))!
-  return { clientSeed: r.client_seed, nonce: r.nonce - 1 }
+async function takeNonce(db: Db, userId: number): Promise<void> {
+  await takeNonceStatement.run(db, { userId, clientSeed: randomClientSeed(), at: nowText() })
 }
+
+/** The nonce `takeNonce` took (the row holds the next one). */
+const takenNonce = (r: { client_seed: string; nonce: number }) => ({ clientSeed: r.client_seed, nonce: r.nonce - 1 })
+
+const nonceTaken = async (db: Db, userId: number) => takenNonce((await clientSeedStatement.first(db, { userId }))!)
 
 /**
  * "更换种子": every active seed the user has drawn from is retired (so all their draws become
@@ -437,9 +457,11 @@ const pitySetStatement = statement((db, a: { userId: number; kind: string; sourc
  */
 export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[]> {
   if (req.count < 1) return []
+  // whose nonce the draw takes: none when its seeds are given
+  const nonceOf = req.seeds ? null : req.userId
+  if (!req.seeds && nonceOf === null) throw new Error('a draw needs a user or seeds')
   // the nonce first: taking it holds the user's other draws until this one is over (see drawBasis)
-  const seeds = req.seeds ?? (req.userId !== null ? await takeNonce(db, req.userId) : undefined)
-  if (!seeds) throw new Error('a draw needs a user or seeds')
+  if (nonceOf !== null) await takeNonce(db, nonceOf)
   const pity = req.pity && req.pity.count > 0 && req.pity.level > 0 && req.userId !== null ? req.pity : undefined
   let basis: DrawBasis
   if (req.serverSeed) {
@@ -447,9 +469,12 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
     const version = await currentOddsVersion(db, req.source, req.entries)
     const seed = await committedSeed(db, version.id, req.serverSeed)
     const misses = pity ? await pityMisses(db, req.userId!, req.source.kind, req.source.sourceId) : 0
-    basis = { version, seed: { id: seed.id, seed: seed.seed, drawn: seed.draws > 0 }, misses }
-  } else basis = await drawBasis(db, req.source, req.entries, pity ? req.userId : null)
+    const seeds = nonceOf === null ? undefined : await nonceTaken(db, nonceOf)
+    basis = { version, seed: { id: seed.id, seed: seed.seed, drawn: seed.draws > 0 }, misses, seeds }
+  } else basis = await drawBasis(db, req.source, req.entries, { pityOf: pity ? req.userId : null, nonceOf })
   const { version, seed } = basis
+  const seeds = req.seeds ?? basis.seeds
+  if (!seeds) throw new Error('the nonce taken was not found')
   let misses = basis.misses
   const left = req.entries.map((e) => ({ ...e }))
   const made: { entry: FairEntry; values: DrawValues }[] = []

@@ -232,7 +232,7 @@ async function quoteFor(db: Db, userId: number, e: EggRow, c: EggChoice, opts: {
     couponId: c.couponId,
     useRedpack: c.useRedpack,
     useScore: c.useScore,
-    listCoupons: opts.listCoupons,
+    preview: opts.listCoupons,
   })
   return { activity_id: e.id, title: e.title, total: c.total, ...q }
 }

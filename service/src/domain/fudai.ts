@@ -583,7 +583,7 @@ async function quoteFor(
     couponId: c.couponId,
     useRedpack: c.useRedpack,
     useScore: c.useScore,
-    listCoupons,
+    preview: listCoupons,
   })
   return { ...head, ...q, is_use_invite: 0, invite_discount: 0 }
 }

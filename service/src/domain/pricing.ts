@@ -30,8 +30,11 @@ export interface PriceInput {
   couponId?: number
   useRedpack: boolean
   useScore: boolean
-  /** the lists of usable and unusable coupons, which only a preview shows (default: listed) */
-  listCoupons?: boolean
+  /**
+   * A preview (the default) shows the lists of usable and unusable coupons and what the wallets could
+   * take off; a confirm needs only the amounts, so it reads neither, nor the wallets it does not spend.
+   */
+  preview?: boolean
 }
 
 export interface Quote {
@@ -71,7 +74,8 @@ export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
 
   // points: what the balance allows after the points price, limited to a share of the amount due
   const { rate, maxPercent } = await scoreDeduction(db)
-  const wallets = await balances(db, p.userId)
+  const walletsCount = p.preview !== false || p.useScore || p.useRedpack || p.goodsScore > 0
+  const wallets = walletsCount ? await balances(db, p.userId) : { redpack: 0, score: 0 }
   const points = wallets.score
   // a preview tells what the confirm would refuse
   if (points < p.goodsScore) throw new Refusal(`积分不足，需要${p.goodsScore}积分`)
@@ -97,7 +101,7 @@ export async function priceOrder(db: Db, p: PriceInput): Promise<Quote> {
     carriage: t.carriage,
     coupon_id: couponId,
     coupon_discount: couponDiscount,
-    coupons: p.listCoupons === false ? { usable: [], unusable: [] } : await couponChoices(db, p.userId, t),
+    coupons: p.preview === false ? { usable: [], unusable: [] } : await couponChoices(db, p.userId, t),
     redpack,
     is_use_redpack: p.useRedpack ? 1 : 0,
     redpack_discount: redpackDiscount,

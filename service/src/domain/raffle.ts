@@ -347,7 +347,7 @@ async function quoteFor(db: Db, userId: number, l: LotteryRow, c: JoinChoice, li
     couponId: c.couponId,
     useRedpack: c.useRedpack,
     useScore: false,
-    listCoupons,
+    preview: listCoupons,
   })
   return { quote: { activity_id: l.id, title: l.title, session: s.number, join_code: inviter?.join_code ?? '', ...q }, inviter }
 }

@@ -215,6 +215,35 @@ describe('pity', () => {
   })
 })
 
+describe('pity under concurrent payments', () => {
+  it("one user's orders paid at once each take their own nonce and leave the counter their draws give", async () => {
+    const bag = bagNamed('潮玩福袋')
+    const rule = { count: 30, level: 4 }
+    await t.exec('UPDATE fudais SET pity_count = ?, pity_level = ? WHERE id = ?', rule.count, rule.level, bag.id)
+    // no stock to take: nothing else holds one payment of the bag until another is over
+    await t.exec('UPDATE fudai_skus SET stock = NULL WHERE fudai_id = ?', bag.id)
+    const buyer = await t.signIn(newPhone())
+    const page = await pageOf(bag)
+    const orders = []
+    for (let i = 0; i < 8; i++) orders.push(await t.ok('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } }))
+    const paid = await Promise.all(orders.map((o) => t.call('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)))
+    expect(paid.map((r) => r.status)).toEqual(orders.map(() => 200))
+    const draws = await t.db.selectFrom('draws').select(['nonce', 'level', 'pity_level']).where('user_id', '=', buyer.user.id).orderBy('nonce').execute()
+    expect(draws.map((d) => d.nonce)).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+    // the counter as the draws in their nonces' order leave it: none was counted from a stale one
+    let misses = 0
+    for (const d of draws) misses = d.level >= rule.level ? 0 : misses + 1
+    const stored = await t.db
+      .selectFrom('pity_counters')
+      .select('misses')
+      .where('user_id', '=', buyer.user.id)
+      .where('kind', '=', 'fudai')
+      .where('source_id', '=', bag.id)
+      .executeTakeFirst()
+    expect(stored?.misses ?? 0).toBe(misses)
+  })
+})
+
 describe('the offline command', () => {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
   const verify = (...args: string[]) =>

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { fileAssets } from './assets.js'
 import { grantCoupon } from './coupons.js'
-import { post } from './wallet.js'
+import { credit } from './wallet.js'
 
 /** A prize as every draw files it: what it is and what it is worth. */
 export interface WonPrize {
@@ -93,7 +93,7 @@ export async function creditPrize(
   ref: { title: string; source: string; refType: string; refId: number },
 ): Promise<void> {
   const entry = { title: ref.title, refType: ref.refType, refId: ref.refId }
-  if (p.sku_type === 'score' && p.award_amount > 0) await post(db, userId, 'score', p.award_amount, entry)
-  if (p.sku_type === 'redpack' && p.award_amount > 0) await post(db, userId, 'redpack', p.award_amount, entry)
+  if (p.sku_type === 'score' && p.award_amount > 0) await credit(db, userId, 'score', p.award_amount, entry)
+  if (p.sku_type === 'redpack' && p.award_amount > 0) await credit(db, userId, 'redpack', p.award_amount, entry)
   if (p.sku_type === 'coupon' && p.coupon_id) await grantCoupon(db, userId, p.coupon_id, ref.source)
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { forUpdate, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import { ONE_ROW } from '../db/literals.js'
@@ -93,6 +94,45 @@ export async function postLedger(db: Db, ledger: Ledger, userId: number, amount:
 /** Adds a signed amount to a wallet; a debit beyond the balance is refused. */
 export async function post(db: Db, userId: number, kind: WalletKind, amount: number, entry: LedgerEntry): Promise<number> {
   return postLedger(db, { table: 'wallet_records', kind }, userId, amount, entry, kind === 'redpack' ? '红包余额不足' : '积分不足')
+}
+
+// the running balance computed by the insert itself: under the owner's lock nothing else adds a record meanwhile
+const creditStatement = statement((db, a: { userId: number; kind: string; amount: number; title: string; refType: string; refId: number | null; at: string; uuid: string }) =>
+  db.insertInto('wallet_records').values((eb) => ({
+    user_id: a.userId,
+    amount: a.amount,
+    balance: sql<number>`coalesce((${eb
+      .selectFrom('wallet_records')
+      .select('balance')
+      .where('user_id', '=', a.userId)
+      .where('kind', '=', a.kind)
+      .orderBy('id', 'desc')
+      .limit(ONE_ROW)}), 0) + ${a.amount}`,
+    title: a.title,
+    ref_type: a.refType,
+    ref_id: a.refId,
+    created_at: a.at,
+    uuid: a.uuid,
+    kind: a.kind,
+  })),
+)
+
+/** Adds a positive amount to a wallet as `post` does, for a caller that needs no balance back: one statement fewer. */
+export async function credit(db: Db, userId: number, kind: WalletKind, amount: number, entry: LedgerEntry): Promise<void> {
+  if (!Number.isInteger(amount) || amount <= 0) throw new Error('credits are positive integers')
+  await tx(db, async (t) => {
+    await lockUser(t, userId)
+    await creditStatement.run(t, {
+      userId,
+      kind,
+      amount,
+      title: entry.title,
+      refType: entry.refType ?? '',
+      refId: entry.refId ?? null,
+      at: nowText(),
+      uuid: newUuid(),
+    })
+  })
 }
 
 export type RecordFilter = 'all' | 'in' | 'out'

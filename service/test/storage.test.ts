@@ -81,6 +81,22 @@ describe('statements compiled once', () => {
     expect(await settingCount('_stmt_undone')).toBe(0)
   })
 
+  it('run outside a transaction only after the one in progress, never inside it', async () => {
+    let outside: Promise<number> | undefined
+    await expect(
+      tx(t.db, async (d) => {
+        await put(d, '_stmt_inside')
+        // another request's statement arrives while this transaction waits on something
+        outside = putValue.run(t.db, { key: '_stmt_outside', value: '1' })
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('later step fails')
+      }),
+    ).rejects.toThrow('later step fails')
+    expect(await outside).toBe(1)
+    expect(await settingCount('_stmt_inside')).toBe(0)
+    expect(await settingCount('_stmt_outside')).toBe(1)
+  })
+
   it('refuse a call that leaves out a value instead of binding nothing', async () => {
     await expect(settingValue.first(t.db, {} as { key: string })).rejects.toThrow('statement argument key missing')
   })
@@ -183,7 +199,10 @@ describe('the SQLite write-ahead log', () => {
     const wal = () => fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).size
     try {
       const text = 'x'.repeat(4000)
-      for (let i = 0; i < 300; i++) await db.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+      // in one transaction: no copy can let the log start over in between
+      await db.transaction().execute(async (t) => {
+        for (let i = 0; i < 300; i++) await t.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+      })
       expect(wal()).toBeGreaterThan(limit * 4)
       // the checkpoint runs on a timer of its own: wait for it, nudging with a write as a shop would
       await expect
@@ -193,6 +212,32 @@ describe('the SQLite write-ahead log', () => {
         }, { timeout: 15_000, interval: 250 })
         .toBeLessThanOrEqual(limit)
       expect(Number((await db.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('group_key', 'like', 'wal-%').executeTakeFirstOrThrow()).n)).toBe(300)
+    } finally {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('starts over and is cut back while writes never pause', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
+    const limit = 256 * 1024
+    const db = await openDb({ dataDir: dir, walLimitBytes: limit })
+    const wal = () => fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).size
+    try {
+      const text = 'x'.repeat(4000)
+      let grown = false
+      let cut = false
+      const until = Date.now() + 15_000
+      for (let i = 0; !cut && Date.now() < until; i++) {
+        await db.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+        const size = wal()
+        if (size > limit * 4) grown = true
+        else if (grown && size <= limit) cut = true
+        // as a serving process does between requests: the event loop turns, nothing waits for a quiet moment
+        if (i % 20 === 0) await new Promise((r) => setImmediate(r))
+      }
+      expect(grown).toBe(true)
+      expect(cut).toBe(true)
     } finally {
       await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })

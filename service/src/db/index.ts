@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SelectModifierNode,
@@ -149,6 +150,13 @@ class FifoDriver implements Driver {
   #queue: (() => void)[] = []
   #held = false
   #inTransaction = false
+  /** someone has the connection (a statement or a transaction in progress) */
+  get held(): boolean {
+    return this.#held
+  }
+  get inTransaction(): boolean {
+    return this.#inTransaction
+  }
   #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
   constructor(
     private readonly inner: Driver,
@@ -156,9 +164,27 @@ class FifoDriver implements Driver {
   ) {}
   init = () => this.inner.init()
   async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#take()
+    return this.#wrap(await this.inner.acquireConnection())
+  }
+  async #take(): Promise<void> {
     if (this.#held) await new Promise<void>((resolve) => this.#queue.push(resolve))
     else this.#held = true
-    return this.#wrap(await this.inner.acquireConnection())
+  }
+  #handOn(): void {
+    const next = this.#queue.shift()
+    // handed straight to the next in line: nobody arriving meanwhile can step in front
+    if (next) next()
+    else this.#held = false
+  }
+  /** Runs `work` while no statement or transaction uses the connection, in turn with those waiting. */
+  async exclusive(work: () => Promise<void>): Promise<void> {
+    await this.#take()
+    try {
+      await work()
+    } finally {
+      this.#handOn()
+    }
   }
   #wrap(c: DatabaseConnection): DatabaseConnection {
     let w = this.#wrapped.get(c)
@@ -174,10 +200,7 @@ class FifoDriver implements Driver {
   }
   async releaseConnection(c: DatabaseConnection): Promise<void> {
     await this.inner.releaseConnection(c)
-    const next = this.#queue.shift()
-    // handed straight to the next in line: nobody arriving meanwhile can step in front
-    if (next) next()
-    else this.#held = false
+    this.#handOn()
   }
   beginTransaction: Driver['beginTransaction'] = async (c, s) => {
     await this.inner.beginTransaction(c, s)
@@ -214,8 +237,9 @@ class FifoSqliteDialect extends SqliteDialect {
   ) {
     super(config)
   }
+  driver?: FifoDriver
   override createDriver(): Driver {
-    return new FifoDriver(super.createDriver(), this.afterClose)
+    return (this.driver = new FifoDriver(super.createDriver(), this.afterClose))
   }
 }
 
@@ -245,12 +269,45 @@ function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw:
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
-  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit)
+  let dialect: FifoSqliteDialect | undefined
+  const pause = (work: () => Promise<void>) => dialect?.driver?.exclusive(work) ?? Promise.resolve()
+  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit, pause)
   let stopped: Promise<void> | undefined
   const database = cachedStatements(raw, () => void (stopped = checkpoints?.stop()))
   // closed only once the checkpoint thread let go of the files: they may be removed right after
-  const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }, async () => stopped), plugins: [new NoRowLocks()] })
+  dialect = new FifoSqliteDialect({ database }, async () => stopped)
+  const db = new Kysely<Schema>({ dialect, plugins: [new NoRowLocks()] })
+  direct.set(db, { database, driver: () => dialect.driver })
   return { db, raw }
+}
+
+/** SQLite: the statement cache and the driver of a database, for statements run without the query builder. */
+const direct = new WeakMap<object, { database: SqliteDatabase; driver: () => FifoDriver | undefined }>()
+/** Transactions whose callback is running (tx): their statements may run at once. */
+const live = new WeakSet<object>()
+
+/**
+ * Runs a compiled statement at once when that is sure to be right, or answers undefined (the caller
+ * then goes through the query builder). SQLite only: inside a transaction of `tx` while its callback
+ * runs (the one connection is that transaction's), or outside any transaction while nobody holds the
+ * connection (JavaScript runs nothing else meanwhile). A statement refused as busy has changed
+ * nothing and answers undefined too, so the query builder's path waits for the database and runs it.
+ * The driver's per-query promises and the builder's layers cost more than most hot statements.
+ */
+export function runAtOnce(db: Db, sql: string, parameters: readonly unknown[]): QueryResult<UnknownRow> | undefined {
+  const d = direct.get(rootOf(db))
+  const driver = d?.driver()
+  if (!d || !driver) return undefined
+  if (db.isTransaction ? !live.has(db) || !driver.inTransaction : driver.held) return undefined
+  const s = d.database.prepare(sql)
+  try {
+    if (s.reader) return { rows: s.all(parameters) as UnknownRow[] }
+    const r = s.run(parameters)
+    return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) }
+  } catch (e) {
+    if (!db.isTransaction && isBusy(e)) return undefined
+    throw e
+  }
 }
 
 /**
@@ -258,10 +315,17 @@ function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw:
  * thread: neither by whichever commit happens to fill it (that request would wait for the copy) nor on
  * the main thread, where a copy and its sync to disk held up every request in flight. Writers go on
  * appending to the WAL meanwhile.
+ *
+ * A log starts over from its beginning only when a write begins after everything in it was copied,
+ * which writes that never pause do not allow: it would grow without end. Past the limit the worker asks
+ * for a pause (`pause` runs its work while the service's connection is unused, requests waiting in
+ * turn, the event loop free), copies the little written since its last copy, and the next write starts
+ * the log over; SQLite then cuts the file back to the limit (`journal_size_limit`). Cutting it by a
+ * truncating checkpoint instead held every writer for 50–100 ms, with the main thread asleep in
+ * SQLite's busy wait for part of it.
  */
-function walCheckpoints(raw: Database.Database, file: string, limit: number): { stop(): Promise<void> } {
+function walCheckpoints(raw: Database.Database, file: string, limit: number, pause: (work: () => Promise<void>) => Promise<void>): { stop(): Promise<void> } {
   raw.pragma('wal_autocheckpoint = 0')
-  // a log restarted from its start is cut back to the limit instead of keeping its largest size
   raw.pragma(`journal_size_limit = ${Math.floor(limit)}`)
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads')
@@ -270,14 +334,49 @@ function walCheckpoints(raw: Database.Database, file: string, limit: number): { 
      const db = new Database(workerData.file)
      db.pragma('busy_timeout = 1000')
      const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
+     const copy = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+     let asked = false
      const timer = setInterval(() => {
-       // writes that never pause would grow the log without end: past the limit it is copied back
-       // whole and truncated, writers waiting that moment
-       try { db.pragma(walSize() > workerData.limit ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)') } catch {}
-     }, 1000)
-     parentPort.once('message', () => { clearInterval(timer); db.close(); process.exit(0) })`,
+       if (asked) return
+       // often, so that little is left to copy during a pause
+       copy()
+       if (walSize() > workerData.limit) {
+         asked = true
+         parentPort.postMessage('pause')
+       }
+     }, 100)
+     parentPort.on('message', (m) => {
+       if (m === 'paused') {
+         copy()
+         asked = false
+         parentPort.postMessage('copied')
+       } else if (m === 'stop') {
+         clearInterval(timer)
+         db.close()
+         process.exit(0)
+       }
+     })`,
     { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file, limit } },
   )
+  let copied: (() => void) | undefined
+  worker.on('message', (m) => {
+    if (m === 'copied') copied?.()
+    else if (m === 'pause') {
+      void pause(
+        () =>
+          new Promise<void>((resolve) => {
+            // a worker that does not answer (stuck, or gone) holds the shop up for at most a second
+            const late = setTimeout(resolve, 1000)
+            copied = () => {
+              clearTimeout(late)
+              copied = undefined
+              resolve()
+            }
+            worker.postMessage('paused')
+          }),
+      )
+    }
+  })
   worker.unref()
   // should the worker fail, the next start checkpoints what is left; the shop goes on meanwhile
   worker.on('error', () => {})
@@ -310,7 +409,17 @@ pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 const DML = /^\s*(select|insert|update|delete|with)\b/i
-const statementName = (text: string) => `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+const names = new Map<string, string>()
+const statementName = (text: string): string => {
+  let name = names.get(text)
+  if (!name) {
+    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+    // bounded should texts vary (IN lists); a name is the same whenever it is made again
+    if (names.size >= 5000) names.clear()
+    names.set(text, name)
+  }
+  return name
+}
 
 /** Every query text becomes a named prepared statement of its connection: parsed and planned once. */
 function namedStatements(pool: pg.Pool) {
@@ -444,8 +553,9 @@ export async function nextValues(db: Db, name: Counter, count = 1): Promise<numb
     const r = await sql<{ v: string }>`SELECT nextval(${`counter_${name}`}::regclass) AS v FROM generate_series(1, ${count})`.execute(db)
     return r.rows.map((x) => Number(x.v))
   }
-  const r = await sql<{ value: number }>`UPDATE counters SET value = value + ${count} WHERE name = ${name} RETURNING value`.execute(db)
-  const last = Number(r.rows[0]!.value)
+  const text = 'UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'
+  const r = runAtOnce(db, text, [count, name]) ?? (await db.executeQuery(CompiledQuery.raw(text, [count, name])))
+  const last = Number((r.rows[0] as { value: number }).value)
   return Array.from({ length: count }, (_, i) => last - count + 1 + i)
 }
 
@@ -466,7 +576,12 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
       return await db.transaction().execute(async (t) => {
         engines.set(t, engineOf(db))
         roots.set(t, db)
-        return fn(t)
+        live.add(t)
+        try {
+          return await fn(t)
+        } finally {
+          live.delete(t)
+        }
       })
     } catch (e) {
       const code = (e as { code?: unknown }).code

@@ -60,6 +60,46 @@ describe('transactions', () => {
   })
 })
 
+describe("transactions close together (on SQLite one commit for several)", () => {
+  it('undo only the failing one’s work and answer each only once its work is on disk', async () => {
+    // what another process would read straight from the file, past this process's connections
+    const fresh = async (key: string) => {
+      if (engineOf(t.db) !== 'sqlite') return settingCount(key)
+      const Database = (await import('better-sqlite3')).default
+      const other = new Database(path.join(t.dataDir, 'kavrel.sqlite'), { readonly: true })
+      try {
+        return Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
+      } finally {
+        other.close()
+      }
+    }
+    const seenWhenAnswered: number[] = []
+    const results = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) =>
+        tx(t.db, async (d) => {
+          await put(d, `_group_${i}`)
+          if (i === 3) throw new Error('this one fails')
+        }).then(async () => void seenWhenAnswered.push(await fresh(`_group_${i}`))),
+      ),
+    )
+    for (const r of results) if (r.status === 'rejected' && String(r.reason) !== 'Error: this one fails') throw r.reason
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+    expect(seenWhenAnswered).toEqual([1, 1, 1, 1, 1, 1, 1])
+    for (let i = 0; i < 8; i++) expect(await settingCount(`_group_${i}`)).toBe(i === 3 ? 0 : 1)
+  })
+
+  it('keep a transaction’s work from reads outside it until it is committed', async () => {
+    let seenInside: number | undefined
+    await tx(t.db, async (d) => {
+      await put(d, '_group_unseen')
+      expect(Number((await d.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('group_key', '=', '_group_unseen').executeTakeFirstOrThrow()).n)).toBe(1)
+      seenInside = await settingCount('_group_unseen')
+    })
+    expect(seenInside).toBe(0)
+    expect(await settingCount('_group_unseen')).toBe(1)
+  })
+})
+
 describe('statements compiled once', () => {
   const settingValue = statement((db, a: { key: string }) => db.selectFrom('settings').select('value').where('group_key', '=', a.key))
   const putValue = statement((db, a: { key: string; value: string }) => db.insertInto('settings').values({ group_key: a.key, value: a.value }))

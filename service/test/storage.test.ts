@@ -60,6 +60,46 @@ describe('transactions', () => {
   })
 })
 
+describe("transactions close together (on SQLite one commit for several)", () => {
+  it('undo only the failing one’s work and answer each only once its work is on disk', async () => {
+    // what another process would read straight from the file, past this process's connections
+    const fresh = async (key: string) => {
+      if (engineOf(t.db) !== 'sqlite') return settingCount(key)
+      const Database = (await import('better-sqlite3')).default
+      const other = new Database(path.join(t.dataDir, 'kavrel.sqlite'), { readonly: true })
+      try {
+        return Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
+      } finally {
+        other.close()
+      }
+    }
+    const seenWhenAnswered: number[] = []
+    const results = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) =>
+        tx(t.db, async (d) => {
+          await put(d, `_group_${i}`)
+          if (i === 3) throw new Error('this one fails')
+        }).then(async () => void seenWhenAnswered.push(await fresh(`_group_${i}`))),
+      ),
+    )
+    for (const r of results) if (r.status === 'rejected' && String(r.reason) !== 'Error: this one fails') throw r.reason
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+    expect(seenWhenAnswered).toEqual([1, 1, 1, 1, 1, 1, 1])
+    for (let i = 0; i < 8; i++) expect(await settingCount(`_group_${i}`)).toBe(i === 3 ? 0 : 1)
+  })
+
+  it('keep a transaction’s work from reads outside it until it is committed', async () => {
+    let seenInside: number | undefined
+    await tx(t.db, async (d) => {
+      await put(d, '_group_unseen')
+      expect(Number((await d.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('group_key', '=', '_group_unseen').executeTakeFirstOrThrow()).n)).toBe(1)
+      seenInside = await settingCount('_group_unseen')
+    })
+    expect(seenInside).toBe(0)
+    expect(await settingCount('_group_unseen')).toBe(1)
+  })
+})
+
 describe('statements compiled once', () => {
   const settingValue = statement((db, a: { key: string }) => db.selectFrom('settings').select('value').where('group_key', '=', a.key))
   const putValue = statement((db, a: { key: string; value: string }) => db.insertInto('settings').values({ group_key: a.key, value: a.value }))
@@ -79,6 +119,22 @@ describe('statements compiled once', () => {
       }),
     ).rejects.toThrow('later step fails')
     expect(await settingCount('_stmt_undone')).toBe(0)
+  })
+
+  it('run outside a transaction only after the one in progress, never inside it', async () => {
+    let outside: Promise<number> | undefined
+    await expect(
+      tx(t.db, async (d) => {
+        await put(d, '_stmt_inside')
+        // another request's statement arrives while this transaction waits on something
+        outside = putValue.run(t.db, { key: '_stmt_outside', value: '1' })
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('later step fails')
+      }),
+    ).rejects.toThrow('later step fails')
+    expect(await outside).toBe(1)
+    expect(await settingCount('_stmt_inside')).toBe(0)
+    expect(await settingCount('_stmt_outside')).toBe(1)
   })
 
   it('refuse a call that leaves out a value instead of binding nothing', async () => {
@@ -183,7 +239,10 @@ describe('the SQLite write-ahead log', () => {
     const wal = () => fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).size
     try {
       const text = 'x'.repeat(4000)
-      for (let i = 0; i < 300; i++) await db.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+      // in one transaction: no copy can let the log start over in between
+      await db.transaction().execute(async (t) => {
+        for (let i = 0; i < 300; i++) await t.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+      })
       expect(wal()).toBeGreaterThan(limit * 4)
       // the checkpoint runs on a timer of its own: wait for it, nudging with a write as a shop would
       await expect
@@ -193,6 +252,32 @@ describe('the SQLite write-ahead log', () => {
         }, { timeout: 15_000, interval: 250 })
         .toBeLessThanOrEqual(limit)
       expect(Number((await db.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('group_key', 'like', 'wal-%').executeTakeFirstOrThrow()).n)).toBe(300)
+    } finally {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('starts over and is cut back while writes never pause', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
+    const limit = 256 * 1024
+    const db = await openDb({ dataDir: dir, walLimitBytes: limit })
+    const wal = () => fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).size
+    try {
+      const text = 'x'.repeat(4000)
+      let grown = false
+      let cut = false
+      const until = Date.now() + 15_000
+      for (let i = 0; !cut && Date.now() < until; i++) {
+        await db.insertInto('settings').values({ group_key: `wal-${i}`, value: text }).execute()
+        const size = wal()
+        if (size > limit * 4) grown = true
+        else if (grown && size <= limit) cut = true
+        // as a serving process does between requests: the event loop turns, nothing waits for a quiet moment
+        if (i % 20 === 0) await new Promise((r) => setImmediate(r))
+      }
+      expect(grown).toBe(true)
+      expect(cut).toBe(true)
     } finally {
       await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -1,34 +1,24 @@
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
-import fs from 'node:fs'
-import path from 'node:path'
 import pg from 'pg'
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SelectModifierNode,
   SelectQueryNode,
-  SqliteDialect,
-  type SqliteDialectConfig,
   sql,
-  type DatabaseConnection,
-  type Driver,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
-  type SqliteDatabase,
-  type SqliteStatement,
   type UnknownRow,
 } from 'kysely'
 import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { nowText } from '../time.js'
-
-const require = createRequire(import.meta.url)
+import { changeMarkOf, openSqlite, type OpenedSqlite } from './sqlite.js'
 
 /** The shop's database; a transaction is one too, so every rule takes either. */
 export type Db = Kysely<Schema>
@@ -54,170 +44,7 @@ export function engineOf(db: Db): Engine {
 }
 
 // ---------------------------------------------------------------------------------------------
-// SQLite
-
-/**
- * better-sqlite3 compiles a statement on every prepare; the same texts come back on every request,
- * so each is compiled once. Writes take the lock at `begin` so that a transaction never fails
- * half-way on an upgrade from a read lock.
- */
-function cachedStatements(raw: Database.Database, onClose: () => void = () => {}): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>()
-  return {
-    close: () => {
-      onClose()
-      raw.close()
-    },
-    prepare(sql: string): SqliteStatement {
-      const text = sql === 'begin' ? 'begin immediate' : sql
-      let s = cache.get(text)
-      if (!s) {
-        s = rowsAsObjects(raw.prepare(text))
-        // keeps memory bounded should a caller build texts with varying lengths (IN lists)
-        if (cache.size >= 2000) cache.clear()
-        cache.set(text, s)
-      }
-      return s
-    },
-  }
-}
-
-/** Below this many columns the driver's own row objects cost no more than building them here. */
-const WIDE_ROW = 8
-
-/**
- * Wide rows (`select *` of orders, bags, prizes) come out of the driver as arrays and are made into
- * objects here: the driver sets each column of each row object one by one, which costs about twice as
- * much. Same keys, same values, same order; a later column of the same name wins, as in the driver.
- */
-function rowsAsObjects(s: Database.Statement): SqliteStatement {
-  if (!s.reader) return s as unknown as SqliteStatement
-  const names = s.columns().map((c) => c.name)
-  if (names.length < WIDE_ROW) return s as unknown as SqliteStatement
-  s.raw(true)
-  const toObject = (row: unknown[]) => {
-    const o: Record<string, unknown> = {}
-    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i]
-    return o
-  }
-  return {
-    reader: true,
-    all: (parameters) => (s.all(...parameters) as unknown[][]).map(toObject),
-    run: (parameters) => s.run(...parameters),
-    *iterate(parameters) {
-      for (const row of s.iterate(...parameters) as IterableIterator<unknown[]>) yield toObject(row)
-    },
-  }
-}
-
-/** How long a statement may wait for the database while the checkpoint thread holds it. */
-const BUSY_TIMEOUT_MS = 5000
-/**
- * SQLite's own wait sleeps on the one thread every request runs on; it is kept short and the
- * waiting done by `whenFree` instead, which lets the other requests (reads) go on meanwhile.
- */
-const ENGINE_BUSY_MS = 10
-
-const isBusy = (e: unknown): boolean => {
-  const code = (e as { code?: unknown }).code
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
-}
-
-/**
- * Runs a statement that is alone (a `begin`, or one outside a transaction) again while SQLite
- * answers busy: such a statement has changed nothing when refused. While the checkpoint thread
- * copies the log back and cuts it, a `begin` can even be refused without SQLite waiting at all.
- */
-async function whenFree<T>(run: () => Promise<T>): Promise<T> {
-  const until = Date.now() + BUSY_TIMEOUT_MS
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await run()
-    } catch (e) {
-      if (!isBusy(e) || Date.now() >= until) throw e
-      await new Promise((r) => setTimeout(r, Math.min(50, 2 * attempt)))
-    }
-  }
-}
-
-/**
- * The one SQLite connection handed out in the order it was asked for. The driver's own lock wakes
- * every waiter at each release and lets them race, so under load some requests lost that race
- * again and again and waited seconds while others went through.
- */
-class FifoDriver implements Driver {
-  #queue: (() => void)[] = []
-  #held = false
-  #inTransaction = false
-  #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
-  constructor(
-    private readonly inner: Driver,
-    private readonly afterClose: () => Promise<void>,
-  ) {}
-  init = () => this.inner.init()
-  async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#held) await new Promise<void>((resolve) => this.#queue.push(resolve))
-    else this.#held = true
-    return this.#wrap(await this.inner.acquireConnection())
-  }
-  #wrap(c: DatabaseConnection): DatabaseConnection {
-    let w = this.#wrapped.get(c)
-    if (!w) {
-      // inside a transaction the write lock is held from its begin: nothing there waits for it
-      w = {
-        executeQuery: (q) => (this.#inTransaction ? c.executeQuery(q) : whenFree(() => c.executeQuery(q))),
-        streamQuery: (q, chunk) => c.streamQuery(q, chunk),
-      }
-      this.#wrapped.set(c, w)
-    }
-    return w
-  }
-  async releaseConnection(c: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection(c)
-    const next = this.#queue.shift()
-    // handed straight to the next in line: nobody arriving meanwhile can step in front
-    if (next) next()
-    else this.#held = false
-  }
-  beginTransaction: Driver['beginTransaction'] = async (c, s) => {
-    await this.inner.beginTransaction(c, s)
-    this.#inTransaction = true
-  }
-  commitTransaction: Driver['commitTransaction'] = async (c) => {
-    try {
-      await this.inner.commitTransaction(c)
-    } finally {
-      this.#inTransaction = false
-    }
-  }
-  rollbackTransaction: Driver['rollbackTransaction'] = async (c) => {
-    try {
-      await this.inner.rollbackTransaction(c)
-    } finally {
-      this.#inTransaction = false
-    }
-  }
-  savepoint: Driver['savepoint'] = (c, n, q) => this.inner.savepoint!(c, n, q)
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, n, q) => this.inner.rollbackToSavepoint!(c, n, q)
-  releaseSavepoint: Driver['releaseSavepoint'] = (c, n, q) => this.inner.releaseSavepoint!(c, n, q)
-  destroy = async () => {
-    await this.inner.destroy()
-    await this.afterClose()
-  }
-}
-
-class FifoSqliteDialect extends SqliteDialect {
-  constructor(
-    config: SqliteDialectConfig,
-    /** what must be over before a closed database counts as closed (its checkpoint thread) */
-    private readonly afterClose: () => Promise<void>,
-  ) {
-    super(config)
-  }
-  override createDriver(): Driver {
-    return new FifoDriver(super.createDriver(), this.afterClose)
-  }
-}
+// SQLite (connections, grouped commits, WAL: ./sqlite.ts)
 
 /** SQLite already excludes other writers for the whole transaction; `FOR UPDATE` is left out there. */
 class NoRowLocks implements KyselyPlugin {
@@ -234,72 +61,22 @@ class NoRowLocks implements KyselyPlugin {
 }
 const isLock = (m: SelectModifierNode) => m.modifier === 'ForUpdate' || m.modifier === 'ForShare'
 
-function openSqlite(dataDir: string, walLimit = WAL_LIMIT_BYTES): { db: Db; raw: Database.Database } {
-  let raw: Database.Database
-  if (dataDir === ':memory:') {
-    raw = new Database(':memory:')
-  } else {
-    fs.mkdirSync(dataDir, { recursive: true })
-    raw = new Database(path.join(dataDir, 'kavrel.sqlite'))
-    raw.pragma('journal_mode = WAL')
-  }
-  raw.pragma('foreign_keys = ON')
-  raw.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
-  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit)
-  let stopped: Promise<void> | undefined
-  const database = cachedStatements(raw, () => void (stopped = checkpoints?.stop()))
-  // closed only once the checkpoint thread let go of the files: they may be removed right after
-  const db = new Kysely<Schema>({ dialect: new FifoSqliteDialect({ database }, async () => stopped), plugins: [new NoRowLocks()] })
-  return { db, raw }
-}
+/** SQLite: the driver of a database and its change mark. */
+const sqlites = new WeakMap<object, { opened: OpenedSqlite; mark: () => string }>()
+/** Transactions whose callback is running (tx): their statements may run at once. */
+const live = new WeakSet<object>()
 
 /**
- * The WAL is copied back into the database file on a timer, by a connection of its own in a worker
- * thread: neither by whichever commit happens to fill it (that request would wait for the copy) nor on
- * the main thread, where a copy and its sync to disk held up every request in flight. Writers go on
- * appending to the WAL meanwhile.
+ * Runs a compiled statement at once when that is sure to be right, or answers undefined (the caller
+ * then goes through the query builder): on SQLite, inside a transaction of `tx` while its callback runs
+ * (the writer's turn is its own), a read outside a transaction, or a write while nobody has the writer.
+ * The driver's per-query promises and the builder's layers cost more than most hot statements.
  */
-function walCheckpoints(raw: Database.Database, file: string, limit: number): { stop(): Promise<void> } {
-  raw.pragma('wal_autocheckpoint = 0')
-  // a log restarted from its start is cut back to the limit instead of keeping its largest size
-  raw.pragma(`journal_size_limit = ${Math.floor(limit)}`)
-  const worker = new Worker(
-    `const { parentPort, workerData } = require('node:worker_threads')
-     const fs = require('node:fs')
-     const Database = require(workerData.lib)
-     const db = new Database(workerData.file)
-     db.pragma('busy_timeout = 1000')
-     const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
-     const timer = setInterval(() => {
-       // writes that never pause would grow the log without end: past the limit it is copied back
-       // whole and truncated, writers waiting that moment
-       try { db.pragma(walSize() > workerData.limit ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)') } catch {}
-     }, 1000)
-     parentPort.once('message', () => { clearInterval(timer); db.close(); process.exit(0) })`,
-    { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file, limit } },
-  )
-  worker.unref()
-  // should the worker fail, the next start checkpoints what is left; the shop goes on meanwhile
-  worker.on('error', () => {})
-  let gone = false
-  const exited = new Promise<void>((resolve) =>
-    worker.once('exit', () => {
-      gone = true
-      resolve()
-    }),
-  )
-  return {
-    stop: () => {
-      if (gone) return Promise.resolve()
-      // kept alive until it has gone: a closing process awaits it
-      worker.ref()
-      worker.postMessage('stop')
-      // a thread stuck in a checkpoint does not hold the close for ever
-      let timer: NodeJS.Timeout | undefined
-      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 2000)))
-      return Promise.race([exited, late]).finally(() => clearTimeout(timer))
-    },
-  }
+export function runAtOnce(db: Db, sql: string, parameters: readonly unknown[]): QueryResult<UnknownRow> | undefined {
+  const s = sqlites.get(rootOf(db))
+  if (!s) return undefined
+  if (db.isTransaction && !live.has(db)) return undefined
+  return s.opened.driver.runAtOnce(db.isTransaction, sql, parameters)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -310,7 +87,17 @@ pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 const DML = /^\s*(select|insert|update|delete|with)\b/i
-const statementName = (text: string) => `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+const names = new Map<string, string>()
+const statementName = (text: string): string => {
+  let name = names.get(text)
+  if (!name) {
+    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+    // bounded should texts vary (IN lists); a name is the same whenever it is made again
+    if (names.size >= 5000) names.clear()
+    names.set(text, name)
+  }
+  return name
+}
 
 /** Every query text becomes a named prepared statement of its connection: parsed and planned once. */
 function namedStatements(pool: pg.Pool) {
@@ -351,10 +138,11 @@ export async function openDb(config: DbConfig): Promise<Db> {
     db = openPostgres(config.databaseUrl)
     engines.set(db, 'postgres')
   } else {
-    const s = openSqlite(config.dataDir, config.walLimitBytes)
-    db = s.db
+    const s = openSqlite(config.dataDir, config.walLimitBytes ?? WAL_LIMIT_BYTES)
+    db = new Kysely<Schema>({ dialect: s.dialect, plugins: [new NoRowLocks()] })
     engines.set(db, 'sqlite')
     opened.set(db, s.raw)
+    sqlites.set(db, { opened: s, mark: changeMarkOf(s) })
   }
   try {
     await migrate(db)
@@ -444,8 +232,9 @@ export async function nextValues(db: Db, name: Counter, count = 1): Promise<numb
     const r = await sql<{ v: string }>`SELECT nextval(${`counter_${name}`}::regclass) AS v FROM generate_series(1, ${count})`.execute(db)
     return r.rows.map((x) => Number(x.v))
   }
-  const r = await sql<{ value: number }>`UPDATE counters SET value = value + ${count} WHERE name = ${name} RETURNING value`.execute(db)
-  const last = Number(r.rows[0]!.value)
+  const text = 'UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'
+  const r = runAtOnce(db, text, [count, name]) ?? (await db.executeQuery(CompiledQuery.raw(text, [count, name])))
+  const last = Number((r.rows[0] as { value: number }).value)
   return Array.from({ length: count }, (_, i) => last - count + 1 + i)
 }
 
@@ -466,7 +255,12 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
       return await db.transaction().execute(async (t) => {
         engines.set(t, engineOf(db))
         roots.set(t, db)
-        return fn(t)
+        live.add(t)
+        try {
+          return await fn(t)
+        } finally {
+          live.delete(t)
+        }
       })
     } catch (e) {
       const code = (e as { code?: unknown }).code
@@ -481,21 +275,13 @@ const roots = new WeakMap<object, Db>()
 /** The database a transaction belongs to (the database itself when it is none): what per-database caches key on. */
 export const rootOf = (db: Db): Db => roots.get(db) ?? db
 
-const markStatements = new WeakMap<object, { version: Database.Statement; changes: Database.Statement }>()
-
 /**
  * A mark that stays the same only while nothing in the database has changed, or undefined where there is
- * no cheap one (PostgreSQL). On SQLite: no change by the service's connection (committed, pending or rolled
- * back) and no commit by another connection. Take it before a read whose result is kept: the same mark
- * later means that result still holds.
+ * no cheap one (PostgreSQL). Take it before a read whose result is kept: the same mark later means that
+ * result still holds.
  */
 export function changeMark(db: Db): string | undefined {
-  const raw = opened.get(rootOf(db))
-  if (!raw) return undefined
-  let st = markStatements.get(raw)
-  if (!st) markStatements.set(raw, (st = { version: raw.prepare('PRAGMA data_version').pluck(), changes: raw.prepare('SELECT total_changes()').pluck() }))
-  // two statements: together in one they cost more than apart
-  return `${st.version.get() as number}:${st.changes.get() as number}`
+  return sqlites.get(rootOf(db))?.mark()
 }
 
 /**

@@ -1,5 +1,5 @@
-import { CompiledQuery, type Compilable } from 'kysely'
-import { rootOf, type Db } from './index.js'
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
+import { engineOf, rootOf, runAtOnce, type Db } from './index.js'
 
 /** Stands for an argument while a statement is compiled; replaced by the argument's value at each run. */
 class Slot {
@@ -17,6 +17,11 @@ export interface Statement<A, R> {
   first(db: Db, args: A): Promise<R | undefined>
   /** rows changed by an update, delete or insert */
   run(db: Db, args: A): Promise<number>
+  /**
+   * Runs a `FOR UPDATE` read for its row locks alone (PostgreSQL). On SQLite it does nothing: a write
+   * transaction there already keeps every other writer out, and its rows are not asked for.
+   */
+  lock(db: Db, args: A): Promise<void>
 }
 
 /**
@@ -48,11 +53,14 @@ export function statement<A extends Record<string, unknown>, R>(build: (db: Db, 
       if (value === undefined) throw new Error(`statement argument ${v.name} missing`)
       return value
     })
-    return db.executeQuery<R>(CompiledQuery.raw(c.sql, values))
+    return (runAtOnce(db, c.sql, values) as QueryResult<R> | undefined) ?? db.executeQuery<R>(CompiledQuery.raw(c.sql, values))
   }
   return {
     all: async (db, args) => (await execute(db, args)).rows,
     first: async (db, args) => (await execute(db, args)).rows[0],
     run: async (db, args) => Number((await execute(db, args)).numAffectedRows ?? 0n),
+    lock: async (db, args) => {
+      if (engineOf(db) !== 'sqlite') await execute(db, args)
+    },
   }
 }

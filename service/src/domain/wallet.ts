@@ -52,7 +52,7 @@ async function builtLedgerBalance(db: Db, ledger: Ledger, userId: number): Promi
  * chips goes through it, so two processes never compute a new balance from the same old one.
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
-  await lockUserStatement.all(db, { userId })
+  await lockUserStatement.lock(db, { userId })
 }
 
 const lockUserStatement = statement((db, a: { userId: number }) => forUpdate(db.selectFrom('users').select('id').where('id', '=', a.userId)))

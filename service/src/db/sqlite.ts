@@ -1,0 +1,494 @@
+import Database from 'better-sqlite3'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import fs from 'node:fs'
+import path from 'node:path'
+import {
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type UnknownRow,
+} from 'kysely'
+
+const require = createRequire(import.meta.url)
+
+/** A statement compiled once, with what routing needs to know of it. */
+interface Prepared {
+  /** changes nothing: may run on the reading connection */
+  readonly readonly: boolean
+  /** answers rows (a select, or a change with RETURNING) */
+  readonly reader: boolean
+  all(parameters: readonly unknown[]): unknown[]
+  run(parameters: readonly unknown[]): Database.RunResult
+}
+
+/** Below this many columns the driver's own row objects cost no more than building them here. */
+const WIDE_ROW = 8
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the same texts come back on every request,
+ * so each is compiled once per connection.
+ */
+class Statements {
+  #cache = new Map<string, Prepared>()
+  constructor(readonly raw: Database.Database) {}
+  get(sql: string): Prepared {
+    let s = this.#cache.get(sql)
+    if (!s) {
+      s = prepared(this.raw.prepare(sql))
+      // keeps memory bounded should a caller build texts with varying lengths (IN lists)
+      if (this.#cache.size >= 2000) this.#cache.clear()
+      this.#cache.set(sql, s)
+    }
+    return s
+  }
+}
+
+/**
+ * Wide rows (`select *` of orders, bags, prizes) come out of the driver as arrays and are made into
+ * objects here: the driver sets each column of each row object one by one, which costs about twice as
+ * much. Same keys, same values, same order; a later column of the same name wins, as in the driver.
+ */
+function prepared(s: Database.Statement): Prepared {
+  const base = { readonly: s.readonly, reader: s.reader }
+  const names = s.reader ? s.columns().map((c) => c.name) : []
+  if (names.length < WIDE_ROW) return { ...base, all: (p) => s.all(...p), run: (p) => s.run(...p) }
+  s.raw(true)
+  const toObject = (row: unknown[]) => {
+    const o: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i]
+    return o
+  }
+  return { ...base, all: (p) => (s.all(...p) as unknown[][]).map(toObject), run: (p) => s.run(...p) }
+}
+
+function execute(s: Prepared, parameters: readonly unknown[]): QueryResult<UnknownRow> {
+  if (s.reader) return { rows: s.all(parameters) as UnknownRow[] }
+  const r = s.run(parameters)
+  return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) }
+}
+
+/** How long a statement may wait for the database while the checkpoint thread holds it. */
+const BUSY_TIMEOUT_MS = 5000
+/**
+ * SQLite's own wait sleeps on the one thread every request runs on; it is kept short and the
+ * waiting done by `whenFree` instead, which lets the other requests go on meanwhile.
+ */
+const ENGINE_BUSY_MS = 10
+
+export const isBusy = (e: unknown): boolean => {
+  const code = (e as { code?: unknown }).code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
+/**
+ * Runs a statement that is alone (a `begin`, or one outside a transaction) again while SQLite
+ * answers busy: such a statement has changed nothing when refused.
+ */
+async function whenFree<T>(run: () => T): Promise<T> {
+  const until = Date.now() + BUSY_TIMEOUT_MS
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return run()
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= until) throw e
+      await new Promise((r) => setTimeout(r, Math.min(50, 2 * attempt)))
+    }
+  }
+}
+
+/** Transactions committed together: their changes become durable with one commit (one sync to disk). */
+interface Group {
+  members: number
+  opened: number
+  done: Promise<void>
+  resolve(): void
+  reject(e: unknown): void
+}
+
+/** Most transactions one commit makes durable, and how long the first of them may wait for it. */
+const GROUP_MEMBERS = 16
+const GROUP_WAIT_MS = 4
+
+class Handle implements DatabaseConnection {
+  inTransaction = false
+  /** has the writer's turn (from its begin until its commit or rollback is done) */
+  turn = false
+  constructor(private readonly driver: GroupDriver) {}
+  executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute(this, q) as Promise<QueryResult<R>>
+  }
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    yield (await this.executeQuery(q)) as QueryResult<R>
+  }
+}
+
+/**
+ * The service's SQLite connections. Reads outside a transaction go to a connection of their own, which
+ * sees only what is committed and never waits for a writer; everything else takes turns on the writing
+ * connection, in the order asked for (a lock that woke every waiter at once let some lose the race
+ * again and again and wait seconds). Transactions that follow each other closely share one commit: each
+ * runs inside a savepoint of one open SQLite transaction (its failure undoes only its own work), and
+ * all of them are answered once that transaction is committed, so what a caller is told has happened is
+ * on disk, as with one commit each. The commit comes at the end of the event loop's turn in which no
+ * transaction waits any more, when a write outside a transaction needs the writer, or after
+ * `GROUP_MEMBERS` transactions or `GROUP_WAIT_MS`.
+ * Writes take the lock at `begin` so that a transaction never fails half-way on an upgrade from a
+ * read lock.
+ */
+export class GroupDriver implements Driver {
+  #queue: (() => void)[] = []
+  #held = false
+  #group: Group | undefined
+  readonly writer: Statements
+  readonly reader: Statements | undefined
+  constructor(
+    writer: Database.Database,
+    reader: Database.Database | undefined,
+    private readonly afterClose: () => Promise<void>,
+  ) {
+    this.writer = new Statements(writer)
+    this.reader = reader && new Statements(reader)
+  }
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Handle(this)
+  }
+  async releaseConnection(): Promise<void> {}
+
+  async #take(): Promise<void> {
+    if (this.#held) await new Promise<void>((resolve) => this.#queue.push(resolve))
+    else this.#held = true
+  }
+  #handOn(): void {
+    const next = this.#queue.shift()
+    // handed straight to the next in line: nobody arriving meanwhile can step in front
+    if (next) next()
+    else this.#held = false
+  }
+
+  /** the open group's transaction made durable; its members are answered */
+  #commitGroup(): void {
+    const g = this.#group
+    if (!g) return
+    this.#group = undefined
+    try {
+      this.writer.get('COMMIT').run([])
+      g.resolve()
+    } catch (e) {
+      try {
+        if (this.writer.raw.inTransaction) this.writer.get('ROLLBACK').run([])
+      } catch {
+        // the failed commit is what the members hear of
+      }
+      g.reject(e)
+    }
+  }
+  /**
+   * After a transaction: the next in line joins the open group; with nobody waiting, transactions of
+   * requests in flight may still begin in this turn of the event loop, so the commit comes at its end
+   * (or at once when the group is full or has waited long enough).
+   */
+  #settle(): void {
+    const g = this.#group
+    if (g && (g.members >= GROUP_MEMBERS || Date.now() - g.opened >= GROUP_WAIT_MS)) this.#commitGroup()
+    const waiting = this.#queue.length > 0
+    this.#handOn()
+    if (this.#group && !waiting && !this.#later) {
+      this.#later = setImmediate(() => {
+        this.#later = undefined
+        // whoever has the turn now commits or joins when done
+        if (this.#group && !this.#held) this.#commitGroup()
+      })
+    }
+  }
+  #later: NodeJS.Immediate | undefined
+
+  async execute(h: Handle, q: CompiledQuery): Promise<QueryResult<UnknownRow>> {
+    // the writer's turn is the transaction's while it runs
+    if (h.inTransaction) return execute(this.writer.get(q.sql), q.parameters)
+    const r = this.#readerFor(q.sql)
+    if (r) return whenFree(() => execute(r, q.parameters))
+    await this.#take()
+    try {
+      // a statement alone changes (or reads) only what is committed
+      this.#commitGroup()
+      const s = this.writer.get(q.sql)
+      return await whenFree(() => execute(s, q.parameters))
+    } finally {
+      this.#handOn()
+    }
+  }
+
+  /**
+   * A compiled statement run at once, or undefined when it must wait its turn: inside a transaction
+   * whose callback is running (`inTransaction`: its turn is now), a read outside one (the reading
+   * connection), or a write while nobody has the writer. Refused as busy outside a transaction, it
+   * has changed nothing and answers undefined, so the caller's usual path waits and runs it.
+   */
+  runAtOnce(inTransaction: boolean, sql: string, parameters: readonly unknown[]): QueryResult<UnknownRow> | undefined {
+    if (inTransaction) return execute(this.writer.get(sql), parameters)
+    const s = this.#readerFor(sql) ?? (!this.#held && !this.#group ? this.writer.get(sql) : undefined)
+    if (!s) return undefined
+    try {
+      return execute(s, parameters)
+    } catch (e) {
+      if (isBusy(e)) return undefined
+      throw e
+    }
+  }
+
+  /** the reading connection's statement for a text that changes nothing, else undefined */
+  #readerFor(sql: string): Prepared | undefined {
+    if (!this.reader) return undefined
+    try {
+      const r = this.reader.get(sql)
+      return r.readonly ? r : undefined
+    } catch {
+      // e.g. a statement on a table another connection is creating: the writer's business
+      return undefined
+    }
+  }
+
+  async beginTransaction(h: Handle): Promise<void> {
+    await this.#take()
+    try {
+      if (!this.#group) {
+        await whenFree(() => this.writer.get('BEGIN IMMEDIATE').run([]))
+        let resolve!: () => void
+        let reject!: (e: unknown) => void
+        const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)))
+        // a group whose members all failed is never waited for
+        done.catch(() => {})
+        this.#group = { members: 0, opened: Date.now(), done, resolve, reject }
+      }
+      this.writer.get('SAVEPOINT member').run([])
+    } catch (e) {
+      if (this.#group?.members === 0) this.#abandonGroup()
+      this.#handOn()
+      throw e
+    }
+    h.inTransaction = true
+    h.turn = true
+  }
+
+  async commitTransaction(h: Handle): Promise<void> {
+    if (!h.turn) return
+    h.inTransaction = false
+    h.turn = false
+    const g = this.#group!
+    try {
+      this.writer.get('RELEASE member').run([])
+    } catch (e) {
+      this.#undoMember(g, e)
+      throw e
+    }
+    g.members++
+    this.#settle()
+    await g.done
+  }
+
+  async rollbackTransaction(h: Handle): Promise<void> {
+    // a commit that failed has undone its member already
+    if (!h.turn) return
+    h.inTransaction = false
+    h.turn = false
+    const g = this.#group!
+    try {
+      if (this.writer.raw.inTransaction) {
+        this.writer.get('ROLLBACK TO member').run([])
+        this.writer.get('RELEASE member').run([])
+      }
+    } finally {
+      this.#undoMember(g)
+    }
+  }
+
+  /** one member undone; an error that ended the whole SQLite transaction ends the group with it */
+  #undoMember(g: Group, e?: unknown): void {
+    if (!this.writer.raw.inTransaction) {
+      this.#group = undefined
+      g.reject(e ?? new Error('the shared transaction was rolled back'))
+    } else if (g.members === 0) this.#abandonGroup()
+    this.#settle()
+  }
+  #abandonGroup(): void {
+    const g = this.#group
+    this.#group = undefined
+    if (this.writer.raw.inTransaction) this.writer.get('ROLLBACK').run([])
+    g?.resolve()
+  }
+
+  /** Runs `work` while nothing uses the writer and everything done so far is committed. */
+  async exclusive(work: () => Promise<void>): Promise<void> {
+    await this.#take()
+    try {
+      this.#commitGroup()
+      await work()
+    } finally {
+      this.#handOn()
+    }
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#later) clearImmediate(this.#later)
+    this.#commitGroup()
+    this.reader?.raw.close()
+    this.writer.raw.close()
+    await this.afterClose()
+  }
+}
+
+/** Kysely's SQLite dialect (its SQL, adapter and introspection) over the service's own driver. */
+class GroupSqliteDialect extends SqliteDialect {
+  constructor(private readonly driver: GroupDriver) {
+    // the dialect's own driver is never made
+    super({ database: {} as SqliteDatabase })
+  }
+  override createDriver(): Driver {
+    return this.driver
+  }
+}
+
+export interface OpenedSqlite {
+  dialect: SqliteDialect
+  driver: GroupDriver
+  /** the writing connection: migrations run on it */
+  raw: Database.Database
+}
+
+export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
+  let raw: Database.Database
+  let reader: Database.Database | undefined
+  if (dataDir === ':memory:') {
+    raw = new Database(':memory:')
+  } else {
+    fs.mkdirSync(dataDir, { recursive: true })
+    const file = path.join(dataDir, 'kavrel.sqlite')
+    raw = new Database(file)
+    raw.pragma('journal_mode = WAL')
+    reader = new Database(file)
+    reader.pragma('query_only = ON')
+    reader.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
+  }
+  raw.pragma('foreign_keys = ON')
+  raw.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
+  let driver: GroupDriver | undefined
+  const pause = (work: () => Promise<void>) => driver?.exclusive(work) ?? Promise.resolve()
+  const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit, pause)
+  // closed only once the checkpoint thread let go of the files: they may be removed right after
+  driver = new GroupDriver(raw, reader, () => checkpoints?.stop() ?? Promise.resolve())
+  return { dialect: new GroupSqliteDialect(driver), driver, raw }
+}
+
+/**
+ * The WAL is copied back into the database file on a timer, by a connection of its own in a worker
+ * thread: neither by whichever commit happens to fill it (that request would wait for the copy) nor on
+ * the main thread, where a copy and its sync to disk held up every request in flight. Writers go on
+ * appending to the WAL meanwhile.
+ *
+ * A log starts over from its beginning only when a write begins after everything in it was copied,
+ * which writes that never pause do not allow: it would grow without end. Past the limit the worker asks
+ * for a pause (`pause` runs its work while the writing connection is unused, requests waiting in turn,
+ * the event loop free), copies the little written since its last copy, and the next write starts the
+ * log over; SQLite then cuts the file back to the limit (`journal_size_limit`). Cutting it by a
+ * truncating checkpoint instead held every writer for 50–100 ms, with the main thread asleep in
+ * SQLite's busy wait for part of it.
+ */
+function walCheckpoints(raw: Database.Database, file: string, limit: number, pause: (work: () => Promise<void>) => Promise<void>): { stop(): Promise<void> } {
+  raw.pragma('wal_autocheckpoint = 0')
+  raw.pragma(`journal_size_limit = ${Math.floor(limit)}`)
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads')
+     const fs = require('node:fs')
+     const Database = require(workerData.lib)
+     const db = new Database(workerData.file)
+     db.pragma('busy_timeout = 1000')
+     const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
+     const copy = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+     let asked = false
+     const timer = setInterval(() => {
+       if (asked) return
+       // often, so that little is left to copy during a pause
+       copy()
+       if (walSize() > workerData.limit) {
+         asked = true
+         parentPort.postMessage('pause')
+       }
+     }, 100)
+     parentPort.on('message', (m) => {
+       if (m === 'paused') {
+         copy()
+         asked = false
+         parentPort.postMessage('copied')
+       } else if (m === 'stop') {
+         clearInterval(timer)
+         db.close()
+         process.exit(0)
+       }
+     })`,
+    { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file, limit } },
+  )
+  let copied: (() => void) | undefined
+  worker.on('message', (m) => {
+    if (m === 'copied') copied?.()
+    else if (m === 'pause') {
+      void pause(
+        () =>
+          new Promise<void>((resolve) => {
+            // a worker that does not answer (stuck, or gone) holds the shop up for at most a second
+            const late = setTimeout(resolve, 1000)
+            copied = () => {
+              clearTimeout(late)
+              copied = undefined
+              resolve()
+            }
+            worker.postMessage('paused')
+          }),
+      )
+    }
+  })
+  worker.unref()
+  // should the worker fail, the next start checkpoints what is left; the shop goes on meanwhile
+  worker.on('error', () => {})
+  let gone = false
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      gone = true
+      resolve()
+    }),
+  )
+  return {
+    stop: () => {
+      if (gone) return Promise.resolve()
+      // kept alive until it has gone: a closing process awaits it
+      worker.ref()
+      worker.postMessage('stop')
+      // a thread stuck in a checkpoint does not hold the close for ever
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 2000)))
+      return Promise.race([exited, late]).finally(() => clearTimeout(timer))
+    },
+  }
+}
+
+/**
+ * A mark that stays the same only while nothing reads could see has changed: with a reading connection
+ * its data version, which moves with every commit of another connection (the writer, another process);
+ * without one (in memory, reads on the writer) also the writer's own changes, committed or not.
+ */
+export function changeMarkOf(o: OpenedSqlite): () => string {
+  const reader = o.driver.reader?.raw
+  if (reader) {
+    const version = reader.prepare('PRAGMA data_version').pluck()
+    return () => String(version.get())
+  }
+  const version = o.raw.prepare('PRAGMA data_version').pluck()
+  const changes = o.raw.prepare('SELECT total_changes()').pluck()
+  // two statements: together in one they cost more than apart
+  return () => `${version.get() as number}:${changes.get() as number}`
+}

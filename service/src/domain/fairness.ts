@@ -341,8 +341,12 @@ export async function clientSeedOf(db: Db, userId: number): Promise<{ client_see
   return (await clientSeedStatement.first(db, { userId }))!
 }
 
-/** Takes the user's next nonce; one per order, so no two draws of a user share seeds, nonce and index. */
-async function takeNonce(db: Db, userId: number): Promise<void> {
+/**
+ * Takes the user's next nonce; one per order, so no two draws of a user share seeds, nonce and index.
+ * It holds the user's other draws until this one is over: a caller that locks more (a pool's stock)
+ * takes it first and says so (`nonceTaken`), so that those draws never wait holding a lock of their own.
+ */
+export async function takeNonce(db: Db, userId: number): Promise<void> {
   await takeNonceStatement.run(db, { userId, clientSeed: randomClientSeed(), at: nowText() })
 }
 
@@ -401,6 +405,8 @@ export interface FairDrawRequest {
   /** whose record a draw becomes when there is no drawing user: a raffle's winning ticket is its holder's */
   ownerOf?: (entryId: number) => number | null
   pity?: PityRule
+  /** the caller took the user's nonce already (`takeNonce`), before its own locks */
+  nonceTaken?: boolean
 }
 
 type DrawValues = Omit<DrawRow, 'id'>
@@ -461,7 +467,7 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
   const nonceOf = req.seeds ? null : req.userId
   if (!req.seeds && nonceOf === null) throw new Error('a draw needs a user or seeds')
   // the nonce first: taking it holds the user's other draws until this one is over (see drawBasis)
-  if (nonceOf !== null) await takeNonce(db, nonceOf)
+  if (nonceOf !== null && !req.nonceTaken) await takeNonce(db, nonceOf)
   const pity = req.pity && req.pity.count > 0 && req.pity.level > 0 && req.userId !== null ? req.pity : undefined
   let basis: DrawBasis
   if (req.serverSeed) {

@@ -18,7 +18,7 @@ import { lockUser } from './wallet.js'
 import { fileWonPrizes, type WonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { assertMayBuy } from './protection.js'
-import { fairDraws, fairnessRecord, type FairEntry, type FairSource, type PityRule } from './fairness.js'
+import { fairDraws, fairnessRecord, takeNonce, type FairEntry, type FairSource, type PityRule } from './fairness.js'
 import { publishOddsVersion } from './oddsVersions.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
@@ -431,6 +431,10 @@ const wonPrizeStatement = statement((db, a: { id: number }) =>
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
 export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: PackageRow; order: OrderRow }> {
+  // the user's draws queue here before any of them locks the pool: one waiting for the nonce while
+  // holding the pool would deadlock with the one that has the nonce and files its items (whose key
+  // checks on the prizes wait for the pool)
+  await takeNonce(db, order.user_id)
   const open = await drawPoolStatement.all(db, { pageId: order.ref_id ?? 0 })
   const bag = open[0]
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
@@ -450,6 +454,7 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     orderId: order.id,
     userId: order.user_id,
     pity: pityRuleOf(fudai),
+    nonceTaken: true,
   })
   // the stock left as read under the pool's lock, once per prize won; the prizes won read whole
   const taken = new Map<number, number>()

@@ -56,7 +56,30 @@ describe('transactions', () => {
 
   it('locks rows read for update on PostgreSQL and leaves SQLite’s statement alone', () => {
     const text = forUpdate(t.db.selectFrom('users').select('id').where('id', '=', 1)).compile().sql
-    expect(/for update/i.test(text)).toBe(engineOf(t.db) === 'postgres')
+    expect(/for no key update/i.test(text)).toBe(engineOf(t.db) === 'postgres')
+  })
+
+  it.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('let rows that refer to a locked row be written while it is locked', async () => {
+    const u = await t.signIn(newPhone())
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => (locked = r))
+    const holder = tx(t.db, async (d) => {
+      await forUpdate(d.selectFrom('users').select('id').where('id', '=', u.user.id)).execute()
+      locked()
+      await held
+    })
+    await isLocked
+    // a row naming the locked one (its foreign key is checked against it)
+    const insert = tx(t.db, (d) =>
+      d.insertInto('sessions').values({ token_hash: `_lock_${u.user.id}`, user_id: u.user.id, created_at: formatTime(new Date()), expires_at: Date.now() + 60_000 }).execute(),
+    )
+    const first = await Promise.race([insert.then(() => 'inserted'), new Promise((r) => setTimeout(() => r('waited for the lock'), 2000))])
+    release()
+    await holder
+    await insert
+    expect(first).toBe('inserted')
   })
 })
 

@@ -7,6 +7,8 @@ import {
   PostgresDialect,
   SelectModifierNode,
   SelectQueryNode,
+  LimitNode,
+  ValueNode,
   sql,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -46,12 +48,20 @@ export function engineOf(db: Db): Engine {
 // ---------------------------------------------------------------------------------------------
 // SQLite (connections, grouped commits, WAL: ./sqlite.ts)
 
-/** SQLite already excludes other writers for the whole transaction; `FOR UPDATE` is left out there. */
-class NoRowLocks implements KyselyPlugin {
+/**
+ * SQLite's form of a query. `FOR UPDATE` is left out: SQLite already excludes other writers for the whole
+ * transaction. A select's own numeric `LIMIT` is written into the text: SQLite runs an ordered read with
+ * a bound limit several times slower (15 µs against 4 for the same index seek); limits are few distinct
+ * numbers (one, a page size), so the statement cache stays small. Offsets stay bound.
+ */
+class SqliteQueries implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    const node = args.node
-    if (SelectQueryNode.is(node) && node.endModifiers?.some(isLock)) {
-      return { ...node, endModifiers: node.endModifiers.filter((m) => !isLock(m)) } as SelectQueryNode
+    let node = args.node
+    if (!SelectQueryNode.is(node)) return node
+    if (node.endModifiers?.some(isLock)) node = { ...node, endModifiers: node.endModifiers.filter((m) => !isLock(m)) } as SelectQueryNode
+    const limit = node.limit?.limit
+    if (limit && ValueNode.is(limit) && !limit.immediate && Number.isInteger(limit.value) && (limit.value as number) >= 0 && (limit.value as number) <= 1000) {
+      node = { ...node, limit: LimitNode.create(ValueNode.createImmediate(limit.value)) } as SelectQueryNode
     }
     return node
   }
@@ -59,7 +69,7 @@ class NoRowLocks implements KyselyPlugin {
     return args.result
   }
 }
-const isLock = (m: SelectModifierNode) => m.modifier === 'ForUpdate' || m.modifier === 'ForShare'
+const isLock = (m: SelectModifierNode) => m.modifier === 'ForUpdate' || m.modifier === 'ForNoKeyUpdate' || m.modifier === 'ForShare' || m.modifier === 'ForKeyShare'
 
 /** SQLite: the driver of a database and its change mark. */
 const sqlites = new WeakMap<object, { opened: OpenedSqlite; mark: () => string }>()
@@ -139,7 +149,7 @@ export async function openDb(config: DbConfig): Promise<Db> {
     engines.set(db, 'postgres')
   } else {
     const s = openSqlite(config.dataDir, config.walLimitBytes ?? WAL_LIMIT_BYTES)
-    db = new Kysely<Schema>({ dialect: s.dialect, plugins: [new NoRowLocks()] })
+    db = new Kysely<Schema>({ dialect: s.dialect, plugins: [new SqliteQueries()] })
     engines.set(db, 'sqlite')
     opened.set(db, s.raw)
     sqlites.set(db, { opened: s, mark: changeMarkOf(s) })
@@ -232,8 +242,12 @@ export async function nextValues(db: Db, name: Counter, count = 1): Promise<numb
     const r = await sql<{ v: string }>`SELECT nextval(${`counter_${name}`}::regclass) AS v FROM generate_series(1, ${count})`.execute(db)
     return r.rows.map((x) => Number(x.v))
   }
-  const text = 'UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'
-  const r = runAtOnce(db, text, [count, name]) ?? (await db.executeQuery(CompiledQuery.raw(text, [count, name])))
+  const run = async (text: string, values: unknown[]) => runAtOnce(db, text, values) ?? (await db.executeQuery(CompiledQuery.raw(text, values)))
+  // inside a transaction the change and a read of it are one step; RETURNING costs SQLite several
+  // times the two statements
+  const r = db.isTransaction
+    ? (await run('UPDATE counters SET value = value + ? WHERE name = ?', [count, name]), await run('SELECT value FROM counters WHERE name = ?', [name]))
+    : await run('UPDATE counters SET value = value + ? WHERE name = ? RETURNING value', [count, name])
   const last = Number((r.rows[0] as { value: number }).value)
   return Array.from({ length: count }, (_, i) => last - count + 1 + i)
 }
@@ -286,10 +300,13 @@ export function changeMark(db: Db): string | undefined {
 
 /**
  * Locks the rows a select reads until the transaction ends (PostgreSQL); on SQLite the write
- * transaction already keeps every other writer out.
+ * transaction already keeps every other writer out. The lock is `FOR NO KEY UPDATE`: lockers of a row
+ * wait for each other, while rows that merely refer to it (an item naming its prize, an order its user)
+ * can still be inserted meanwhile; with `FOR UPDATE` such an insert waited for the lock too, and two
+ * payments could deadlock, each holding what the other's insert checked.
  */
-export function forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
-  return query.forUpdate()
+export function forUpdate<Q extends { forNoKeyUpdate(): Q }>(query: Q): Q {
+  return query.forNoKeyUpdate()
 }
 
 /** Rows changed by an update or delete. */

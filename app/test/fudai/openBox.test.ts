@@ -93,6 +93,13 @@ describe('open-box result', () => {
     expect(p.emitted('refresh')).toHaveLength(1)
   })
 
+  it('a try of several that drew the same prize every time shows it once with their number', async () => {
+    on('GET /try/packages/page-5', won({ skus: [{ thumb: '/c.svg', title: '限定球鞋挂件', total: 5, sku_type: 'custom' }] }))
+    const p = await open({ tryMode: true, tryInfo: { package_uuid: 'page-5' }, openImg: '/x.svg', openTitle: '机甲小子手办' })
+    await vi.advanceTimersByTimeAsync(3200)
+    expect(p.findAll('.open-box__count').map((c) => c.text())).toEqual(['×5'])
+  })
+
   it('"跳过" shows the result at once, with each card\'s rarity in its level colour', async () => {
     on(
       'GET /asset/package',

@@ -144,7 +144,17 @@ describe('committed seeds and records', () => {
       ['committed hash', (r) => (r.server_seed_hash = flip(r.server_seed_hash)), 'seed'],
       ['pool weight', (r) => (r.pool[0].weight += 1), 'pool'],
       ['pool order', (r) => r.pool.reverse(), 'pool'],
-      ['pool: a prize left out', (r) => r.pool.splice(r.pool.findIndex((p) => p.id === other.id), 1), 'result'],
+      [
+        'pool: a prize left out',
+        async (r) => {
+          // one whose absence moves the value (the same value, with the same prize at it, is no tampering to see)
+          for (const p of r.pool.filter((q) => q.id !== good.prize_id)) {
+            const pool = r.pool.filter((q) => q.id !== p.id)
+            if ((await deriveValue(r.server_seed!, r.client_seed, r.nonce, r.k, poolTotal(pool))) !== good.value) return void (r.pool = pool)
+          }
+        },
+        'result',
+      ],
       ['nonce', movingValue((r) => (r.nonce += 1)), 'result'],
       ['draw index', movingValue((r) => (r.k += 1)), 'result'],
       ['client seed', movingValue((r) => (r.client_seed += 'x')), 'result'],

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nextValues } from '../src/db/index.js'
 import { post } from '../src/domain/wallet.js'
+import { newToken } from '../src/domain/ids.js'
 import { newPhone, startApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -9,6 +10,16 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await t.close()
+})
+
+describe('tokens', () => {
+  it('are 64 hex digits and never repeat, across the pages of random bytes they are cut from', () => {
+    const tokens = Array.from({ length: 1000 }, newToken)
+    expect(tokens.every((x) => /^[0-9a-f]{64}$/.test(x))).toBe(true)
+    expect(new Set(tokens).size).toBe(tokens.length)
+    // no two share a half either: a page's bytes are handed out once
+    expect(new Set(tokens.flatMap((x) => [x.slice(0, 32), x.slice(32)])).size).toBe(2 * tokens.length)
+  })
 })
 
 describe('order and item numbers', () => {

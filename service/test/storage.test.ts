@@ -111,6 +111,25 @@ describe("transactions close together (on SQLite one commit for several)", () =>
     for (let i = 0; i < 8; i++) expect(await settingCount(`_group_${i}`)).toBe(i === 3 ? 0 : 1)
   })
 
+  it.skipIf(process.env.KAVREL_TEST_ENGINE === 'postgres')('tell none of them it worked when one ends the whole SQLite transaction', async () => {
+    await put(t.db, '_group_taken')
+    const results = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) =>
+        tx(t.db, async (d) => {
+          await put(d, `_group_end_${i}`)
+          // a conflict that rolls back everything the connection has open, not only this statement
+          if (i === 2) await sql`INSERT OR ROLLBACK INTO settings (group_key, value) VALUES ('_group_taken', '1')`.execute(d)
+        }),
+      ),
+    )
+    expect(results[2]!.status).toBe('rejected')
+    // whoever was told it worked has its row, and no row is there for one that was told it failed
+    for (let i = 0; i < 6; i++) expect(await settingCount(`_group_end_${i}`), `transaction ${i}`).toBe(results[i]!.status === 'fulfilled' ? 1 : 0)
+    // and the writer goes on
+    await tx(t.db, (d) => put(d, '_group_after'))
+    expect(await settingCount('_group_after')).toBe(1)
+  })
+
   it('keep a transaction’s work from reads outside it until it is committed', async () => {
     let seenInside: number | undefined
     await tx(t.db, async (d) => {

@@ -91,72 +91,82 @@ const lotteryPrizeBody = z.object({
   sort,
 })
 
-const eggInfo = async (api: Parameters<ConsoleRoute['handler']>[2], eggId: number) => ({ info: await eggForConsole(api.db, eggId) })
-const lotteryInfo = async (api: Parameters<ConsoleRoute['handler']>[2], lotteryId: number) => ({ info: await lotteryForConsole(api.db, lotteryId) })
+type Api = Parameters<ConsoleRoute['handler']>[2]
+type By = Parameters<typeof createEgg>[1]
+type Db = Api['db']
+
+/** What the console edits of one kind of game: the game itself, its sale status and its prizes. */
+interface GameEditing<B extends z.ZodType, P extends z.ZodType> {
+  url: string
+  body: B
+  prizeBody: P
+  /** the game as the console shows it: every edit answers it */
+  info(db: Db, id: number): Promise<unknown>
+  create(db: Db, by: By, f: z.infer<B>): Promise<{ id: number }>
+  update(db: Db, by: By, id: number, f: z.infer<B>): Promise<void>
+  setStatus(db: Db, by: By, id: number, status: 0 | 1): Promise<void>
+  createPrize(db: Db, by: By, id: number, f: z.infer<P>): Promise<void>
+  updatePrize(db: Db, by: By, id: number, prizeId: number, f: z.infer<P>): Promise<void>
+  deletePrize(db: Db, by: By, id: number, prizeId: number): Promise<void>
+}
+
+function gameRoutes<B extends z.ZodType, P extends z.ZodType>(g: GameEditing<B, P>): ConsoleRoute[] {
+  const info = async (api: Api, id: number) => ({ info: await g.info(api.db, id) })
+  // a change of the game or of one of its prizes answers the game as it is then
+  const change = (url: string, method: ConsoleRoute['method'], run: (...a: Parameters<ConsoleRoute['handler']>) => Promise<number>): ConsoleRoute => ({
+    method,
+    url,
+    need: 'catalogue',
+    handler: async (req, c, api) => info(api, await run(req, c, api)),
+  })
+  return [
+    { method: 'GET', url: `${g.url}/:id`, need: 'read', handler: async (req, _c, api) => info(api, parse(idParam, req.params).id) },
+    change(g.url, 'POST', async (req, c, api) => (await g.create(api.db, c.by, parse(g.body, req.body))).id),
+    change(`${g.url}/:id`, 'PUT', async (req, c, api) => {
+      const { id } = parse(idParam, req.params)
+      await g.update(api.db, c.by, id, parse(g.body, req.body))
+      return id
+    }),
+    change(`${g.url}/:id/status`, 'PUT', async (req, c, api) => {
+      const { id } = parse(idParam, req.params)
+      await g.setStatus(api.db, c.by, id, parse(statusBody, req.body).status)
+      return id
+    }),
+    change(`${g.url}/:id/prizes`, 'POST', async (req, c, api) => {
+      const { id } = parse(idParam, req.params)
+      await g.createPrize(api.db, c.by, id, parse(g.prizeBody, req.body))
+      return id
+    }),
+    change(`${g.url}/:id/prizes/:prizeId`, 'PUT', async (req, c, api) => {
+      const p = parse(prizeParam, req.params)
+      await g.updatePrize(api.db, c.by, p.id, p.prizeId, parse(g.prizeBody, req.body))
+      return p.id
+    }),
+    change(`${g.url}/:id/prizes/:prizeId`, 'DELETE', async (req, c, api) => {
+      const p = parse(prizeParam, req.params)
+      await g.deletePrize(api.db, c.by, p.id, p.prizeId)
+      return p.id
+    }),
+  ]
+}
 
 /** The console's games: egg machines and raffles. */
 export const gamesRoutes: ConsoleRoute[] = [
   { method: 'GET', url: '/eggs', need: 'read', handler: async (_req, _c, api) => ({ list: await eggListForConsole(api.db) }) },
-  { method: 'GET', url: '/eggs/:id', need: 'read', handler: async (req, _c, api) => eggInfo(api, parse(idParam, req.params).id) },
-  {
-    method: 'POST',
+  ...gameRoutes({
     url: '/eggs',
-    need: 'catalogue',
-    handler: async (req, c, api) => eggInfo(api, (await createEgg(api.db, c.by, parse(eggBody, req.body))).id),
-  },
-  {
-    method: 'PUT',
-    url: '/eggs/:id',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const { id } = parse(idParam, req.params)
-      await updateEgg(api.db, c.by, id, parse(eggBody, req.body))
-      return eggInfo(api, id)
-    },
-  },
-  {
-    method: 'PUT',
-    url: '/eggs/:id/status',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const { id } = parse(idParam, req.params)
-      await setEggStatus(api.db, c.by, id, parse(statusBody, req.body).status)
-      return eggInfo(api, id)
-    },
-  },
-  {
-    method: 'POST',
-    url: '/eggs/:id/prizes',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const { id } = parse(idParam, req.params)
-      await createEggPrize(api.db, c.by, id, parse(eggPrizeBody, req.body))
-      return eggInfo(api, id)
-    },
-  },
-  {
-    method: 'PUT',
-    url: '/eggs/:id/prizes/:prizeId',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const p = parse(prizeParam, req.params)
-      await updateEggPrize(api.db, c.by, p.id, p.prizeId, parse(eggPrizeBody, req.body))
-      return eggInfo(api, p.id)
-    },
-  },
-  {
-    method: 'DELETE',
-    url: '/eggs/:id/prizes/:prizeId',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const p = parse(prizeParam, req.params)
-      await deleteEggPrize(api.db, c.by, p.id, p.prizeId)
-      return eggInfo(api, p.id)
-    },
-  },
+    body: eggBody,
+    prizeBody: eggPrizeBody,
+    info: eggForConsole,
+    create: createEgg,
+    update: updateEgg,
+    setStatus: setEggStatus,
+    createPrize: createEggPrize,
+    updatePrize: updateEggPrize,
+    deletePrize: deleteEggPrize,
+  }),
 
   { method: 'GET', url: '/lotteries', need: 'read', handler: async (_req, _c, api) => ({ list: await lotteryListForConsole(api.db) }) },
-  { method: 'GET', url: '/lotteries/:id', need: 'read', handler: async (req, _c, api) => lotteryInfo(api, parse(idParam, req.params).id) },
   {
     method: 'GET',
     url: '/lotteries/:id/sessions',
@@ -167,60 +177,16 @@ export const gamesRoutes: ConsoleRoute[] = [
       return page(p, rows, total)
     },
   },
-  {
-    method: 'POST',
+  ...gameRoutes({
     url: '/lotteries',
-    need: 'catalogue',
-    handler: async (req, c, api) => lotteryInfo(api, (await createLottery(api.db, c.by, parse(lotteryBody, req.body))).id),
-  },
-  {
-    method: 'PUT',
-    url: '/lotteries/:id',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const { id } = parse(idParam, req.params)
-      await updateLottery(api.db, c.by, id, parse(lotteryBody, req.body))
-      return lotteryInfo(api, id)
-    },
-  },
-  {
-    method: 'PUT',
-    url: '/lotteries/:id/status',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const { id } = parse(idParam, req.params)
-      await setLotteryStatus(api.db, c.by, id, parse(statusBody, req.body).status)
-      return lotteryInfo(api, id)
-    },
-  },
-  {
-    method: 'POST',
-    url: '/lotteries/:id/prizes',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const { id } = parse(idParam, req.params)
-      await createLotteryPrize(api.db, c.by, id, parse(lotteryPrizeBody, req.body))
-      return lotteryInfo(api, id)
-    },
-  },
-  {
-    method: 'PUT',
-    url: '/lotteries/:id/prizes/:prizeId',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const p = parse(prizeParam, req.params)
-      await updateLotteryPrize(api.db, c.by, p.id, p.prizeId, parse(lotteryPrizeBody, req.body))
-      return lotteryInfo(api, p.id)
-    },
-  },
-  {
-    method: 'DELETE',
-    url: '/lotteries/:id/prizes/:prizeId',
-    need: 'catalogue',
-    handler: async (req, c, api) => {
-      const p = parse(prizeParam, req.params)
-      await deleteLotteryPrize(api.db, c.by, p.id, p.prizeId)
-      return lotteryInfo(api, p.id)
-    },
-  },
+    body: lotteryBody,
+    prizeBody: lotteryPrizeBody,
+    info: lotteryForConsole,
+    create: createLottery,
+    update: updateLottery,
+    setStatus: setLotteryStatus,
+    createPrize: createLotteryPrize,
+    updatePrize: updateLotteryPrize,
+    deletePrize: deleteLotteryPrize,
+  }),
 ]

@@ -15,6 +15,16 @@ export async function askReason(title: string, label = '原因'): Promise<string
   }
 }
 
+/** Asks before a deletion; false when the operator backs out. */
+export async function confirmDelete(message: string, title: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: '删除', cancelButtonText: '取消' })
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Runs a change and reports its outcome; a refusal's own message is shown as it is. */
 export async function attempt<T>(run: () => Promise<T>, done?: string): Promise<T | undefined> {
   try {

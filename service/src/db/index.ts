@@ -7,8 +7,6 @@ import {
   PostgresDialect,
   SelectModifierNode,
   SelectQueryNode,
-  LimitNode,
-  ValueNode,
   sql,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -48,20 +46,12 @@ export function engineOf(db: Db): Engine {
 // ---------------------------------------------------------------------------------------------
 // SQLite (connections, grouped commits, WAL: ./sqlite.ts)
 
-/**
- * SQLite's form of a query. `FOR UPDATE` is left out: SQLite already excludes other writers for the whole
- * transaction. A select's own numeric `LIMIT` is written into the text: SQLite runs an ordered read with
- * a bound limit several times slower (15 µs against 4 for the same index seek); limits are few distinct
- * numbers (one, a page size), so the statement cache stays small. Offsets stay bound.
- */
-class SqliteQueries implements KyselyPlugin {
+/** SQLite already excludes other writers for the whole transaction; row locks are left out there. */
+class NoRowLocks implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    let node = args.node
-    if (!SelectQueryNode.is(node)) return node
-    if (node.endModifiers?.some(isLock)) node = { ...node, endModifiers: node.endModifiers.filter((m) => !isLock(m)) } as SelectQueryNode
-    const limit = node.limit?.limit
-    if (limit && ValueNode.is(limit) && !limit.immediate && Number.isInteger(limit.value) && (limit.value as number) >= 0 && (limit.value as number) <= 1000) {
-      node = { ...node, limit: LimitNode.create(ValueNode.createImmediate(limit.value)) } as SelectQueryNode
+    const node = args.node
+    if (SelectQueryNode.is(node) && node.endModifiers?.some(isLock)) {
+      return { ...node, endModifiers: node.endModifiers.filter((m) => !isLock(m)) } as SelectQueryNode
     }
     return node
   }
@@ -149,7 +139,7 @@ export async function openDb(config: DbConfig): Promise<Db> {
     engines.set(db, 'postgres')
   } else {
     const s = openSqlite(config.dataDir, config.walLimitBytes ?? WAL_LIMIT_BYTES)
-    db = new Kysely<Schema>({ dialect: s.dialect, plugins: [new SqliteQueries()] })
+    db = new Kysely<Schema>({ dialect: s.dialect, plugins: [new NoRowLocks()] })
     engines.set(db, 'sqlite')
     opened.set(db, s.raw)
     sqlites.set(db, { opened: s, mark: changeMarkOf(s) })

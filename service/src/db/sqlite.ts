@@ -5,6 +5,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import {
   SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type QueryCompiler,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
@@ -343,7 +347,21 @@ export class GroupDriver implements Driver {
   }
 }
 
-/** Kysely's SQLite dialect (its SQL, adapter and introspection) over the service's own driver. */
+/**
+ * SQLite's SQL with every numeric `LIMIT` written into the text: SQLite runs an ordered read with a
+ * bound limit several times slower (15 µs against 4 for the same index seek). Limits are few distinct
+ * numbers (one, a page size), so the statement caches stay small; offsets stay bound.
+ */
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const v = node.limit
+    if (ValueNode.is(v) && !v.immediate && Number.isInteger(v.value) && (v.value as number) >= 0 && (v.value as number) <= 1000) {
+      this.append(`limit ${v.value as number}`)
+    } else super.visitLimit(node)
+  }
+}
+
+/** Kysely's SQLite dialect (its adapter and introspection) over the service's own driver and compiler. */
 class GroupSqliteDialect extends SqliteDialect {
   constructor(private readonly driver: GroupDriver) {
     // the dialect's own driver is never made
@@ -351,6 +369,9 @@ class GroupSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return this.driver
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompiler()
   }
 }
 

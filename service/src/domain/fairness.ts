@@ -2,7 +2,6 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { changed, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
-import { ONE_ROW } from '../db/literals.js'
 import { rowsStatement } from '../db/rowsStatement.js'
 import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
 import { derive, oddsText, seedHash, type DrawRecord, type HmacSha256, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
@@ -82,7 +81,7 @@ const latestVersion = (db: Db, kind: string, sourceId: number): Promise<OddsVers
     .where('kind', '=', kind)
     .where('source_id', '=', sourceId)
     .orderBy('version', 'desc')
-    .limit(ONE_ROW)
+    .limit(1)
     .executeTakeFirst()
 
 /**
@@ -112,7 +111,7 @@ const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number;
     .where('v.kind', '=', a.kind)
     .where('v.source_id', '=', a.sourceId)
     .orderBy('v.version', 'desc')
-    .limit(ONE_ROW),
+    .limit(1),
 )
 
 interface DrawBasis {
@@ -159,7 +158,7 @@ const latestHeadStatement = statement((db, a: { kind: string; sourceId: number }
     .where('kind', '=', a.kind)
     .where('source_id', '=', a.sourceId)
     .orderBy('version', 'desc')
-    .limit(ONE_ROW),
+    .limit(1),
 )
 
 async function versionOf<V extends Pick<OddsVersionRow, 'version' | 'hash'>>(

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely'
 import { changeMark, forUpdate, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
-import { ONE_ROW } from '../db/literals.js'
 import type { FudaiPagesTable, FudaiSkusTable, FudaisTable } from '../db/tables/fudai.js'
 import { NotFound, Refusal } from './errors.js'
 import { newUuid } from './ids.js'
@@ -310,7 +309,7 @@ export async function currentPage(db: Db, f: FudaiRow): Promise<PageRow> {
       .where('fudai_id', '=', f.id)
       .where('pool_version', '=', f.pool_version)
       .orderBy('id', 'desc')
-      .limit(ONE_ROW)
+      .limit(1)
       .executeTakeFirst()
   const page = await find()
   if (page) return page

@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import { forUpdate, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
-import { ONE_ROW } from '../db/literals.js'
 import { Refusal } from './errors.js'
 import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
@@ -15,8 +14,8 @@ export async function balance(db: Db, userId: number, kind: WalletKind): Promise
 // both wallets in one read: a price needs the two
 const balancesStatement = statement((db, a: { userId: number }) =>
   db.selectNoFrom((e) => [
-    e.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', 'redpack').orderBy('id', 'desc').limit(ONE_ROW).as('redpack'),
-    e.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', 'score').orderBy('id', 'desc').limit(ONE_ROW).as('score'),
+    e.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', 'redpack').orderBy('id', 'desc').limit(1).as('redpack'),
+    e.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', 'score').orderBy('id', 'desc').limit(1).as('score'),
   ]),
 )
 
@@ -32,7 +31,7 @@ export async function balances(db: Db, userId: number): Promise<Record<WalletKin
 export type Ledger = { table: 'wallet_records' | 'card_records'; kind: string } | { table: 'chip_records'; chipId: number }
 
 const walletBalanceStatement = statement((db, a: { userId: number; kind: string }) =>
-  db.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', a.kind).orderBy('id', 'desc').limit(ONE_ROW),
+  db.selectFrom('wallet_records').select('balance').where('user_id', '=', a.userId).where('kind', '=', a.kind).orderBy('id', 'desc').limit(1),
 )
 
 export async function ledgerBalance(db: Db, ledger: Ledger, userId: number): Promise<number> {
@@ -43,7 +42,7 @@ export async function ledgerBalance(db: Db, ledger: Ledger, userId: number): Pro
 async function builtLedgerBalance(db: Db, ledger: Ledger, userId: number): Promise<number> {
   let q = db.selectFrom(ledger.table).select('balance').where('user_id', '=', userId)
   q = 'kind' in ledger ? q.where('kind', '=', ledger.kind) : q.where('chip_id', '=', ledger.chipId)
-  const row = await q.orderBy('id', 'desc').limit(ONE_ROW).executeTakeFirst()
+  const row = await q.orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row?.balance ?? 0
 }
 
@@ -107,7 +106,7 @@ const creditStatement = statement((db, a: { userId: number; kind: string; amount
       .where('user_id', '=', a.userId)
       .where('kind', '=', a.kind)
       .orderBy('id', 'desc')
-      .limit(ONE_ROW)}), 0) + ${a.amount}`,
+      .limit(1)}), 0) + ${a.amount}`,
     title: a.title,
     ref_type: a.refType,
     ref_id: a.refId,

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import {
@@ -129,8 +128,6 @@ function openPostgres(url: string): Db {
 
 // ---------------------------------------------------------------------------------------------
 
-const opened = new WeakMap<object, Database.Database>()
-
 /** Opens the shop database (SQLite in `dataDir`, or PostgreSQL at `databaseUrl`) and brings its schema up to date. */
 export async function openDb(config: DbConfig): Promise<Db> {
   let db: Db
@@ -141,7 +138,6 @@ export async function openDb(config: DbConfig): Promise<Db> {
     const s = openSqlite(config.dataDir, config.walLimitBytes ?? WAL_LIMIT_BYTES)
     db = new Kysely<Schema>({ dialect: s.dialect, plugins: [new NoRowLocks()] })
     engines.set(db, 'sqlite')
-    opened.set(db, s.raw)
     sqlites.set(db, { opened: s, mark: changeMarkOf(s) })
   }
   try {
@@ -196,7 +192,7 @@ async function migrate(db: Db): Promise<void> {
       if (engine === 'postgres') {
         for (const s of [...postgresDdl(m.sql), ...(m.postgres ?? [])]) await sql.raw(s).execute(t)
       } else {
-        opened.get(db)!.exec(m.sql + (m.sqlite ?? ''))
+        sqlites.get(db)!.opened.driver.writer.raw.exec(m.sql + (m.sqlite ?? ''))
       }
       await t.insertInto('schema_migrations').values({ id: m.id, applied_at: nowText() }).execute()
     }

@@ -378,8 +378,6 @@ class GroupSqliteDialect extends SqliteDialect {
 export interface OpenedSqlite {
   dialect: SqliteDialect
   driver: GroupDriver
-  /** the writing connection: migrations run on it */
-  raw: Database.Database
 }
 
 export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
@@ -403,7 +401,7 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit, pause)
   // closed only once the checkpoint thread let go of the files: they may be removed right after
   driver = new GroupDriver(raw, reader, () => checkpoints?.stop() ?? Promise.resolve())
-  return { dialect: new GroupSqliteDialect(driver), driver, raw }
+  return { dialect: new GroupSqliteDialect(driver), driver }
 }
 
 /**
@@ -508,8 +506,9 @@ export function changeMarkOf(o: OpenedSqlite): () => string {
     const version = reader.prepare('PRAGMA data_version').pluck()
     return () => String(version.get())
   }
-  const version = o.raw.prepare('PRAGMA data_version').pluck()
-  const changes = o.raw.prepare('SELECT total_changes()').pluck()
+  const writer = o.driver.writer.raw
+  const version = writer.prepare('PRAGMA data_version').pluck()
+  const changes = writer.prepare('SELECT total_changes()').pluck()
   // two statements: together in one they cost more than apart
   return () => `${version.get() as number}:${changes.get() as number}`
 }

@@ -307,13 +307,15 @@ async function assertLevel(db: Db, bagId: number, level: number): Promise<void> 
   if (!l) throw new Refusal('该等级不存在，请先添加等级')
 }
 
-async function assertCoupon(db: Db, f: PrizeFields): Promise<void> {
-  if (f.sku_type !== 'coupon') return
-  const c = f.coupon_id ? await db.selectFrom('coupons').select('id').where('id', '=', f.coupon_id).executeTakeFirst() : undefined
+/** A coupon prize (a bag's, an egg machine's) names a coupon that exists. */
+export async function assertCoupon(db: Db, kind: string, couponId: number | null): Promise<void> {
+  if (kind !== 'coupon') return
+  const c = couponId ? await db.selectFrom('coupons').select('id').where('id', '=', couponId).executeTakeFirst() : undefined
   if (!c) throw new Refusal('优惠券奖品须选择一张存在的优惠券')
 }
 
-function prizeValues(f: PrizeFields) {
+/** A prize's fields as stored: only a coupon prize keeps its coupon, only a physical one a buy-back. */
+export function prizeValues<F extends Pick<PrizeFields, 'sku_type' | 'coupon_id' | 'is_return_saleable' | 'return_money_price'>>(f: F): F {
   // what a wallet prize credits is what it is worth; a physical one can be returned for balance
   const physical = f.sku_type === 'custom'
   return {
@@ -327,7 +329,7 @@ function prizeValues(f: PrizeFields) {
 export async function createPrize(db: Db, by: By, bagId: number, f: PrizeFields): Promise<PrizeRow> {
   return changePool(db, bagId, async (t) => {
     await assertLevel(t, bagId, f.level)
-    await assertCoupon(t, f)
+    await assertCoupon(t, f.sku_type, f.coupon_id)
     const p = await t
       .insertInto('fudai_skus')
       .values({ uuid: newUuid(), fudai_id: bagId, ...prizeValues(f) })
@@ -348,7 +350,7 @@ export async function updatePrize(db: Db, by: By, bagId: number, prizeId: number
   return changePool(db, bagId, async (t) => {
     const before = await prizeOf(t, bagId, prizeId)
     await assertLevel(t, bagId, f.level)
-    await assertCoupon(t, f)
+    await assertCoupon(t, f.sku_type, f.coupon_id)
     await t.updateTable('fudai_skus').set(prizeValues(f)).where('id', '=', prizeId).execute()
     const after = await prizeOf(t, bagId, prizeId)
     await audit(t, by, { action: 'bag.prize.update', targetType: 'bag', targetId: bagId, before: { id: prizeId, ...prizeFacts(before) }, after: { id: prizeId, ...prizeFacts(after) } })

@@ -3,7 +3,7 @@ import { BadRequest, NotFound, Refusal } from '../errors.js'
 import { newUuid } from '../ids.js'
 import { addSeconds, nowText, parseTime, formatTime } from '../../time.js'
 import { audit } from './audit.js'
-import { oddsReport, refuseWorse, type OddsReport, type PrizeKind } from './catalogue.js'
+import { assertCoupon, oddsReport, prizeValues, refuseWorse, type OddsReport, type PrizeKind } from './catalogue.js'
 import { publishOddsVersion, versionHistory } from '../oddsVersions.js'
 import { openSession, type LotteryPrizeRow, type LotteryRow, type SessionRow } from '../raffle.js'
 import type { EggPrizeRow, EggRow } from '../egg.js'
@@ -14,12 +14,6 @@ import type { FairEntry, FairSource } from '../fairness.js'
 type By = { id: number; name: string }
 
 const EGG_KIND = 'egg_lottery'
-
-async function assertCoupon(db: Db, kind: string, couponId: number | null): Promise<void> {
-  if (kind !== 'coupon') return
-  const c = couponId ? await db.selectFrom('coupons').select('id').where('id', '=', couponId).executeTakeFirst() : undefined
-  if (!c) throw new Refusal('优惠券奖品须选择一张存在的优惠券')
-}
 
 function assertWindow(start: string | null, end: string | null): void {
   if (start && end && end <= start) throw new BadRequest('结束时间须晚于开始时间')
@@ -176,17 +170,6 @@ export async function updateEgg(db: Db, by: By, id: number, f: EggFields): Promi
   })
 }
 
-function eggPrizeValues(f: EggPrizeFields) {
-  // only a physical prize can be sold back; a wallet prize credits what it is worth
-  const physical = f.sku_type === 'custom'
-  return {
-    ...f,
-    coupon_id: f.sku_type === 'coupon' ? f.coupon_id : null,
-    is_return_saleable: physical ? f.is_return_saleable : 0,
-    return_money_price: physical ? f.return_money_price : 0,
-  }
-}
-
 async function eggPrizeOf(db: Db, eggId: number, prizeId: number): Promise<EggPrizeRow> {
   const p = await db.selectFrom('egg_lottery_skus').selectAll().where('id', '=', prizeId).where('egg_lottery_id', '=', eggId).executeTakeFirst()
   if (!p) throw new NotFound('奖品不存在')
@@ -198,7 +181,7 @@ export async function createEggPrize(db: Db, by: By, eggId: number, f: EggPrizeF
     await assertCoupon(t, f.sku_type, f.coupon_id)
     const p = await t
       .insertInto('egg_lottery_skus')
-      .values({ uuid: newUuid(), egg_lottery_id: eggId, ...eggPrizeValues(f) })
+      .values({ uuid: newUuid(), egg_lottery_id: eggId, ...prizeValues(f) })
       .returningAll()
       .executeTakeFirstOrThrow()
     await audit(t, by, { action: 'egg.prize.create', targetType: 'egg', targetId: eggId, after: { id: p.id, ...eggPrizeFacts(p) } })
@@ -209,7 +192,7 @@ export async function updateEggPrize(db: Db, by: By, eggId: number, prizeId: num
   await changeEgg(db, eggId, async (t) => {
     const before = await eggPrizeOf(t, eggId, prizeId)
     await assertCoupon(t, f.sku_type, f.coupon_id)
-    await t.updateTable('egg_lottery_skus').set(eggPrizeValues(f)).where('id', '=', prizeId).execute()
+    await t.updateTable('egg_lottery_skus').set(prizeValues(f)).where('id', '=', prizeId).execute()
     const after = await eggPrizeOf(t, eggId, prizeId)
     await audit(t, by, { action: 'egg.prize.update', targetType: 'egg', targetId: eggId, before: { id: prizeId, ...eggPrizeFacts(before) }, after: { id: prizeId, ...eggPrizeFacts(after) } })
   })

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The yardstick for `npm run bench`: the least a Fastify service on an embedded SQLite file does,
-// with the usual care (WAL, statements prepared once) and the service's durability (SQLite's default
-// synchronous setting). Kavrel's figures are read as ratios of these.
+// with the usual care (WAL, statements prepared once) and the service's durability: every commit on
+// disk before it is answered (synchronous FULL, set: SQLite's default in WAL mode does not sync
+// commits). Kavrel's figures are read as ratios of these.
 //   GET  /one  reads one row by primary key
 //   POST /two  inserts two rows in one transaction
 // Listens on PORT (0 = any) at 127.0.0.1 and prints "listening <port>" once up.
@@ -14,6 +15,7 @@ import path from 'node:path'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-baseline-'))
 const db = new Database(path.join(dir, 'baseline.sqlite'))
 db.pragma('journal_mode = WAL')
+db.pragma('synchronous = FULL')
 db.exec(`
 CREATE TABLE items (id INTEGER PRIMARY KEY, title TEXT NOT NULL, price INTEGER NOT NULL, created_at TEXT NOT NULL);
 CREATE TABLE orders (id INTEGER PRIMARY KEY, item_id INTEGER NOT NULL, amount INTEGER NOT NULL, created_at TEXT NOT NULL);

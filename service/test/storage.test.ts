@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -21,6 +21,8 @@ afterAll(async () => {
 })
 
 const settingCount = async (key: string): Promise<number> => Number(await t.one('SELECT COUNT(*) FROM settings WHERE group_key = ?', key))
+const settingsCount = async (db: typeof t.db, key: string): Promise<number> =>
+  Number((await db.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('group_key', '=', key).executeTakeFirstOrThrow()).n)
 const put = (db: typeof t.db, key: string) => db.insertInto('settings').values({ group_key: key, value: '1' }).execute()
 
 describe('transactions', () => {
@@ -274,6 +276,50 @@ describe('one sign-in code', () => {
 })
 
 describe('the SQLite write-ahead log', () => {
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('answers a commit, and reads that see it, only once the log is synced to disk', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
+    const db = await openDb({ dataDir: dir })
+    const sync = fs.fdatasync
+    const held: (() => void)[] = []
+    let failing = false
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
+      if (failing) return done(new Error('EIO: i/o error, fdatasync'))
+      held.push(() => sync(fd, done))
+    }) as typeof fs.fdatasync)
+    const turns = () => new Promise((r) => setTimeout(r, 30))
+    const count = (key: string) => settingsCount(db, key)
+    try {
+      let answered = false
+      const write = tx(db, (d) => put(d, '_synced')).then(() => (answered = true))
+      await expect.poll(() => held.length).toBe(1)
+      let seen: number | undefined
+      const read = count('_synced').then((n) => (seen = n))
+      await turns()
+      expect(answered).toBe(false)
+      expect(seen).toBeUndefined()
+      held.shift()!()
+      await Promise.all([write, read])
+      expect(seen).toBe(1)
+
+      // a sync that fails is an error for its callers, never a success
+      failing = true
+      await expect(tx(db, (d) => put(d, '_unsynced'))).rejects.toThrow('EIO')
+      failing = false
+      const after = tx(db, (d) => put(d, '_synced_after'))
+      await expect.poll(() => held.length).toBe(1)
+      held.shift()!()
+      await after
+      const last = count('_synced_after')
+      await expect.poll(() => held.length).toBe(0)
+      expect(await last).toBe(1)
+    } finally {
+      spy.mockRestore()
+      for (const release of held) release()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('is cut back to its limit once copied into the database, however large writes made it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
     const limit = 64 * 1024

@@ -104,6 +104,67 @@ async function whenFree<T>(run: () => T): Promise<T> {
   }
 }
 
+/**
+ * Makes commits durable off the event loop. The writer commits with `synchronous = NORMAL` (SQLite
+ * writes the log without waiting for the disk) and this syncs the log file on libuv's thread pool:
+ * whoever waits on `after()` is answered once everything committed until then is on disk, as with
+ * SQLite's FULL, while the main thread serves other requests instead of sleeping in the sync.
+ * Commits made while a sync runs share the next one.
+ */
+export class WalSync {
+  #fd: number | undefined
+  #flight: Promise<void> | undefined
+  #next: Promise<void> | undefined
+  constructor(private readonly file: string) {}
+
+  /** resolves once every commit made so far is on disk */
+  after(): Promise<void> {
+    if (!this.#flight) return this.#start()
+    this.#next ??= this.#flight
+      .catch(() => {})
+      .then(() => {
+        this.#next = undefined
+        return this.#start()
+      })
+    return this.#next
+  }
+
+  /** the sync that the commits made so far still wait for, if any */
+  get pending(): Promise<void> | undefined {
+    return this.#next ?? this.#flight
+  }
+
+  #start(): Promise<void> {
+    const flight: Promise<void> = new Promise<void>((resolve, reject) => {
+      const fd = this.#open()
+      // no log yet: nothing was ever written
+      if (fd === undefined) return resolve()
+      fs.fdatasync(fd, (e) => (e ? reject(e) : resolve()))
+    }).finally(() => {
+      if (this.#flight === flight) this.#flight = undefined
+    })
+    this.#flight = flight
+    return flight
+  }
+
+  #open(): number | undefined {
+    if (this.#fd === undefined) {
+      try {
+        // the log file stays while any connection is open: this descriptor stays its file
+        this.#fd = fs.openSync(`${this.file}-wal`, 'r')
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'ENOENT') throw e
+      }
+    }
+    return this.#fd
+  }
+
+  close(): void {
+    if (this.#fd !== undefined) fs.closeSync(this.#fd)
+    this.#fd = undefined
+  }
+}
+
 /** Transactions committed together: their changes become durable with one commit (one sync to disk). */
 interface Group {
   members: number
@@ -136,8 +197,8 @@ class Handle implements DatabaseConnection {
  * connection, in the order asked for (a lock that woke every waiter at once let some lose the race
  * again and again and wait seconds). Transactions that follow each other closely share one commit: each
  * runs inside a savepoint of one open SQLite transaction (its failure undoes only its own work), and
- * all of them are answered once that transaction is committed, so what a caller is told has happened is
- * on disk, as with one commit each. The commit comes at the end of the event loop's turn in which no
+ * all of them are answered once that transaction is committed and synced to disk (`WalSync`), so what a
+ * caller is told has happened is on disk, as with one commit each. The commit comes at the end of the event loop's turn in which no
  * transaction waits any more, when a write outside a transaction needs the writer, or after
  * `GROUP_MEMBERS` transactions or `GROUP_WAIT_MS`.
  * Writes take the lock at `begin` so that a transaction never fails half-way on an upgrade from a
@@ -153,6 +214,8 @@ export class GroupDriver implements Driver {
     writer: Database.Database,
     reader: Database.Database | undefined,
     private readonly afterClose: () => Promise<void>,
+    /** makes commits durable; absent for a database in memory */
+    private readonly sync?: WalSync,
   ) {
     this.writer = new Statements(writer)
     this.reader = reader && new Statements(reader)
@@ -182,7 +245,8 @@ export class GroupDriver implements Driver {
     this.#group = undefined
     try {
       this.writer.get('COMMIT').run([])
-      g.resolve()
+      if (this.sync) this.sync.after().then(g.resolve, g.reject)
+      else g.resolve()
     } catch (e) {
       try {
         if (this.writer.raw.inTransaction) this.writer.get('ROLLBACK').run([])
@@ -216,16 +280,30 @@ export class GroupDriver implements Driver {
     // the writer's turn is the transaction's while it runs
     if (h.inTransaction) return execute(this.writer.get(q.sql), q.parameters)
     const r = this.#readerFor(q.sql)
-    if (r) return whenFree(() => execute(r, q.parameters))
+    if (r) return this.#durable(await whenFree(() => execute(r, q.parameters)))
     await this.#take()
+    let result: QueryResult<UnknownRow>
     try {
       // a statement alone changes (or reads) only what is committed
       this.#commitGroup()
       const s = this.writer.get(q.sql)
-      return await whenFree(() => execute(s, q.parameters))
+      result = await whenFree(() => execute(s, q.parameters))
     } finally {
       this.#handOn()
     }
+    // a change alone commits by itself: answered once on disk
+    if (this.sync && !this.writer.get(q.sql).readonly) await this.sync.after()
+    return this.#durable(result)
+  }
+
+  /**
+   * What a read saw, answered once it is on disk: a commit is visible to reads before its sync has
+   * ended, and nobody is shown what a crash could still take back.
+   */
+  async #durable(result: QueryResult<UnknownRow>): Promise<QueryResult<UnknownRow>> {
+    const pending = this.sync?.pending
+    if (pending) await pending
+    return result
   }
 
   /**
@@ -236,7 +314,9 @@ export class GroupDriver implements Driver {
    */
   runAtOnce(inTransaction: boolean, sql: string, parameters: readonly unknown[]): QueryResult<UnknownRow> | undefined {
     if (inTransaction) return execute(this.writer.get(sql), parameters)
-    const s = this.#readerFor(sql) ?? (!this.#held && !this.#group ? this.writer.get(sql) : undefined)
+    // a sync to wait for, or a change that will need one: the usual path waits for it
+    if (this.sync?.pending) return undefined
+    const s = this.#readerFor(sql) ?? (!this.sync && !this.#held && !this.#group ? this.writer.get(sql) : undefined)
     if (!s) return undefined
     try {
       return execute(s, parameters)
@@ -341,6 +421,8 @@ export class GroupDriver implements Driver {
   async destroy(): Promise<void> {
     if (this.#later) clearImmediate(this.#later)
     this.#commitGroup()
+    await this.sync?.pending?.catch(() => {})
+    this.sync?.close()
     this.reader?.raw.close()
     this.writer.raw.close()
     await this.afterClose()
@@ -383,6 +465,7 @@ export interface OpenedSqlite {
 export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   let raw: Database.Database
   let reader: Database.Database | undefined
+  let sync: WalSync | undefined
   if (dataDir === ':memory:') {
     raw = new Database(':memory:')
   } else {
@@ -390,6 +473,10 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
     const file = path.join(dataDir, 'kavrel.sqlite')
     raw = new Database(file)
     raw.pragma('journal_mode = WAL')
+    // made durable by `WalSync`; set, because SQLite's default is NORMAL too but only once it has
+    // looked at the file, FULL before
+    raw.pragma('synchronous = NORMAL')
+    sync = new WalSync(file)
     reader = new Database(file)
     reader.pragma('query_only = ON')
     reader.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
@@ -400,7 +487,7 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   const pause = (work: () => Promise<void>) => driver?.exclusive(work) ?? Promise.resolve()
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit, pause)
   // closed only once the checkpoint thread let go of the files: they may be removed right after
-  driver = new GroupDriver(raw, reader, () => checkpoints?.stop() ?? Promise.resolve())
+  driver = new GroupDriver(raw, reader, () => checkpoints?.stop() ?? Promise.resolve(), sync)
   return { dialect: new GroupSqliteDialect(driver), driver }
 }
 

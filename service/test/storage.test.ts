@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { sql } from 'kysely'
+import { sql, type Generated, type Kysely } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -82,6 +82,36 @@ describe('transactions', () => {
     await holder
     await insert
     expect(first).toBe('inserted')
+  })
+})
+
+describe('an insert answering its new id', () => {
+  beforeAll(async () => {
+    const sqlite = engineOf(t.db) === 'sqlite'
+    await sql.raw(`CREATE TABLE _ids (id ${sqlite ? 'INTEGER PRIMARY KEY' : 'SERIAL PRIMARY KEY'}, k TEXT NOT NULL UNIQUE, v INTEGER NOT NULL)`).execute(t.db)
+    await sql.raw('CREATE TABLE _text_ids (id TEXT PRIMARY KEY, v INTEGER NOT NULL)').execute(t.db)
+    await sql.raw(`CREATE TABLE _ids_log (id ${sqlite ? 'INTEGER PRIMARY KEY' : 'SERIAL PRIMARY KEY'}, k TEXT NOT NULL)`).execute(t.db)
+    // rows written by a trigger must not be taken for the insert's own
+    if (sqlite) await sql.raw('CREATE TRIGGER _ids_logged AFTER INSERT ON _ids BEGIN INSERT INTO _ids_log (k) VALUES (new.k); INSERT INTO _ids_log (k) VALUES (new.k); END').execute(t.db)
+    await sql.raw("INSERT INTO _ids_log (k) VALUES ('a'), ('b'), ('c')").execute(t.db)
+  })
+  const idOf = async (k: string) => Number(await t.one('SELECT id FROM _ids WHERE k = ?', k))
+  type Ids = { _ids: { id: Generated<number>; k: string; v: number }; _text_ids: { id: string; v: number } }
+  const db = () => t.db as unknown as Kysely<Ids>
+  const statements = {
+    add: statement((d, a: { k: string; v: number }) => (d as unknown as Kysely<Ids>).insertInto('_ids').values({ k: a.k, v: a.v }).returning('id')),
+  }
+
+  const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+    ['a new row: its id', async () => (await db().insertInto('_ids').values({ k: 'one', v: 1 }).returning('id').executeTakeFirst())?.id, () => idOf('one')],
+    ['a new row by a compiled statement, in a transaction', () => tx(t.db, async (d) => (await statements.add.first(d, { k: 'two', v: 2 }))?.id), () => idOf('two')],
+    ['an insert that adds nothing: no row', async () => (await db().insertInto('_ids').values({ k: 'one', v: 9 }).onConflict((oc) => oc.column('k').doNothing()).returning('id').executeTakeFirst())?.id, async () => undefined],
+    ['an upsert changing a row: that row’s id', async () => (await db().insertInto('_ids').values({ k: 'two', v: 9 }).onConflict((oc) => oc.column('k').doUpdateSet({ v: 9 })).returning('id').executeTakeFirst())?.id, () => idOf('two')],
+    ['a table whose id is not a row number: the id given', async () => (await db().insertInto('_text_ids').values({ id: 'abc', v: 1 }).returning('id').executeTakeFirst())?.id, async () => 'abc'],
+  ]
+  it.each(cases)('answers for %s', async (_name, insert, expected) => {
+    const got = await insert()
+    expect(got).toEqual(await expected())
   })
 })
 

@@ -42,14 +42,44 @@ class Statements {
   get(sql: string): Prepared {
     let s = this.#cache.get(sql)
     if (!s) {
-      s = prepared(this.raw.prepare(sql))
+      s = this.#insertAnsweringId(sql) ?? prepared(this.raw.prepare(sql))
       // keeps memory bounded should a caller build texts with varying lengths (IN lists)
       if (this.#cache.size >= 2000) this.#cache.clear()
       this.#cache.set(sql, s)
     }
     return s
   }
+
+  /**
+   * A one-row insert answering its new id (`returning "id"`) run without RETURNING, the id taken from
+   * the connection's last rowid: SQLite's RETURNING costs more than the insert itself (measured 36–58
+   * against 13–17 µs). Only where `id` is the table's rowid, and never for an upsert (which may change a
+   * row instead of adding one).
+   */
+  #insertAnsweringId(sql: string): Prepared | undefined {
+    const m = INSERT_RETURNING_ID.exec(sql)
+    if (!m || !this.#idIsRowid(m[2]!)) return undefined
+    const s = this.raw.prepare(m[1]!)
+    return {
+      readonly: false,
+      reader: true,
+      all: (p) => {
+        const r = s.run(...p)
+        return r.changes ? [{ id: Number(r.lastInsertRowid) }] : []
+      },
+      run: (p) => s.run(...p),
+    }
+  }
+  #idIsRowid(table: string): boolean {
+    const list = this.raw.prepare('SELECT wr FROM pragma_table_list WHERE name = ?').get(table) as { wr: number } | undefined
+    if (!list || list.wr) return false
+    const keys = (this.raw.prepare('SELECT name, type FROM pragma_table_info(?) WHERE pk > 0').all(table) as { name: string; type: string }[])
+    return keys.length === 1 && keys[0]!.name === 'id' && keys[0]!.type.toUpperCase() === 'INTEGER'
+  }
 }
+
+/** `insert into "t" (columns) values (one row of plain values) returning "id"`, as the query builder writes it */
+const INSERT_RETURNING_ID = /^(insert into "(\w+)" \([^()]*\) values \([^()]*\)) returning "id"$/
 
 /**
  * Wide rows (`select *` of orders, bags, prizes) come out of the driver as arrays and are made into

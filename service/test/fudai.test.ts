@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
 import { post } from '../src/domain/wallet.js'
+import { tx } from '../src/db/index.js'
+import { settleOrder } from '../src/domain/orders.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry } from '../src/domain/draw.js'
 
 let t: TestApp
@@ -240,8 +242,48 @@ console.log(JSON.stringify({ paid, refused }))
     expect(await count("SELECT COUNT(*) FROM orders WHERE type = 'fudai' AND user_id = ? AND pay_status = 'paid'", buyer.user.id)).toBe(12)
     expect(await count('SELECT COUNT(*) FROM packages WHERE user_id = ?', buyer.user.id)).toBe(12)
     expect(await count('SELECT COUNT(*) FROM package_skus WHERE user_id = ?', buyer.user.id)).toBe(12)
+    // a series drawn again after a prize ran out under it leaves no record of the first
+    expect(await count('SELECT COUNT(*) FROM draws WHERE user_id = ?', buyer.user.id)).toBe(12)
     expect(await count('SELECT SUM(stock) FROM fudai_skus WHERE fudai_id = ?', bag.id)).toBe(0)
     expect(await count('SELECT MAX(n) FROM (SELECT COUNT(*) AS n FROM packages GROUP BY order_id) AS per_order')).toBe(1)
+  }, 30_000)
+})
+
+describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('a payment racing another for the last of a prize', () => {
+  it('draws again from what is left, records only that draw and never goes below nothing', async () => {
+    const bag = bagNamed('积分福袋')
+    await t.exec('UPDATE fudais SET money_price = 1000, score_price = 0 WHERE id = ?', bag.id)
+    await t.exec('UPDATE fudai_totals SET money_price = 1000 * total, score_price = 0 WHERE fudai_id = ?', bag.id)
+    const prizes = (await t.db.selectFrom('fudai_skus').select('id').where('fudai_id', '=', bag.id).orderBy('id').execute()).map((p) => p.id)
+    const last = prizes[0]!
+    // the prize nearly sure to be drawn has one left; the others plenty
+    await t.exec('UPDATE fudai_skus SET stock = 5, weight = 1, return_money_price = 0 WHERE fudai_id = ?', bag.id)
+    await t.exec('UPDATE fudai_skus SET stock = 1, weight = 1000000 WHERE id = ?', last)
+    const page = await pageOf(bag)
+    const buyer = await t.signIn(newPhone())
+    const order = (await t.ok('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })).order
+    // another payment has taken the last one and not yet committed
+    let commit!: () => void
+    const other = tx(t.db, async (d) => {
+      await d.updateTable('fudai_skus').set({ stock: 0 }).where('id', '=', last).execute()
+      await new Promise<void>((r) => (commit = r))
+    })
+    await expect.poll(() => typeof commit).toBe('function')
+    const paying = settleOrder(t.db, order.id)
+    // the payment has read the pool (one left) and waits on the prize it drew
+    await new Promise((r) => setTimeout(r, 300))
+    commit()
+    await other
+    const settled = await paying
+    expect(settled.order.status).toBe('completed')
+    const won = await t.db.selectFrom('package_skus').select('fudai_sku_id').where('order_id', '=', order.id).execute()
+    expect(won).toHaveLength(1)
+    expect(won[0]!.fudai_sku_id).not.toBe(last)
+    const draws = await t.db.selectFrom('draws').select(['prize_id', 'pool']).where('order_id', '=', order.id).execute()
+    expect(draws.map((d) => d.prize_id)).toEqual([won[0]!.fudai_sku_id])
+    // drawn from the pool as it was then, without the prize gone
+    expect((JSON.parse(draws[0]!.pool) as { id: number }[]).map((e) => e.id)).not.toContain(last)
+    expect(await count('SELECT stock FROM fudai_skus WHERE id = ?', last)).toBe(0)
   }, 30_000)
 })
 

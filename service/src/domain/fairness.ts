@@ -391,7 +391,7 @@ export async function pityMisses(db: Db, userId: number, kind: string, sourceId:
 
 export interface FairDrawRequest {
   source: FairSource
-  /** the pool in its fixed order, with stock as it is now (locked by the caller) */
+  /** the pool in its fixed order, with stock as it is now (locked by the caller, or taken by `fairDrawsTaking`'s `take`) */
   entries: FairEntry[]
   count: number
   orderId: number | null
@@ -461,6 +461,20 @@ const pitySetStatement = statement((db, a: { userId: number; kind: string; sourc
  * the stock changes.
  */
 export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[]> {
+  return (await drawSeries(db, req))!
+}
+
+/**
+ * As `fairDraws` for a caller that takes the prizes' stock by conditional changes instead of locking
+ * the pool first: `take` runs once the series is made and before anything of it is written; when it
+ * answers false (a prize ran out meanwhile, its changes undone), nothing is recorded and this answers
+ * undefined, and the caller draws again from the pool as it is then.
+ */
+export async function fairDrawsTaking(db: Db, req: FairDrawRequest, take: (won: FairDraw[]) => Promise<boolean>): Promise<FairDraw[] | undefined> {
+  return drawSeries(db, req, take)
+}
+
+async function drawSeries(db: Db, req: FairDrawRequest, take?: (won: FairDraw[]) => Promise<boolean>): Promise<FairDraw[] | undefined> {
   if (req.count < 1) return []
   // whose nonce the draw takes: none when its seeds are given
   const nonceOf = req.seeds ? null : req.userId
@@ -524,8 +538,9 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
     }
     made.push({ entry: req.entries.find((e) => e.id === hit.id)!, values })
   }
-  await insertDrawsStatement.run(db, made.map((m) => m.values))
   const out = made.map(({ entry, values }) => ({ entry, draw: values }))
+  if (take && !(await take(out))) return undefined
+  await insertDrawsStatement.run(db, made.map((m) => m.values))
   if (!seed.drawn) await seedDrawnStatement.run(db, { id: seed.id, count: req.count })
   if (version.first_drawn_at === null) {
     await db.updateTable('odds_versions').set({ first_drawn_at: now }).where('id', '=', version.id).where('first_drawn_at', 'is', null).execute()

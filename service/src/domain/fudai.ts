@@ -17,7 +17,7 @@ import { lockUser } from './wallet.js'
 import { fileWonPrizes, type WonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { assertMayBuy } from './protection.js'
-import { fairDraws, fairnessRecord, takeNonce, type FairEntry, type FairSource, type PityRule } from './fairness.js'
+import { fairDrawsTaking, fairnessRecord, type FairDraw, takeNonce, type FairEntry, type FairSource, type PityRule } from './fairness.js'
 import { publishOddsVersion } from './oddsVersions.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
@@ -378,7 +378,7 @@ export async function pageForPurchase(
   pageUuid: string | undefined,
   total: number,
   opts: { lock?: boolean } = {},
-): Promise<{ page: PageRow; fudai: FudaiRow; price: DrawsPrice }> {
+): Promise<{ page: PageRow; fudai: FudaiRow; price: DrawsPrice; hold: () => Promise<void> }> {
   const row = pageUuid ? await pageWithBagStatement.first(db, { uuid: pageUuid, total }) : undefined
   if (!row) throw new Refusal('盒子已失效，请刷新后重试')
   const { page_id, page_pool_version, page_created_at, option_money_price, option_score_price, ...fudai } = row
@@ -390,13 +390,19 @@ export async function pageForPurchase(
   assertServes(fudai, prizes, total)
   await assertSellable(db, fudai, prizes)
   // a pool with an unlimited prize never runs out: nothing to hold
-  if (Number.isFinite(capacity(prizes))) {
-    const pool = opts.lock ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : prizes
+  const limited = Number.isFinite(capacity(prizes))
+  const assertLeft = async (pool: PoolEntry[]) => {
     const left = capacity(pool) - (await heldDraws(db, fudai.id))
     if (left <= 0) throw new Refusal('奖品已被订完，未支付的订单关闭后可再购买')
     if (left < total) throw new Refusal(`奖品库存不足，最多还可购买${left}个`)
   }
-  return { page, fudai, price }
+  if (limited && !opts.lock) await assertLeft(prizes)
+  // A purchase checks under the pool's lock, as the last step before its order is written: two
+  // purchases never both hold the last draws, and the lock is held no longer than that.
+  const hold = async () => {
+    if (limited && opts.lock) await assertLeft(await lockedPoolStatement.all(db, { fudaiId: fudai.id }))
+  }
+  return { page, fudai, price, hold }
 }
 
 // a payment's one read of what it draws from: the pool with its levels' titles and what the draw needs
@@ -439,14 +445,7 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const fudai = { id: bag.bag_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
   const levelTitle = new Map(open.map((p) => [p.level, p.level_title ?? '']))
-  // stock can be taken only from a limited prize with some left: a pool with none is not locked, so
-  // payments of one bag need not wait for each other (a restock meanwhile counts from the next draw)
-  const pool = open.some((p) => p.stock !== null && p.stock > 0) ? await lockedPoolStatement.all(db, { fudaiId: fudai.id }) : open
-  const cap = capacity(pool)
-  if (cap < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
-  // a prize of a level the first read did not see (added meanwhile) takes its title from the levels
-  if (pool.some((p) => !levelTitle.has(p.level))) for (const l of await levelsOf(db, fudai.id)) if (!levelTitle.has(l.level)) levelTitle.set(l.level, l.title)
-  const won = await fairDraws(db, {
+  const request = (pool: { id: number; level: number; weight: number; stock: number | null; title: string }[]) => ({
     source: fairSourceOf(fudai),
     entries: fairEntriesOf(pool, levelTitle),
     count: order.total,
@@ -455,12 +454,20 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     pity: pityRuleOf(fudai),
     nonceTaken: true,
   })
-  // the stock left as read under the pool's lock, once per prize won; the prizes won read whole
-  const taken = new Map<number, number>()
-  for (const w of won) if (w.entry.stock !== null) taken.set(w.entry.id, (taken.get(w.entry.id) ?? 0) + 1)
-  for (const [id, n] of taken) {
-    if ((await takeStockStatement.run(db, { id, n })) !== 1) throw new Refusal('奖品库存不足，暂时无法完成支付')
+  // Drawn first from the pool as read, without a lock, its stock taken by conditional changes: payments
+  // of one bag do not wait for each other. Only when a prize drawn ran out meanwhile (another payment
+  // took its last) is the series drawn again, from the pool locked as it is then; a draw is always made
+  // from a pool that was there, and stock never goes below nothing.
+  let won = capacity(open) >= order.total ? await fairDrawsTaking(db, request(open), (w) => takeStock(db, w)) : undefined
+  if (!won) {
+    const pool = await lockedPoolStatement.all(db, { fudaiId: fudai.id })
+    if (capacity(pool) < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
+    // a prize of a level the first read did not see (added meanwhile) takes its title from the levels
+    if (pool.some((p) => !levelTitle.has(p.level))) for (const l of await levelsOf(db, fudai.id)) if (!levelTitle.has(l.level)) levelTitle.set(l.level, l.title)
+    won = await fairDrawsTaking(db, request(pool), (w) => takeStock(db, w))
+    if (!won) throw new Refusal('奖品库存不足，暂时无法完成支付')
   }
+  // the prizes won read whole
   const byId = new Map<number, WonPrize & { fudai_sku_id: number }>()
   for (const w of won) {
     if (byId.has(w.entry.id)) continue
@@ -479,6 +486,29 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   await completeOrderStatement.run(db, { id: order.id, at })
   return { pkg, order: { ...order, status: 'completed', updated_at: at } }
 }
+
+/**
+ * Takes the stock of the limited prizes won, each by a change conditional on enough being left, in
+ * the prizes' order (two payments never wait for each other's rows crosswise). Answers false, with
+ * what it took given back, when one of them has too little left.
+ */
+async function takeStock(db: Db, won: FairDraw[]): Promise<boolean> {
+  const counts = new Map<number, number>()
+  for (const w of won) if (w.entry.stock !== null) counts.set(w.entry.id, (counts.get(w.entry.id) ?? 0) + 1)
+  const taken: [number, number][] = []
+  for (const [id, n] of [...counts].sort((a, b) => a[0] - b[0])) {
+    if ((await takeStockStatement.run(db, { id, n })) !== 1) {
+      for (const [back, m] of taken) await giveStockStatement.run(db, { id: back, n: m })
+      return false
+    }
+    taken.push([id, n])
+  }
+  return true
+}
+
+const giveStockStatement = statement((db, a: { id: number; n: number }) =>
+  db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '+', a.n) })).where('id', '=', a.id),
+)
 
 const takeStockStatement = statement((db, a: { id: number; n: number }) =>
   db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', a.n) })).where('id', '=', a.id).where('stock', '>=', a.n),
@@ -621,12 +651,13 @@ async function placeFudaiOrder(
 ): Promise<OrderRow> {
   // one purchase of a user at a time: the quote's balances and free opens are still true when spent
   await lockUser(t, userId)
-  const { page, fudai, price } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
+  const { page, fudai, price, hold } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
   // a confirm needs the amounts, not the coupon lists the preview shows
   const q = await quoteFor(t, userId, fudai, page, c, price, false)
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
   await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total })
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
+  await hold()
   const order = await createOrder(t, {
     userId,
     type: 'fudai',

@@ -1,4 +1,4 @@
-import { randomUUID, randomBytes, createHash } from 'node:crypto'
+import { randomUUID, randomBytes, hash } from 'node:crypto'
 
 export const newUuid = (): string => randomUUID()
 // the CSPRNG is asked for a page of bytes at a time (one call costs about as much as a page); each
@@ -18,4 +18,5 @@ const randomHex = (bytes: number): string => {
 
 /** 256 random bits as 64 hex digits: session tokens, payment references. */
 export const newToken = (): string => randomHex(32)
-export const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex')
+// the one-shot form: a hash object per call costs twice as much
+export const sha256 = (s: string): string => hash('sha256', s, 'hex')

@@ -228,9 +228,9 @@ class Handle implements DatabaseConnection {
  * again and again and wait seconds). Transactions that follow each other closely share one commit: each
  * runs inside a savepoint of one open SQLite transaction (its failure undoes only its own work), and
  * all of them are answered once that transaction is committed and synced to disk (`WalSync`), so what a
- * caller is told has happened is on disk, as with one commit each. The commit comes at the end of the event loop's turn in which no
- * transaction waits any more, when a write outside a transaction needs the writer, or after
- * `GROUP_MEMBERS` transactions or `GROUP_WAIT_MS`.
+ * caller is told has happened is on disk, as with one commit each. The commit comes at the end of the
+ * event loop's turn in which no transaction waits any more, when a write outside a transaction needs the
+ * writer, or after `GROUP_MEMBERS` transactions or `GROUP_WAIT_MS`.
  * Writes take the lock at `begin` so that a transaction never fails half-way on an upgrade from a
  * read lock.
  */

@@ -350,6 +350,42 @@ describe('the SQLite write-ahead log', () => {
     }
   })
 
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('lets the transactions that come during a sync share the next commit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
+    const db = await openDb({ dataDir: dir })
+    const sync = fs.fdatasync
+    const held: (() => void)[] = []
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
+      held.push(() => sync(fd, done))
+    }) as typeof fs.fdatasync)
+    const Database = (await import('better-sqlite3')).default
+    // what another process sees: only what is committed
+    const other = new Database(path.join(dir, 'kavrel.sqlite'), { readonly: true })
+    const committed = (key: string) => Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
+    try {
+      const first = tx(db, (d) => put(d, '_first'))
+      await expect.poll(() => held.length).toBe(1)
+      const later = [1, 2, 3].map((i) => tx(db, (d) => put(d, `_later_${i}`)))
+      await new Promise((r) => setTimeout(r, 30))
+      // done, and waiting in one open commit for the sync in flight
+      expect([committed('_first'), committed('_later_1'), committed('_later_3')]).toEqual([1, 0, 0])
+      held.shift()!()
+      await first
+      // one commit, one sync for the three
+      await expect.poll(() => held.length).toBe(1)
+      expect([1, 2, 3].map((i) => committed(`_later_${i}`))).toEqual([1, 1, 1])
+      held.shift()!()
+      await Promise.all(later)
+      expect(held).toHaveLength(0)
+    } finally {
+      spy.mockRestore()
+      for (const release of held) release()
+      other.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('is cut back to its limit once copied into the database, however large writes made it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
     const limit = 64 * 1024

@@ -296,15 +296,31 @@ export class GroupDriver implements Driver {
     if (g && (g.members >= GROUP_MEMBERS || Date.now() - g.opened >= GROUP_WAIT_MS)) this.#commitGroup()
     const waiting = this.#queue.length > 0
     this.#handOn()
-    if (this.#group && !waiting && !this.#later) {
-      this.#later = setImmediate(() => {
-        this.#later = undefined
-        // whoever has the turn now commits or joins when done
-        if (this.#group && !this.#held) this.#commitGroup()
-      })
-    }
+    if (this.#group && !waiting && !this.#later) this.#commitSoon()
   }
-  #later: NodeJS.Immediate | undefined
+  /** a commit of the open group asked for: at the end of this turn of the event loop, or after the sync in flight */
+  #later: NodeJS.Immediate | 'after sync' | undefined
+  #commitSoon(): void {
+    this.#later = setImmediate(() => {
+      this.#later = undefined
+      const g = this.#group
+      // whoever has the turn now commits or joins when done
+      if (!g || this.#held) return
+      // While the last commit is being synced this one could not be answered sooner: the group stays
+      // open for the transactions that come meanwhile, which share its commit and its sync.
+      const syncing = this.sync?.pending
+      if (syncing && g.members < GROUP_MEMBERS && Date.now() - g.opened < GROUP_WAIT_MS) {
+        this.#later = 'after sync'
+        void syncing
+          .catch(() => {})
+          .then(() => {
+            if (this.#later === 'after sync') this.#commitSoon()
+          })
+        return
+      }
+      this.#commitGroup()
+    })
+  }
 
   async execute(h: Handle, q: CompiledQuery): Promise<QueryResult<UnknownRow>> {
     // the writer's turn is the transaction's while it runs
@@ -449,7 +465,8 @@ export class GroupDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    if (this.#later) clearImmediate(this.#later)
+    if (this.#later && this.#later !== 'after sync') clearImmediate(this.#later)
+    this.#later = undefined
     this.#commitGroup()
     await this.sync?.pending?.catch(() => {})
     this.sync?.close()

@@ -221,12 +221,31 @@ async function createCounters(t: Db, engine: Engine): Promise<void> {
   for (const name of COUNTERS) await sql`INSERT INTO counters (name, value) VALUES (${name}, 0) ON CONFLICT (name) DO NOTHING`.execute(t)
 }
 
+/**
+ * On PostgreSQL values come from the sequence a block at a time, kept by the process: one round trip
+ * for many orders instead of one each. A sequence never takes a value back, so a block is this
+ * process's alone whatever becomes of the transaction that asked; a process that stops leaves the rest
+ * of its block unused (a gap, as a rolled-back transaction may leave one).
+ */
+const BLOCK = 32
+const blocks = new WeakMap<Db, Map<Counter, number[]>>()
+
 /** `count` new values of a counter, each handed out once (a rolled-back transaction may leave gaps). */
 export async function nextValues(db: Db, name: Counter, count = 1): Promise<number[]> {
   if (count < 1) return []
   if (engineOf(db) === 'postgres') {
-    const r = await sql<{ v: string }>`SELECT nextval(${`counter_${name}`}::regclass) AS v FROM generate_series(1, ${count})`.execute(db)
-    return r.rows.map((x) => Number(x.v))
+    const root = rootOf(db)
+    let mine = blocks.get(root)
+    if (!mine) blocks.set(root, (mine = new Map()))
+    if ((mine.get(name)?.length ?? 0) < count) {
+      const n = Math.max(count, BLOCK)
+      const r = await sql<{ v: string }>`SELECT nextval(${`counter_${name}`}::regclass) AS v FROM generate_series(1, ${n})`.execute(db)
+      // read again after the wait: another caller may have taken from the block or added to it meanwhile
+      const left = mine.get(name) ?? []
+      left.push(...r.rows.map((x) => Number(x.v)))
+      mine.set(name, left)
+    }
+    return mine.get(name)!.splice(0, count)
   }
   const run = async (text: string, values: unknown[]) => runAtOnce(db, text, values) ?? (await db.executeQuery(CompiledQuery.raw(text, values)))
   // inside a transaction the change and a read of it are one step; RETURNING costs SQLite several

@@ -6,7 +6,7 @@ import { rowsStatement } from '../db/rowsStatement.js'
 import type { DrawsTable, OddsVersionsTable, ServerSeedsTable } from '../db/tables/fairness.js'
 import { derive, oddsText, seedHash, type DrawRecord, type HmacSha256, type OddsPrize, type PoolItem } from '../../../shared/fairness.js'
 import { NotFound, Refusal } from './errors.js'
-import { newUuid } from './ids.js'
+import { newUuid, randomHex } from './ids.js'
 import { nowText } from '../time.js'
 
 export type OddsVersionRow = Selectable<OddsVersionsTable>
@@ -311,7 +311,7 @@ export async function retireOldSeeds(db: Db, now = Date.now()): Promise<number> 
 
 const CLIENT_SEED = /^[\x21-\x7e]{1,64}$/
 
-export const randomClientSeed = (): string => randomBytes(16).toString('hex')
+export const randomClientSeed = (): string => randomHex(16)
 
 const ensureClientSeedStatement = statement((db, a: { userId: number; clientSeed: string; at: string }) =>
   db

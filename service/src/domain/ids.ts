@@ -6,7 +6,8 @@ export const newUuid = (): string => randomUUID()
 const PAGE = 4096
 let page = Buffer.alloc(0)
 let at = 0
-const randomHex = (bytes: number): string => {
+/** `bytes` random bytes as hex digits, cut from the page */
+export const randomHex = (bytes: number): string => {
   if (at + bytes > page.length) {
     page = randomBytes(PAGE)
     at = 0

@@ -230,7 +230,8 @@ class Handle implements DatabaseConnection {
  * all of them are answered once that transaction is committed and synced to disk (`WalSync`), so what a
  * caller is told has happened is on disk, as with one commit each. The commit comes at the end of the
  * event loop's turn in which no transaction waits any more, when a write outside a transaction needs the
- * writer, or after `GROUP_MEMBERS` transactions or `GROUP_WAIT_MS`.
+ * writer, or after `GROUP_MEMBERS` transactions or `GROUP_WAIT_MS`; while the previous commit is being
+ * synced, only at that sync's end or when full.
  * Writes take the lock at `begin` so that a transaction never fails half-way on an upgrade from a
  * read lock.
  */
@@ -293,7 +294,8 @@ export class GroupDriver implements Driver {
    */
   #settle(): void {
     const g = this.#group
-    if (g && (g.members >= GROUP_MEMBERS || Date.now() - g.opened >= GROUP_WAIT_MS)) this.#commitGroup()
+    // while a sync runs the group could not be answered sooner anyway: only its size closes it then
+    if (g && (g.members >= GROUP_MEMBERS || (!this.sync?.pending && Date.now() - g.opened >= GROUP_WAIT_MS))) this.#commitGroup()
     const waiting = this.#queue.length > 0
     this.#handOn()
     if (this.#group && !waiting && !this.#later) this.#commitSoon()
@@ -309,7 +311,7 @@ export class GroupDriver implements Driver {
       // While the last commit is being synced this one could not be answered sooner: the group stays
       // open for the transactions that come meanwhile, which share its commit and its sync.
       const syncing = this.sync?.pending
-      if (syncing && g.members < GROUP_MEMBERS && Date.now() - g.opened < GROUP_WAIT_MS) {
+      if (syncing && g.members < GROUP_MEMBERS) {
         this.#later = 'after sync'
         void syncing
           .catch(() => {})

@@ -305,20 +305,35 @@ describe('one sign-in code', () => {
   })
 })
 
+/**
+ * A database in a fresh folder whose log syncs are held until released (`held`, in order) or, while
+ * `failing` is set, fail at once; the syncs are real once released.
+ */
+async function withHeldSyncs(run: (s: { db: Awaited<ReturnType<typeof openDb>>; dir: string; held: (() => void)[]; fail(on: boolean): void }) => Promise<void>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
+  const db = await openDb({ dataDir: dir })
+  const sync = fs.fdatasync
+  const held: (() => void)[] = []
+  let failing = false
+  const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
+    if (failing) return done(new Error('EIO: i/o error, fdatasync'))
+    held.push(() => sync(fd, done))
+  }) as typeof fs.fdatasync)
+  try {
+    await run({ db, dir, held, fail: (on) => (failing = on) })
+  } finally {
+    spy.mockRestore()
+    for (const release of held) release()
+    await db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 describe('the SQLite write-ahead log', () => {
-  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('answers a commit, and reads that see it, only once the log is synced to disk', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
-    const db = await openDb({ dataDir: dir })
-    const sync = fs.fdatasync
-    const held: (() => void)[] = []
-    let failing = false
-    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
-      if (failing) return done(new Error('EIO: i/o error, fdatasync'))
-      held.push(() => sync(fd, done))
-    }) as typeof fs.fdatasync)
-    const turns = () => new Promise((r) => setTimeout(r, 30))
-    const count = (key: string) => settingsCount(db, key)
-    try {
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('answers a commit, and reads that see it, only once the log is synced to disk', () =>
+    withHeldSyncs(async ({ db, held, fail }) => {
+      const turns = () => new Promise((r) => setTimeout(r, 30))
+      const count = (key: string) => settingsCount(db, key)
       let answered = false
       const write = tx(db, (d) => put(d, '_synced')).then(() => (answered = true))
       await expect.poll(() => held.length).toBe(1)
@@ -332,9 +347,9 @@ describe('the SQLite write-ahead log', () => {
       expect(seen).toBe(1)
 
       // a sync that fails is an error for its callers, never a success
-      failing = true
+      fail(true)
       await expect(tx(db, (d) => put(d, '_unsynced'))).rejects.toThrow('EIO')
-      failing = false
+      fail(false)
       const after = tx(db, (d) => put(d, '_synced_after'))
       await expect.poll(() => held.length).toBe(1)
       held.shift()!()
@@ -342,49 +357,33 @@ describe('the SQLite write-ahead log', () => {
       const last = count('_synced_after')
       await expect.poll(() => held.length).toBe(0)
       expect(await last).toBe(1)
-    } finally {
-      spy.mockRestore()
-      for (const release of held) release()
-      await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
-  })
+    }))
 
-  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('lets the transactions that come during a sync share the next commit', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
-    const db = await openDb({ dataDir: dir })
-    const sync = fs.fdatasync
-    const held: (() => void)[] = []
-    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
-      held.push(() => sync(fd, done))
-    }) as typeof fs.fdatasync)
-    const Database = (await import('better-sqlite3')).default
-    // what another process sees: only what is committed
-    const other = new Database(path.join(dir, 'kavrel.sqlite'), { readonly: true })
-    const committed = (key: string) => Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
-    try {
-      const first = tx(db, (d) => put(d, '_first'))
-      await expect.poll(() => held.length).toBe(1)
-      const later = [1, 2, 3].map((i) => tx(db, (d) => put(d, `_later_${i}`)))
-      await new Promise((r) => setTimeout(r, 30))
-      // done, and waiting in one open commit for the sync in flight
-      expect([committed('_first'), committed('_later_1'), committed('_later_3')]).toEqual([1, 0, 0])
-      held.shift()!()
-      await first
-      // one commit, one sync for the three
-      await expect.poll(() => held.length).toBe(1)
-      expect([1, 2, 3].map((i) => committed(`_later_${i}`))).toEqual([1, 1, 1])
-      held.shift()!()
-      await Promise.all(later)
-      expect(held).toHaveLength(0)
-    } finally {
-      spy.mockRestore()
-      for (const release of held) release()
-      other.close()
-      await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
-  })
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('lets the transactions that come during a sync share the next commit', () =>
+    withHeldSyncs(async ({ db, dir, held }) => {
+      const Database = (await import('better-sqlite3')).default
+      // what another process sees: only what is committed
+      const other = new Database(path.join(dir, 'kavrel.sqlite'), { readonly: true })
+      const committed = (key: string) => Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
+      try {
+        const first = tx(db, (d) => put(d, '_first'))
+        await expect.poll(() => held.length).toBe(1)
+        const later = [1, 2, 3].map((i) => tx(db, (d) => put(d, `_later_${i}`)))
+        await new Promise((r) => setTimeout(r, 30))
+        // done, and waiting in one open commit for the sync in flight
+        expect([committed('_first'), committed('_later_1'), committed('_later_3')]).toEqual([1, 0, 0])
+        held.shift()!()
+        await first
+        // one commit, one sync for the three
+        await expect.poll(() => held.length).toBe(1)
+        expect([1, 2, 3].map((i) => committed(`_later_${i}`))).toEqual([1, 1, 1])
+        held.shift()!()
+        await Promise.all(later)
+        expect(held).toHaveLength(0)
+      } finally {
+        other.close()
+      }
+    }))
 
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('is cut back to its limit once copied into the database, however large writes made it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))

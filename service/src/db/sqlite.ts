@@ -330,17 +330,18 @@ export class GroupDriver implements Driver {
     const r = this.#readerFor(q.sql)
     if (r) return this.#durable(await whenFree(() => execute(r, q.parameters)))
     await this.#take()
+    let s: Prepared
     let result: QueryResult<UnknownRow>
     try {
       // a statement alone changes (or reads) only what is committed
       this.#commitGroup()
-      const s = this.writer.get(q.sql)
+      s = this.writer.get(q.sql)
       result = await whenFree(() => execute(s, q.parameters))
     } finally {
       this.#handOn()
     }
     // a change alone commits by itself: answered once on disk
-    if (this.sync && !this.writer.get(q.sql).readonly) await this.sync.after()
+    if (this.sync && !s.readonly) await this.sync.after()
     return this.#durable(result)
   }
 

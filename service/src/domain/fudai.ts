@@ -445,7 +445,7 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const fudai = { id: bag.bag_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
   const levelTitle = new Map(open.map((p) => [p.level, p.level_title ?? '']))
-  const request = (pool: { id: number; level: number; weight: number; stock: number | null; title: string }[]) => ({
+  const request = (pool: Parameters<typeof fairEntriesOf>[0]) => ({
     source: fairSourceOf(fudai),
     entries: fairEntriesOf(pool, levelTitle),
     count: order.total,

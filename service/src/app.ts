@@ -12,7 +12,7 @@ import { BadRequest, NotFound, Refusal, Unauthorized } from './domain/errors.js'
 import { userOfToken } from './domain/sessions.js'
 import type { UserRow } from './domain/user.js'
 import { registerJsonParser } from './http/body.js'
-import { TooManyRequests } from './http/limits.js'
+import { sharedCounters, TooManyRequests } from './http/limits.js'
 import { closeExpiredOrdersOf } from './domain/orders.js'
 import type { Providers } from './domain/providers.js'
 import { startScheduler } from './domain/jobs.js'
@@ -141,7 +141,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
 
   // counters for the limits the routes name (http/limits.ts); none when limits are off
-  if (config.rateLimits) await app.register(rateLimit, { global: false })
+  if (config.rateLimits) await app.register(rateLimit, { global: false, store: sharedCounters(db) })
   await compressText(app)
 
   await app.register(

@@ -3,6 +3,8 @@ import { DEFAULT_LIMITS, type RateLimits } from '../src/config.js'
 import { createUser } from '../src/domain/user.js'
 import { createSession } from '../src/domain/sessions.js'
 import { newPhone, startApp, type TestApp } from './helpers.js'
+import { buildApp } from '../src/app.js'
+import { countRequest, forgetEndedCounts } from '../src/domain/requestCounts.js'
 
 // every limit small enough to reach in a test; each case below uses a counter of its own
 const small: RateLimits = {
@@ -64,18 +66,54 @@ describe('request limits', () => {
 })
 
 describe('overall phone-code limit', () => {
-  it('holds for the whole shop, whichever addresses the sends come from', async () => {
+  it('holds for the whole shop, whichever addresses and processes the sends come from', async () => {
     const t = await startApp({ rateLimits: { ...small, smsPerAddress: { max: 100, windowMs: 60_000 }, smsOverall: { max: 2, windowMs: 60_000 } } })
+    // a second service on the same database, as a second process would be
+    const other = await buildApp(t.config)
     try {
-      const send = () => t.call('POST', '/login/phone-code', { body: { phone: newPhone() } })
-      expect((await send()).status).toBe(200)
-      expect((await send()).status).toBe(200)
-      const over = await send()
-      expect(over.status).toBe(409)
-      expect(over.body.message).toMatch(/短信发送繁忙/)
+      const phone = () => ({ phone: newPhone() })
+      const sendHere = () => t.call('POST', '/login/phone-code', { body: phone() })
+      const sendThere = async () => {
+        const r = await other.inject({ method: 'POST', url: '/api/login/phone-code', payload: phone(), headers: { 'client-type': 'app-Kavrel-app-android' } })
+        return { status: r.statusCode, body: r.json() as { message?: string } }
+      }
+      expect((await sendHere()).status).toBe(200)
+      expect((await sendThere()).status).toBe(200)
+      for (const over of [await sendHere(), await sendThere()]) {
+        expect(over.status).toBe(409)
+        expect(over.body.message).toMatch(/短信发送繁忙/)
+      }
     } finally {
+      await other.close()
       await t.close()
     }
+  })
+})
+
+describe('request counters', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startApp()
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('count within a window, start a new one after it ends, and are forgotten once ended', async () => {
+    const at = 1_000_000
+    const seen = []
+    for (const now of [at, at + 10, at + 999]) seen.push(await countRequest(t.db, 'k:window', 1000, now))
+    expect(seen).toEqual([1, 2, 3].map((hits) => ({ hits, windowEnds: at + 1000 })))
+    // the window is a fixed one: it ends 1000 ms after its first request, not after the last
+    expect(await countRequest(t.db, 'k:window', 1000, at + 1000)).toEqual({ hits: 1, windowEnds: at + 2000 })
+    await countRequest(t.db, 'k:other', 5000, at)
+    expect(await forgetEndedCounts(t.db, at + 2000)).toBe(1)
+    expect(await t.column('SELECT key FROM request_counts WHERE key LIKE ?', 'k:%')).toEqual(['k:other'])
+  })
+
+  it('count every one of requests arriving at once', async () => {
+    const counts = await Promise.all(Array.from({ length: 30 }, () => countRequest(t.db, 'k:burst', 60_000)))
+    expect(counts.map((c) => c.hits).sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
   })
 })
 

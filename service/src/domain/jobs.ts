@@ -3,6 +3,7 @@ import { changed, type Db } from '../db/index.js'
 import { closeExpiredOrders } from './orders.js'
 import { settlePendingBrokerages } from './brokerage.js'
 import { forgetOldRequestKeys } from './requestKeys.js'
+import { forgetEndedCounts } from './requestCounts.js'
 import { retireOldSeeds } from './fairness.js'
 import { drawDueSessions } from './raffle.js'
 
@@ -36,6 +37,8 @@ export const JOBS: Job[] = [
   { name: 'settle-commissions', everyMs: 60_000, run: (db) => settlePendingBrokerages(db) },
   // a repeated tap comes within seconds; its key is not needed for ever
   { name: 'forget-request-keys', everyMs: 3_600_000, run: (db) => forgetOldRequestKeys(db) },
+  // the request limits' counters of windows that have ended (one per address and limit)
+  { name: 'forget-request-counts', everyMs: 10 * 60_000, run: (db) => forgetEndedCounts(db) },
   // seeds drawn from are published after their lifetime even when nobody asks
   { name: 'retire-old-seeds', everyMs: 10 * 60_000, run: (db) => retireOldSeeds(db) },
   // raffle periods drawn at a set time (readers also draw a due period before they show it)

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { RateLimits } from '../config.js'
+import type { Db } from '../db/index.js'
+import { countRequest } from '../domain/requestCounts.js'
 
 /** A request over one of the service's limits; answered like a refusal, with Retry-After. */
 export class TooManyRequests extends Error {
@@ -45,5 +47,26 @@ export function limited(api: FastifyInstance, name: keyof RateLimits, key: Limit
   return async (req) => {
     const r = await check(req)
     if (!r.isAllowed && r.isExceeded) throw new TooManyRequests(MESSAGES[name], Math.max(1, r.ttlInSeconds))
+  }
+}
+
+type Counted = (err: Error | null, res?: { current: number; ttl: number }) => void
+
+/**
+ * The limits' counters, in the database: every process of the shop counts against the same ones, so
+ * that a limit is one limit for the shop, not one per process.
+ */
+export function sharedCounters(db: Db) {
+  return class SharedCounters {
+    incr(key: string, done: Counted, windowMs: number): void {
+      const now = Date.now()
+      countRequest(db, key, windowMs, now).then(
+        (c) => done(null, { current: c.hits, ttl: Math.max(0, c.windowEnds - now) }),
+        (e: Error) => done(e),
+      )
+    }
+    child(): SharedCounters {
+      return this
+    }
   }
 }

@@ -17,7 +17,15 @@ export interface JobLeasesTable {
   until: number
 }
 
+export interface RequestCountsTable {
+  key: string
+  hits: number
+  /** ms since the epoch */
+  window_ends: number
+}
+
 export interface PlatformTables {
   request_keys: RequestKeysTable
   job_leases: JobLeasesTable
+  request_counts: RequestCountsTable
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDb, tx, type Db } from '../src/db/index.js'
 import { FUDAI_SKU_SHOWN_COLUMNS } from '../src/db/migrations/019_cache_versions.js'
 import { fudaiDetailText } from '../src/domain/fudai.js'
-import { STALE_MS } from '../src/domain/sharedCache.js'
+import { lookedAt, STALE_MS } from '../src/domain/sharedCache.js'
+import { settingOf } from '../src/domain/settings.js'
 import { startApp, type TestApp } from './helpers.js'
 
 // The service under test keeps settings and the bags as shown in memory; `other` is a second connection to
@@ -126,6 +127,15 @@ describe('what every request reads alike', () => {
   it('the prize columns that move the version are all but stock', async () => {
     const row = await t.row<Record<string, unknown>>('SELECT * FROM fudai_skus WHERE id = ?', prize.id)
     expect([...FUDAI_SKU_SHOWN_COLUMNS].sort()).toEqual(Object.keys(row!).filter((c) => c !== 'stock').sort())
+  })
+
+  it('keeps looking at the versions while every request runs in a transaction', async () => {
+    // nothing outside a transaction reads for longer than a look is trusted
+    await new Promise((r) => setTimeout(r, STALE_MS + 100))
+    const before = lookedAt(t.db)
+    await tx(t.db, (x) => settingOf(x, 'market'))
+    // the process looks again by itself: the transactions after this one need not read the versions through their own
+    await vi.waitFor(() => expect(lookedAt(t.db)).toBeGreaterThan(before), { timeout: 2000, interval: 10 })
   })
 
   it('never keeps what a rolled-back transaction read', async () => {

@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js'
 import { changed, tx, type Db } from '../db/index.js'
 import type { Selectable } from 'kysely'
 import type { BrokeragesTable } from '../db/tables/account.js'
@@ -77,9 +78,12 @@ export async function settlePendingBrokerages(db: Db, inviterId?: number): Promi
 }
 
 /** Records the commission of a paid order of an invited user, in the payment's transaction. */
+/** run for every paid order */
+const inviterStatement = statement((db, a: { id: number }) => db.selectFrom('users').select('inviter_id').where('id', '=', a.id))
+
 export async function recordBrokerage(db: Db, order: OrderRow): Promise<void> {
   if (!orderType(order.type)?.brokerage || order.pay_money_price <= 0) return
-  const invitee = await db.selectFrom('users').select('inviter_id').where('id', '=', order.user_id).executeTakeFirst()
+  const invitee = await inviterStatement.first(db, { id: order.user_id })
   const inviter = invitee?.inviter_id
   if (!inviter || inviter === order.user_id) return
   const s = await brokerageSetting(db)

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import { rootOf, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 
 /**
  * What every request reads alike and an operator changes rarely (settings; the bags as shown, their
@@ -43,8 +44,10 @@ function stateOf(db: Db): State {
   return s
 }
 
+const versionsStatement = statement((db) => db.selectFrom('cache_versions').select(['name', 'version']))
+
 async function readVersions(db: Db): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('cache_versions').select(['name', 'version']).execute()
+  const rows = await versionsStatement.all(db, {})
   return new Map(rows.map((r) => [r.name, Number(r.version)]))
 }
 
@@ -76,8 +79,13 @@ async function versionFor(db: Db, area: CacheArea, s: State): Promise<{ version:
     if (now - s.checkedAt >= CHECK_MS && !s.checking) check(rootOf(db), s).catch(() => {})
     return { version: s.versions.get(area) ?? 0, own: false }
   }
-  // on SQLite a transaction holds the one connection: a look through the database would wait for it forever
-  if (db.isTransaction) return { version: (await readVersions(db)).get(area) ?? 0, own: true }
+  if (db.isTransaction) {
+    // the process looks again for the requests after this one (not awaited: on SQLite the transaction
+    // holds the writer, and the look may have to wait for it); otherwise, while every request runs in
+    // a transaction (a rush of purchases), each would read the versions through its own
+    if (!s.checking) check(rootOf(db), s).catch(() => {})
+    return { version: (await readVersions(db)).get(area) ?? 0, own: true }
+  }
   while (!current(s, performance.now())) await check(db, s)
   return { version: s.versions.get(area) ?? 0, own: false }
 }
@@ -111,6 +119,11 @@ async function loadShared<T>(db: Db, area: CacheArea, key: string, load: () => P
   if (s.entries.size >= MAX_ENTRIES) s.entries.clear()
   s.entries.set(key, { area, version: tagged, value })
   return value
+}
+
+/** When the process last looked at the versions (performance.now() at the look's start). */
+export function lookedAt(db: Db): number {
+  return stateOf(db).checkedAt
 }
 
 /** A change was made in this process (it has committed or is about to): the next read looks at the versions first. */

@@ -100,7 +100,8 @@ describe('request counters', () => {
   })
 
   it('count within a window, start a new one after it ends, and are forgotten once ended', async () => {
-    const at = 1_000_000
+    // ahead of the clock: the service's own job, forgetting ended windows, must not take these meanwhile
+    const at = Date.now() + 86_400_000
     const seen = []
     for (const now of [at, at + 10, at + 999]) seen.push(await countRequest(t.db, 'k:window', 1000, now))
     expect(seen).toEqual([1, 2, 3].map((hits) => ({ hits, windowEnds: at + 1000 })))

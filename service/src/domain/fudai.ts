@@ -481,10 +481,8 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     won.map((w) => byId.get(w.entry.id)!),
   )
   await grantRewardTickets(db, bag, order, pkg)
-  // the order as marked paid in this transaction, which nothing here changed but its state
-  const at = nowText()
-  await completeOrderStatement.run(db, { id: order.id, at })
-  return { pkg, order: { ...order, status: 'completed', updated_at: at } }
+  // the payment made it completed (the type's paid state); nothing here changes the order
+  return { pkg, order }
 }
 
 /**
@@ -512,10 +510,6 @@ const giveStockStatement = statement((db, a: { id: number; n: number }) =>
 
 const takeStockStatement = statement((db, a: { id: number; n: number }) =>
   db.updateTable('fudai_skus').set((e) => ({ stock: e('stock', '-', a.n) })).where('id', '=', a.id).where('stock', '>=', a.n),
-)
-
-const completeOrderStatement = statement((db, a: { id: number; at: string }) =>
-  db.updateTable('orders').set({ status: 'completed', updated_at: a.at }).where('id', '=', a.id),
 )
 
 /** Paid: the order's draws are made; answers the order completed. */

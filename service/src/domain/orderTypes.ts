@@ -23,6 +23,11 @@ export interface OrderType {
   operations?: Record<string, (db: Db, order: OrderRow, body: Record<string, unknown>) => Promise<Record<string, unknown>>>
   /** a paid order of an invited user earns the inviter a commission by this rule */
   brokerage?: BrokerageRule
+  /**
+   * The state a payment gives the order at once, for a type whose paid handler always leaves it there
+   * (the handler then makes no change of its own to it); otherwise `paid`, until the handler decides.
+   */
+  paidStatus?: string
 }
 
 const fudaiThumb = async (db: Db, o: OrderRow): Promise<string> =>
@@ -37,7 +42,7 @@ const fudaiThumb = async (db: Db, o: OrderRow): Promise<string> =>
 
 /** Every order type of the shop; a new purchase flow adds its line here. */
 const table = (): Record<string, OrderType> => ({
-  fudai: { paid: paidFudai, brokerage: { final: ['completed'], closed: ['closed', 'refunded'], thumb: fudaiThumb } },
+  fudai: { paid: paidFudai, paidStatus: 'completed', brokerage: { final: ['completed'], closed: ['closed', 'refunded'], thumb: fudaiThumb } },
   deliver: { paid: paidDelivery, operations: listedOperations, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
   // a shop order can no longer be refunded once received (or picked up)
   product: { paid: paidProduct, closed: closedProduct, operations: listedOperations, brokerage: { final: ['completed'], closed: ['closed', 'refunded'] } },
@@ -52,6 +57,12 @@ const table = (): Record<string, OrderType> => ({
 
 // built on first use: the flows' modules import the orders module, which reads this table
 let types: Record<string, OrderType> | undefined
+
+/** The order types whose payment sets a state of their own, by type. */
+export function paidStatuses(): [type: string, status: string][] {
+  types ??= table()
+  return Object.entries(types).flatMap(([type, t]) => (t.paidStatus ? [[type, t.paidStatus] as [string, string]] : []))
+}
 
 export function orderType(type: string): OrderType | undefined {
   types ??= table()

@@ -1,13 +1,14 @@
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import { changed, nextValues, rootOf, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import type { OrdersTable } from '../db/tables/fudai.js'
+import type { Schema } from '../db/schema.js'
 import type { Quote } from './pricing.js'
 import { NotFound, Refusal } from './errors.js'
 import { newToken, newUuid } from './ids.js'
 import { post } from './wallet.js'
 import { releaseCoupon, useCoupon } from './coupons.js'
-import { orderType } from './orderTypes.js'
+import { orderType, paidStatuses } from './orderTypes.js'
 import { recordBrokerage } from './brokerage.js'
 import { formatTime, nowText, parseTime } from '../time.js'
 
@@ -297,11 +298,20 @@ export interface Settled {
   already: boolean
 }
 
+/** The state a payment gives an order: its type's own (`paidStatus`), else `paid`. */
+const paidStatusOf = (eb: ExpressionBuilder<Schema, 'orders'>) => {
+  const own = paidStatuses()
+  if (!own.length) return eb.val('paid')
+  let c = eb.case('type').when(own[0]![0]).then(own[0]![1])
+  for (const [type, status] of own.slice(1)) c = c.when(type).then(status)
+  return c.else('paid').end()
+}
+
 /** Unpaid, not closed, and not past its payment window: only such an order becomes paid. */
 const markPaidStatement = statement((db, a: { id: number; now: string; deadline: string }) =>
   db
     .updateTable('orders')
-    .set({ pay_status: 'paid', status: 'paid', paid_at: a.now, updated_at: a.now })
+    .set((eb) => ({ pay_status: 'paid', status: paidStatusOf(eb), paid_at: a.now, updated_at: a.now }))
     .where('id', '=', a.id)
     .where('pay_status', '=', 'unpaid')
     .where('status', '!=', 'closed')
@@ -344,7 +354,7 @@ async function afterPaid(t: Db, paid: OrderRow): Promise<OrderRow> {
 const markPaidByPayInfoStatement = statement((db, a: { payInfo: string; now: string; deadline: string }) =>
   db
     .updateTable('orders')
-    .set({ pay_status: 'paid', status: 'paid', paid_at: a.now, updated_at: a.now })
+    .set((eb) => ({ pay_status: 'paid', status: paidStatusOf(eb), paid_at: a.now, updated_at: a.now }))
     .where('pay_info', '=', a.payInfo)
     .where('deleted_at', 'is', null)
     .where('pay_status', '=', 'unpaid')

@@ -4,7 +4,7 @@ import { FUDAI_SKU_SHOWN_COLUMNS } from '../src/db/migrations/019_cache_versions
 import { fudaiDetailText } from '../src/domain/fudai.js'
 import { lookedAt, STALE_MS } from '../src/domain/sharedCache.js'
 import { settingOf } from '../src/domain/settings.js'
-import { startApp, type TestApp } from './helpers.js'
+import { newPhone, startApp, type TestApp } from './helpers.js'
 
 // The service under test keeps settings and the bags as shown in memory; `other` is a second connection to
 // the same database, standing in for another service process (or an edit straight in the database).
@@ -14,6 +14,9 @@ let bag: { id: number; uuid: string }
 let prize: { id: number }
 let listedOff = 0
 let open: { uuid: string; prize: number }
+let pageOfOpen: string | undefined
+// a bag on sale that no other case changes
+let forSale = 0
 
 beforeAll(async () => {
   t = await startApp()
@@ -26,6 +29,7 @@ beforeAll(async () => {
      WHERE f.status = 1 AND f.is_free_box = 0 GROUP BY f.id, f.uuid HAVING COUNT(p.stock) = 0 ORDER BY f.id LIMIT 1`,
   ))!
   open = { uuid: o.uuid, prize: Number(o.prize) }
+  forSale = Number(await t.one('SELECT id FROM fudais WHERE status = 1 AND is_free_box = 0 AND id NOT IN (?, ?) AND uuid != ? ORDER BY id LIMIT 1', bag.id, listedOff, o.uuid))
   prize = (await t.row<{ id: number }>('SELECT id FROM fudai_skus WHERE fudai_id = ? ORDER BY sort, id LIMIT 1', bag.id))!
 })
 afterAll(async () => {
@@ -85,6 +89,18 @@ describe('what every request reads alike', () => {
       change: () => other.updateTable('fudai_skus').set({ stock: 9 }).where('id', '=', open.prize).execute(),
       seen: async () => (await t.ok<Detail>('GET', `/fudais/${open.uuid}`)).info.skus.find((s) => s.id === open.prize)?.stock,
       want: 9,
+    },
+    {
+      name: 'a bag taken off sale (a purchase of it)',
+      change: () => other.updateTable('fudais').set({ status: 0 }).where('id', '=', forSale).execute(),
+      seen: async () => {
+        const buyer = await t.signIn(newPhone())
+        // the page is the one the buyer opened before the change
+        pageOfOpen ??= (await t.ok<{ page_uuid: string }>('POST', '/fudai/change', { body: { fudai_id: forSale } })).page_uuid
+        const r = await t.call('POST', '/fudai/order/preview', { token: buyer.token, body: { page_uuid: pageOfOpen, total: 1 } })
+        return r.status === 200 ? 'on sale' : r.body.message
+      },
+      want: '该福袋已下架',
     },
     {
       name: 'a bag taken off sale (the list)',

@@ -379,7 +379,10 @@ export async function pageForPurchase(
   total: number,
   opts: { lock?: boolean } = {},
 ): Promise<{ page: PageRow; fudai: FudaiRow; price: DrawsPrice; hold: () => Promise<void> }> {
-  const row = pageUuid ? await pageWithBagStatement.first(db, { uuid: pageUuid, total }) : undefined
+  // the bag's terms as every process shows them (within a second of a change); stock is read fresh below
+  const row = pageUuid
+    ? await sharedCached(db, 'catalogue', `purchase_page:${pageUuid}:${total}`, () => pageWithBagStatement.first(db, { uuid: pageUuid, total }))
+    : undefined
   if (!row) throw new Refusal('盒子已失效，请刷新后重试')
   const { page_id, page_pool_version, page_created_at, option_money_price, option_score_price, ...fudai } = row
   const price = drawsPrice(fudai, total, option_money_price === null ? undefined : { money_price: option_money_price, score_price: option_score_price! })

@@ -1,5 +1,5 @@
-import { statement } from '../db/statements.js'
 import { changed, tx, type Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { Selectable } from 'kysely'
 import type { BrokeragesTable } from '../db/tables/account.js'
 import { newUuid } from './ids.js'
@@ -77,10 +77,10 @@ export async function settlePendingBrokerages(db: Db, inviterId?: number): Promi
   for (const b of await q.execute()) await tx(db, (t) => advance(t, b))
 }
 
-/** Records the commission of a paid order of an invited user, in the payment's transaction. */
-/** run for every paid order */
+// run for every paid order
 const inviterStatement = statement((db, a: { id: number }) => db.selectFrom('users').select('inviter_id').where('id', '=', a.id))
 
+/** Records the commission of a paid order of an invited user, in the payment's transaction. */
 export async function recordBrokerage(db: Db, order: OrderRow): Promise<void> {
   if (!orderType(order.type)?.brokerage || order.pay_money_price <= 0) return
   const invitee = await inviterStatement.first(db, { id: order.user_id })

@@ -246,16 +246,45 @@ describe('committed period seeds', () => {
     expect(v.problems).toContain('服务端种子哈希与抽取前公布的不符')
   })
 
-  it('a period whose stored seed no longer matches its published hash is not drawn', async () => {
+  it('a period whose stored seed no longer matches its published hash is not drawn, and holds up no other', async () => {
     const l = await raffle({ emit: 'time', minutes: 30, prizes: [['score', 1]] })
-    const [a] = await users(1)
+    const fine = await raffle({ emit: 'time', minutes: 30, prizes: [['score', 1]] })
+    const [a, b] = await users(2)
     expect((await join(a, l)).status).toBe(200)
+    expect((await join(b, fine)).status).toBe(200)
     const hash = (await t.ok('GET', `/lotteries/${l.uuid}`)).info.server_seed_hash
     await t.exec("UPDATE lottery_sessions SET server_seed = ?, emit_at = '2000-01-01 00:00:00' WHERE lottery_id = ? AND number = 1", 'ab'.repeat(32), l.id)
+    // due after the broken one: drawn all the same
+    await t.exec("UPDATE lottery_sessions SET emit_at = '2000-01-01 00:00:01' WHERE lottery_id = ? AND number = 1", fine.id)
     await expect(drawDueSessions(t.db)).rejects.toThrow('no longer matches its published hash')
+    expect(await t.one('SELECT status FROM lottery_sessions WHERE lottery_id = ? AND number = 1', fine.id)).toBe('drawn')
     expect(await t.row('SELECT status, server_seed_hash FROM lottery_sessions WHERE lottery_id = ? AND number = 1', l.id)).toEqual({ status: 'running', server_seed_hash: hash })
     expect(await count("SELECT COUNT(*) FROM draws WHERE kind = 'lottery_session' AND source_id IN (SELECT id FROM lottery_sessions WHERE lottery_id = ?)", l.id)).toBe(0)
     await t.exec("UPDATE lottery_sessions SET emit_at = '2999-01-01 00:00:00' WHERE lottery_id = ?", l.id)
+  })
+
+  it('a period holding its count while still running (its count lowered under it) is drawn by the timed job, with its seed', async () => {
+    const l = await raffle({ emit: 'user_total', need: 3, prizes: [['score', 1]] })
+    const [a, b] = await users(2)
+    expect((await join(a, l)).status).toBe(200)
+    expect((await join(b, l)).status).toBe(200)
+    const hash = (await t.ok('GET', `/lotteries/${l.uuid}`)).info.server_seed_hash
+    await t.exec('UPDATE lotteries SET emit_user_total = 2 WHERE id = ?', l.id)
+    expect(await drawDueSessions(t.db)).toBeGreaterThanOrEqual(1)
+    const period = await t.ok('GET', `/lotteries/${l.uuid}/users`, { query: { type: 'lucky', session: 1 } })
+    expect(period.list).toHaveLength(1)
+    expect(await seedHash(period.server_seed)).toBe(hash)
+  })
+
+  it('the demo shop’s finished raffle was drawn by the service, with a seed that matches its published hash', async () => {
+    const uuid = String(await t.one("SELECT uuid FROM lotteries WHERE title = '新人免费抽奖'"))
+    const period = await t.ok('GET', `/lotteries/${uuid}/users`, { query: { type: 'lucky', session: 1 } })
+    expect(period.list).toHaveLength(1)
+    expect(period.server_seed).toMatch(/^[0-9a-f]{64}$/)
+    expect(await seedHash(period.server_seed)).toBe(period.server_seed_hash)
+    // its points prize went to the winner's ledger
+    const winner = Number(await t.one("SELECT user_id FROM lottery_tickets WHERE is_lucky = 1 AND lottery_id = (SELECT id FROM lotteries WHERE uuid = ?)", uuid))
+    expect(Number(await t.one("SELECT SUM(amount) FROM wallet_records WHERE user_id = ? AND kind = 'score'", winner))).toBe(100)
   })
 
   it('a period opened before periods committed seeds gets one at start-up, and is drawn with it', async () => {

@@ -41,7 +41,7 @@ export const JOBS: Job[] = [
   { name: 'forget-request-counts', everyMs: 10 * 60_000, run: (db) => forgetEndedCounts(db) },
   // seeds drawn from are published after their lifetime even when nobody asks
   { name: 'retire-old-seeds', everyMs: 10 * 60_000, run: (db) => retireOldSeeds(db) },
-  // raffle periods drawn at a set time (readers also draw a due period before they show it)
+  // raffle periods due: at a set time, or holding their count (readers also draw a due period before they show it)
   { name: 'draw-due-raffles', everyMs: 5_000, run: (db) => drawDueSessions(db) },
 ]
 

@@ -115,7 +115,7 @@ export async function currentSession(db: Db, l: LotteryRow, now = nowText()): Pr
     await openSession(db, l, 1)
     s = (await latestSession(db, l.id))!
   }
-  if (isDue(l, s, now)) {
+  if (isDue(l, s, now) || (s.status === 'running' && reachedThreshold(l, s))) {
     await drawSession(db, s.id)
     s = (await latestSession(db, l.id))!
   }
@@ -212,9 +212,14 @@ async function awardPrize(db: Db, l: LotteryRow, s: SessionRow, ticket: TicketRo
   await db.updateTable('lottery_tickets').set({ status: 1 }).where('id', '=', ticket.id).execute()
 }
 
-/** Draws every time-conditioned period whose time has come; answers how many this call drew. */
+/**
+ * Draws every time-conditioned period whose time has come, and every period of a count-conditioned
+ * raffle already holding its count (a join draws it at once; one is left running only when its count was
+ * lowered under it, or by data written outside the rules); answers how many this call drew. A period
+ * that cannot be drawn holds up no other: the first such error is thrown once the rest are drawn.
+ */
 export async function drawDueSessions(db: Db, now = nowText()): Promise<number> {
-  const due = await db
+  const timed = await db
     .selectFrom('lottery_sessions as s')
     .innerJoin('lotteries as l', 'l.id', 's.lottery_id')
     .select('s.id')
@@ -224,8 +229,29 @@ export async function drawDueSessions(db: Db, now = nowText()): Promise<number> 
     .where('l.emit_type', 'not in', ['user_total', 'ticket_total'])
     .orderBy('s.emit_at')
     .execute()
+  const full = await db
+    .selectFrom('lottery_sessions as s')
+    .innerJoin('lotteries as l', 'l.id', 's.lottery_id')
+    .select('s.id')
+    .where('s.status', '=', 'running')
+    .where((e) =>
+      e.or([
+        e.and([e('l.emit_type', '=', 'user_total'), e('l.emit_user_total', '>', 0), e('s.records_count', '>=', e.ref('l.emit_user_total'))]),
+        e.and([e('l.emit_type', '=', 'ticket_total'), e('l.emit_ticket_total', '>', 0), e('s.tickets_count', '>=', e.ref('l.emit_ticket_total'))]),
+      ]),
+    )
+    .orderBy('s.id')
+    .execute()
   let drawn = 0
-  for (const { id } of due) if (await drawSession(db, id)) drawn++
+  let failed: unknown
+  for (const { id } of [...timed, ...full]) {
+    try {
+      if (await drawSession(db, id)) drawn++
+    } catch (e) {
+      failed ??= e
+    }
+  }
+  if (failed) throw failed
   return drawn
 }
 

@@ -221,15 +221,15 @@ export async function seedGames(db: Db): Promise<void> {
   // every paid order of the digital bag hands out one ticket of the daily raffle
   await db.updateTable('fudais').set({ reward_lottery_id: ids.get('daily')!, reward_ticket_total: 1 }).where('title', '=', '数码福袋').execute()
 
-  // the finished raffle was joined for free by two demo users, which drew its one period
+  // the finished raffle was joined for free by two demo users, which filled its one period: the service draws
+  // it as it draws any full period (at start, with a seed committed first), so its draw can be checked
   const endedId = ids.get('ended')!
   const ended = RAFFLES.find((r) => r.key === 'ended')!
   const session = await db
     .insertInto('lottery_sessions')
-    .values({ lottery_id: endedId, number: 1, status: 'drawn', records_count: 2, tickets_count: 2, started_at: now, emit_at: null, drawn_at: now })
+    .values({ lottery_id: endedId, number: 1, status: 'running', records_count: 2, tickets_count: 2, started_at: now, emit_at: null, drawn_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const tickets: { id: number; userId: number }[] = []
   for (const [i, name] of ['小林', '阿梅'].entries()) {
     const u = await db
       .insertInto('users')
@@ -267,7 +267,7 @@ export async function seedGames(db: Db): Promise<void> {
       .set({ meta: JSON.stringify({ lottery_id: endedId, invite_record_id: null, session: 1, record_id: record.id }) })
       .where('id', '=', order.id)
       .execute()
-    const ticket = await db
+    await db
       .insertInto('lottery_tickets')
       .values({
         uuid: newUuid(),
@@ -280,26 +280,6 @@ export async function seedGames(db: Db): Promise<void> {
         order_id: order.id,
         created_at: now,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    tickets.push({ id: ticket.id, userId: u.id })
+      .execute()
   }
-  // one of the two tickets won the points prize, as a draw would have chosen it
-  const prize = await db.selectFrom('lottery_prizes').select(['id', 'award_amount']).where('lottery_id', '=', endedId).executeTakeFirstOrThrow()
-  const winner = tickets[randomInt(tickets.length)]!
-  await db.updateTable('lottery_tickets').set({ is_lucky: 1, prize_id: prize.id, status: 1 }).where('id', '=', winner.id).execute()
-  await db
-    .insertInto('wallet_records')
-    .values({
-      uuid: newUuid(),
-      user_id: winner.userId,
-      kind: 'score',
-      amount: prize.award_amount,
-      balance: prize.award_amount,
-      title: `${ended.title}第1期中奖`,
-      ref_type: 'lottery_ticket',
-      ref_id: winner.id,
-      created_at: now,
-    })
-    .execute()
 }

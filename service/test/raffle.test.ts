@@ -246,7 +246,7 @@ describe('committed period seeds', () => {
     expect(v.problems).toContain('服务端种子哈希与抽取前公布的不符')
   })
 
-  it('a period whose stored seed no longer matches its published hash is not drawn, and holds up no other', async () => {
+  it('a period whose stored seed no longer matches its published hash is not drawn, holds up no other and its page still opens', async () => {
     const l = await raffle({ emit: 'time', minutes: 30, prizes: [['score', 1]] })
     const fine = await raffle({ emit: 'time', minutes: 30, prizes: [['score', 1]] })
     const [a, b] = await users(2)
@@ -256,8 +256,12 @@ describe('committed period seeds', () => {
     await t.exec("UPDATE lottery_sessions SET server_seed = ?, emit_at = '2000-01-01 00:00:00' WHERE lottery_id = ? AND number = 1", 'ab'.repeat(32), l.id)
     // due after the broken one: drawn all the same
     await t.exec("UPDATE lottery_sessions SET emit_at = '2000-01-01 00:00:01' WHERE lottery_id = ? AND number = 1", fine.id)
-    await expect(drawDueSessions(t.db)).rejects.toThrow('no longer matches its published hash')
+    await expect(drawDueSessions(t.db)).rejects.toThrow('本期开奖数据异常')
     expect(await t.one('SELECT status FROM lottery_sessions WHERE lottery_id = ? AND number = 1', fine.id)).toBe('drawn')
+    // its page still opens, the period shown as it is
+    const shown = await t.call('GET', `/lotteries/${l.uuid}`)
+    expect(shown.status).toBe(200)
+    expect(shown.body.data.info.current_session).toBe(1)
     expect(await t.row('SELECT status, server_seed_hash FROM lottery_sessions WHERE lottery_id = ? AND number = 1', l.id)).toEqual({ status: 'running', server_seed_hash: hash })
     expect(await count("SELECT COUNT(*) FROM draws WHERE kind = 'lottery_session' AND source_id IN (SELECT id FROM lottery_sessions WHERE lottery_id = ?)", l.id)).toBe(0)
     await t.exec("UPDATE lottery_sessions SET emit_at = '2999-01-01 00:00:00' WHERE lottery_id = ?", l.id)

@@ -250,12 +250,17 @@ export async function newServerSeed(): Promise<{ seed: string; hash: string }> {
   return { seed, hash: await seedHash(seed) }
 }
 
+/** A seed committed beforehand still hashes to what was published. */
+export async function seedMatches(committed: { seed: string; hash: string }): Promise<boolean> {
+  return /^(?:[0-9a-f]{2})+$/.test(committed.seed) && (await seedHash(committed.seed)) === committed.hash
+}
+
 /**
  * The seed row a version draws from when its seed was committed elsewhere beforehand: the seed must
  * still hash to what was published, or the draw is refused rather than made from an unpublished seed.
  */
 async function committedSeed(db: Db, versionId: number, committed: { seed: string; hash: string }): Promise<ServerSeedRow> {
-  if (!/^(?:[0-9a-f]{2})+$/.test(committed.seed) || (await seedHash(committed.seed)) !== committed.hash) {
+  if (!(await seedMatches(committed))) {
     throw new Error('the committed server seed no longer matches its published hash')
   }
   const active = await activeSeedOf(db, versionId)

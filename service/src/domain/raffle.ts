@@ -5,7 +5,7 @@ import type { LotteriesTable, LotteryPrizesTable, LotteryRecordsTable, LotterySe
 import { NotFound, Refusal } from './errors.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 import { newUuid } from './ids.js'
-import { fairDraws, newServerSeed, retireSeed } from './fairness.js'
+import { fairDraws, newServerSeed, retireSeed, seedMatches } from './fairness.js'
 import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { creditPrize } from './prizes.js'
@@ -116,10 +116,25 @@ export async function currentSession(db: Db, l: LotteryRow, now = nowText()): Pr
     s = (await latestSession(db, l.id))!
   }
   if (isDue(l, s, now) || (s.status === 'running' && reachedThreshold(l, s))) {
-    await drawSession(db, s.id)
+    try {
+      await drawSession(db, s.id)
+    } catch (e) {
+      // shown as it is, still running; the timed draw reports it
+      if (!(e instanceof UndrawablePeriod)) throw e
+    }
     s = (await latestSession(db, l.id))!
   }
   return s
+}
+
+/**
+ * A period whose stored seed no longer hashes to the one published before its tickets were issued: it is
+ * never drawn from another seed. Thrown before the draw changes anything.
+ */
+export class UndrawablePeriod extends Refusal {
+  constructor() {
+    super('本期开奖数据异常，暂时无法开奖，请联系客服')
+  }
 }
 
 const reachedThreshold = (l: LotteryRow, s: SessionRow): boolean =>
@@ -134,6 +149,11 @@ const reachedThreshold = (l: LotteryRow, s: SessionRow): boolean =>
  */
 export async function drawSession(db: Db, sessionId: number): Promise<boolean> {
   return tx(db, async (t) => {
+    // checked before any change, so that a caller may go on without the draw (see UndrawablePeriod)
+    const stored = await sessionById(t, sessionId)
+    if (stored.server_seed !== null && stored.server_seed_hash !== null && !(await seedMatches({ seed: stored.server_seed, hash: stored.server_seed_hash }))) {
+      throw new UndrawablePeriod()
+    }
     const r = await t
       .updateTable('lottery_sessions')
       .set({ status: 'drawn', drawn_at: nowText() })

@@ -102,7 +102,16 @@ export async function commitPeriodSeeds(db: Db): Promise<number> {
   return open.length
 }
 
-const isDue = (l: LotteryRow, s: SessionRow, now: string): boolean => s.status === 'running' && !isThreshold(l) && s.emit_at !== null && s.emit_at <= now
+const reachedThreshold = (l: LotteryRow, s: SessionRow): boolean =>
+  (l.emit_type === 'user_total' && l.emit_user_total > 0 && s.records_count >= l.emit_user_total) ||
+  (l.emit_type === 'ticket_total' && l.emit_ticket_total > 0 && s.tickets_count >= l.emit_ticket_total)
+
+/**
+ * A running period whose draw has come: its time, or its count (a join draws it at once; one is left
+ * running holding its count only when the count was lowered under it, or by data written outside the rules).
+ */
+const isDue = (l: LotteryRow, s: SessionRow, now: string): boolean =>
+  s.status === 'running' && (isThreshold(l) ? reachedThreshold(l, s) : s.emit_at !== null && s.emit_at <= now)
 
 /**
  * The period the raffle is in now: none before the start; period 1 opens with the start. A period
@@ -115,7 +124,7 @@ export async function currentSession(db: Db, l: LotteryRow, now = nowText()): Pr
     await openSession(db, l, 1)
     s = (await latestSession(db, l.id))!
   }
-  if (isDue(l, s, now) || (s.status === 'running' && reachedThreshold(l, s))) {
+  if (isDue(l, s, now)) {
     try {
       await drawSession(db, s.id)
     } catch (e) {
@@ -136,10 +145,6 @@ export class UndrawablePeriod extends Refusal {
     super('本期开奖数据异常，暂时无法开奖，请联系客服')
   }
 }
-
-const reachedThreshold = (l: LotteryRow, s: SessionRow): boolean =>
-  (l.emit_type === 'user_total' && l.emit_user_total > 0 && s.records_count >= l.emit_user_total) ||
-  (l.emit_type === 'ticket_total' && l.emit_ticket_total > 0 && s.tickets_count >= l.emit_ticket_total)
 
 /**
  * Draws a running period once: the change to drawn is conditional on the old state, so a second
@@ -233,38 +238,28 @@ async function awardPrize(db: Db, l: LotteryRow, s: SessionRow, ticket: TicketRo
 }
 
 /**
- * Draws every time-conditioned period whose time has come, and every period of a count-conditioned
- * raffle already holding its count (a join draws it at once; one is left running only when its count was
- * lowered under it, or by data written outside the rules); answers how many this call drew. A period
- * that cannot be drawn holds up no other: the first such error is thrown once the rest are drawn.
+ * Draws every period that is due (`isDue`, in SQL); answers how many this call drew. A period that cannot
+ * be drawn holds up no other: the first such error is thrown once the rest are drawn.
  */
 export async function drawDueSessions(db: Db, now = nowText()): Promise<number> {
-  const timed = await db
-    .selectFrom('lottery_sessions as s')
-    .innerJoin('lotteries as l', 'l.id', 's.lottery_id')
-    .select('s.id')
-    .where('s.status', '=', 'running')
-    .where('s.emit_at', 'is not', null)
-    .where('s.emit_at', '<=', now)
-    .where('l.emit_type', 'not in', ['user_total', 'ticket_total'])
-    .orderBy('s.emit_at')
-    .execute()
-  const full = await db
+  const due = await db
     .selectFrom('lottery_sessions as s')
     .innerJoin('lotteries as l', 'l.id', 's.lottery_id')
     .select('s.id')
     .where('s.status', '=', 'running')
     .where((e) =>
       e.or([
+        e.and([e('l.emit_type', 'not in', ['user_total', 'ticket_total']), e('s.emit_at', 'is not', null), e('s.emit_at', '<=', now)]),
         e.and([e('l.emit_type', '=', 'user_total'), e('l.emit_user_total', '>', 0), e('s.records_count', '>=', e.ref('l.emit_user_total'))]),
         e.and([e('l.emit_type', '=', 'ticket_total'), e('l.emit_ticket_total', '>', 0), e('s.tickets_count', '>=', e.ref('l.emit_ticket_total'))]),
       ]),
     )
+    .orderBy('s.emit_at')
     .orderBy('s.id')
     .execute()
   let drawn = 0
   let failed: unknown
-  for (const { id } of [...timed, ...full]) {
+  for (const { id } of due) {
     try {
       if (await drawSession(db, id)) drawn++
     } catch (e) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql, type Generated, type Kysely } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { engineOf, forUpdate, openDb, tx } from '../src/db/index.js'
 import { statement } from '../src/db/statements.js'
@@ -12,6 +13,7 @@ import { post } from '../src/domain/wallet.js'
 import { formatTime } from '../src/time.js'
 import { newPhone, startApp, type TestApp } from './helpers.js'
 
+const require = createRequire(import.meta.url)
 let t: TestApp
 beforeAll(async () => {
   t = await startApp()
@@ -384,6 +386,60 @@ describe('the SQLite write-ahead log', () => {
         other.close()
       }
     }))
+
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('has its space written at open, past what an unclean stop left in it, which is kept', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
+    const file = path.join(dir, 'kavrel.sqlite')
+    const walFile = `${file}-wal`
+    const limit = 1024 * 1024
+    try {
+      // commits left in the log only, as by a process killed before copying them into the database
+      const first = await openDb({ dataDir: dir, walLimitBytes: limit })
+      await first.destroy()
+      const { execFileSync } = await import('node:child_process')
+      execFileSync(process.execPath, ['-e', `
+        const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))})
+        const db = new Database(${JSON.stringify(file)})
+        db.pragma('wal_autocheckpoint = 0')
+        const put = db.prepare("INSERT INTO settings (group_key, value) VALUES (?, 'kept')")
+        for (let i = 0; i < 50; i++) put.run('left-' + i)
+        process.kill(process.pid, 'SIGKILL')
+      `]).toString()
+    } catch (e) {
+      if ((e as { signal?: string }).signal !== 'SIGKILL') throw e
+    }
+    try {
+      const left = fs.statSync(walFile).size
+      expect(left).toBeGreaterThan(0)
+      expect(left).toBeLessThan(limit)
+      const db = await openDb({ dataDir: dir, walLimitBytes: limit })
+      try {
+        expect(fs.statSync(walFile).size).toBeGreaterThanOrEqual(limit)
+        const count = async () => Number((await db.selectFrom('settings').select((e) => e.fn.countAll().as('n')).where('value', '=', 'kept').executeTakeFirstOrThrow()).n)
+        expect(await count()).toBe(50)
+        await put(db, '_after_open')
+        // the files as a crash now would leave them (no shared-memory index): the log is read afresh
+        const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-copy-'))
+        try {
+          fs.copyFileSync(file, path.join(copy, 'kavrel.sqlite'))
+          fs.copyFileSync(walFile, path.join(copy, 'kavrel.sqlite-wal'))
+          const Database = require('better-sqlite3') as typeof import('better-sqlite3')
+          const raw = new Database(path.join(copy, 'kavrel.sqlite'))
+          try {
+            expect(raw.prepare("SELECT group_key FROM settings WHERE value = 'kept' OR group_key = '_after_open'").all()).toHaveLength(51)
+          } finally {
+            raw.close()
+          }
+        } finally {
+          fs.rmSync(copy, { recursive: true, force: true })
+        }
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
 
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('is cut back to its limit once copied into the database, however large writes made it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))

@@ -526,6 +526,7 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
     // made durable by `WalSync`; set, because SQLite's default is NORMAL too but only once it has
     // looked at the file, FULL before
     raw.pragma('synchronous = NORMAL')
+    writeLogSpace(raw, file, walLimit)
     sync = new WalSync(file)
     reader = new Database(file)
     reader.pragma('query_only = ON')
@@ -539,6 +540,45 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   // closed only once the checkpoint thread let go of the files: they may be removed right after
   driver = new GroupDriver(raw, reader, () => checkpoints?.stop() ?? Promise.resolve(), sync)
   return { dialect: new GroupSqliteDialect(driver), driver }
+}
+
+/**
+ * Writes the log file's space once, at open, up to the size it is cut back to. SQLite appends to its log
+ * until it starts over, and a sync of a file that grew also commits the file system's own journal: nine
+ * frames synced took 420 µs appended against 150–180 µs written over space the file already had, and
+ * every commit of a fresh process waited for that. Zeros are no frames to SQLite (no valid header or
+ * checksum), so the log reads as it did. Done holding the write lock, so that nobody appends to the log
+ * or cuts it meanwhile, and only past its end: what it holds is never touched. A database busy for
+ * longer than the wait (another process writing at length) is left as it is.
+ */
+function writeLogSpace(raw: Database.Database, file: string, bytes: number): void {
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  try {
+    raw.exec('BEGIN IMMEDIATE')
+  } catch (e) {
+    if (isBusy(e)) return
+    throw e
+  }
+  try {
+    let fd: number
+    try {
+      fd = fs.openSync(`${file}-wal`, 'r+')
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return
+      throw e
+    }
+    try {
+      const zeros = Buffer.alloc(1 << 20)
+      let at = fs.fstatSync(fd).size
+      if (at >= bytes) return
+      while (at < bytes) at += fs.writeSync(fd, zeros, 0, Math.min(zeros.length, bytes - at), at)
+      fs.fdatasyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+  } finally {
+    raw.exec('COMMIT')
+  }
 }
 
 /**

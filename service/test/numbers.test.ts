@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nextValues } from '../src/db/index.js'
 import { post } from '../src/domain/wallet.js'
-import { newToken } from '../src/domain/ids.js'
+import { newToken, newUuid } from '../src/domain/ids.js'
 import { newPhone, startApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -19,6 +19,21 @@ describe('tokens', () => {
     expect(new Set(tokens).size).toBe(tokens.length)
     // no two share a half either: a page's bytes are handed out once
     expect(new Set(tokens.flatMap((x) => [x.slice(0, 32), x.slice(32)])).size).toBe(2 * tokens.length)
+  })
+})
+
+describe('record ids', () => {
+  it('are UUIDs that never repeat and sort in the order they were made', async () => {
+    const early = Array.from({ length: 500 }, newUuid)
+    await new Promise((r) => setTimeout(r, 5))
+    const late = Array.from({ length: 500 }, newUuid)
+    const all = [...early, ...late]
+    expect(all.every((x) => /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(x))).toBe(true)
+    expect(new Set(all).size).toBe(all.length)
+    const lastEarly = [...early].sort().at(-1)!
+    expect(late.every((x) => x > lastEarly)).toBe(true)
+    // the time part is the moment it was made
+    expect(Math.abs(parseInt(late[0]!.replace(/-/g, '').slice(0, 12), 16) - Date.now())).toBeLessThan(1000)
   })
 })
 

@@ -1,6 +1,5 @@
-import { randomUUID, randomBytes, hash } from 'node:crypto'
+import { randomBytes, hash } from 'node:crypto'
 
-export const newUuid = (): string => randomUUID()
 // the CSPRNG is asked for a page of bytes at a time (one call costs about as much as a page); each
 // byte is handed out once
 const PAGE = 4096
@@ -15,6 +14,18 @@ export const randomHex = (bytes: number): string => {
   const hex = page.toString('hex', at, at + bytes)
   at += bytes
   return hex
+}
+
+/**
+ * A record's public id: a UUID of the time-ordered kind (version 7: the millisecond, then 74 random
+ * bits). Ids made close together sit side by side in a unique index, so the transactions that share a
+ * commit write one page of it instead of one each (a purchase writes five such indexes).
+ */
+export const newUuid = (): string => {
+  const ms = Date.now().toString(16).padStart(12, '0')
+  const r = randomHex(10)
+  const variant = ((parseInt(r[3]!, 16) & 3) | 8).toString(16)
+  return `${ms.slice(0, 8)}-${ms.slice(8, 12)}-7${r.slice(0, 3)}-${variant}${r.slice(4, 7)}-${r.slice(7, 19)}`
 }
 
 /** 256 random bits as 64 hex digits: session tokens, payment references. */

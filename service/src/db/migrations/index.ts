@@ -20,6 +20,7 @@ import { cacheVersions } from './019_cache_versions.js'
 import { batchKeys } from './020_batch_keys.js'
 import { drawHeads } from './021_draw_heads.js'
 import { requestCounts } from './022_request_counts.js'
+import { leanWrites } from './023_lean_writes.js'
 
 /**
  * One migration is one SQL text for both engines, written in the subset they share. The db layer
@@ -36,5 +37,5 @@ export interface Migration {
 /** Applied in this order, each once; append new files, never edit an applied one. */
 export const migrations: Migration[] = [
   core, fudai, warehouse, shop, platform, games, store, neutralNames, orderRefs, codeGuesses, requestAnswers, account, groupons, itemCounts, admin,
-  fairness, redeemBatches, periodSeeds, cacheVersions, batchKeys, drawHeads, requestCounts,
+  fairness, redeemBatches, periodSeeds, cacheVersions, batchKeys, drawHeads, requestCounts, leanWrites,
 ]

@@ -1,6 +1,6 @@
 import type { Compilable } from 'kysely'
 import type { Db } from './index.js'
-import { statement, type Statement } from './statements.js'
+import { compiledStatement, Slot, type Statement } from './statements.js'
 
 /** Rows per statement: well below either engine's limit of bound values for the widest table. */
 const CHUNK = 50
@@ -18,33 +18,24 @@ export interface RowsStatement<V, R> {
  * stand-in per row; each of its fields goes where that row's value goes.
  */
 export function rowsStatement<V extends Record<string, unknown>, R>(build: (db: Db, rows: V[]) => Compilable<R>): RowsStatement<V, R> {
-  const byCount = new Map<number, Statement<Record<string, unknown>, R>>()
+  const byCount = new Map<number, Statement<readonly V[], R>>()
   const forCount = (n: number) => {
     let s = byCount.get(n)
     if (!s) {
-      s = statement((db, a: Record<string, unknown>) =>
-        build(
-          db,
-          Array.from({ length: n }, (_, i) => new Proxy({}, { get: (_t, name) => a[`${String(name)}_${i}`] }) as V),
-        ),
+      s = compiledStatement(
+        (root) => build(root, Array.from({ length: n }, (_, i) => new Proxy({}, { get: (_t, name) => new Slot(String(name), i) }) as V)),
+        (slot, rows: readonly V[]) => rows[slot.row]![slot.name],
       )
       byCount.set(n, s)
     }
     return s
-  }
-  const argsOf = (chunk: readonly V[]) => {
-    const args: Record<string, unknown> = {}
-    chunk.forEach((r, i) => {
-      for (const k of Object.keys(r)) args[`${k}_${i}`] = r[k]
-    })
-    return args
   }
   return {
     async all(db, rows) {
       const out: R[] = []
       for (let from = 0; from < rows.length; from += CHUNK) {
         const chunk = rows.slice(from, from + CHUNK)
-        out.push(...(await forCount(chunk.length).all(db, argsOf(chunk))))
+        out.push(...(await forCount(chunk.length).all(db, chunk)))
       }
       return out
     },
@@ -52,7 +43,7 @@ export function rowsStatement<V extends Record<string, unknown>, R>(build: (db: 
       let n = 0
       for (let from = 0; from < rows.length; from += CHUNK) {
         const chunk = rows.slice(from, from + CHUNK)
-        n += await forCount(chunk.length).run(db, argsOf(chunk))
+        n += await forCount(chunk.length).run(db, chunk)
       }
       return n
     },

@@ -2,8 +2,12 @@ import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
 import { engineOf, rootOf, runAtOnce, type Db } from './index.js'
 
 /** Stands for an argument while a statement is compiled; replaced by the argument's value at each run. */
-class Slot {
-  constructor(readonly name: string) {}
+export class Slot {
+  constructor(
+    readonly name: string,
+    /** for a statement over several rows: which row's field */
+    readonly row = 0,
+  ) {}
 }
 
 interface Compiled {
@@ -32,13 +36,23 @@ export interface Statement<A, R> {
  * never as a name). Works inside and outside a transaction: a transaction runs it on its connection.
  */
 export function statement<A extends Record<string, unknown>, R>(build: (db: Db, args: A) => Compilable<R>): Statement<A, R> {
+  return compiledStatement(
+    (root) => build(root, new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as A),
+    (slot, args: A) => args[slot.name],
+  )
+}
+
+/**
+ * A statement compiled once per database from `build`, whose stand-ins (`Slot`s) `read` turns into a
+ * run's values.
+ */
+export function compiledStatement<A, R>(build: (root: Db) => Compilable<R>, read: (slot: Slot, args: A) => unknown): Statement<A, R> {
   const byDb = new WeakMap<Db, Compiled>()
   const compiledFor = (db: Db): Compiled => {
     const root = rootOf(db)
     let c = byDb.get(root)
     if (!c) {
-      const slots = new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as A
-      const q = build(root, slots).compile()
+      const q = build(root).compile()
       c = { sql: q.sql, parameters: q.parameters }
       byDb.set(root, c)
     }
@@ -48,7 +62,7 @@ export function statement<A extends Record<string, unknown>, R>(build: (db: Db, 
     const c = compiledFor(db)
     const values = c.parameters.map((v) => {
       if (!(v instanceof Slot)) return v
-      const value = args[v.name]
+      const value = read(v, args)
       // a missing value would bind as nothing on one engine and NULL on the other
       if (value === undefined) throw new Error(`statement argument ${v.name} missing`)
       return value

@@ -310,8 +310,8 @@ export function changeMark(db: Db): string | undefined {
  * can still be inserted meanwhile; with `FOR UPDATE` such an insert waited for the lock too, and two
  * payments could deadlock, each holding what the other's insert checked.
  */
-export function forUpdate<Q extends { forNoKeyUpdate(): Q }>(query: Q): Q {
-  return query.forNoKeyUpdate()
+export function forUpdate<Q extends { forNoKeyUpdate(of?: never): Q }>(query: Q, of?: Parameters<Q['forNoKeyUpdate']>[0]): Q {
+  return of === undefined ? query.forNoKeyUpdate() : query.forNoKeyUpdate(of)
 }
 
 /** Rows changed by an update or delete. */

@@ -5,13 +5,12 @@ import { NotFound, Refusal } from './errors.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { fairDraws, fairnessRecord, type FairEntry } from './fairness.js'
-import { assertMayBuy } from './protection.js'
+import { assertMayBuy, lockBuyer } from './protection.js'
 import { returnFacts } from './fudai.js'
 import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { fileWonPrizes } from './prizes.js'
-import { lockUser } from './wallet.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
 export type EggRow = Selectable<EggLotteriesTable>
@@ -257,11 +256,11 @@ export async function confirmEggOrder(
 
 async function placeEggOrder(t: Db, userId: number, c: EggChoice & { expected?: Expected }, canPayOutside: boolean): Promise<OrderRow> {
   // one purchase of a user at a time: the quote's balances are still true when spent
-  await lockUser(t, userId)
+  const buyer = await lockBuyer(t, userId)
   const e = await eggById(t, c.activityId)
   const q = await quoteFor(t, userId, e, c, { lock: true, listCoupons: false })
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
-  await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total })
+  await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total }, buyer)
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
   const order = await createOrder(t, {
     userId,

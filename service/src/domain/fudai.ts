@@ -13,10 +13,9 @@ import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type Draw
 import { sharedCached } from './sharedCache.js'
 import { ReadsInTurn } from './readsInTurn.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
-import { lockUser } from './wallet.js'
 import { fileWonPrizes, type WonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
-import { assertMayBuy } from './protection.js'
+import { assertMayBuy, lockBuyer } from './protection.js'
 import { fairDrawsTaking, fairnessRecord, type FairDraw, takeNonce, type FairEntry, type FairSource, type PityRule } from './fairness.js'
 import { publishOddsVersion } from './oddsVersions.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
@@ -647,12 +646,12 @@ async function placeFudaiOrder(
   canPayOutside: boolean,
 ): Promise<OrderRow> {
   // one purchase of a user at a time: the quote's balances and free opens are still true when spent
-  await lockUser(t, userId)
+  const buyer = await lockBuyer(t, userId)
   const { page, fudai, price, hold } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
   // a confirm needs the amounts, not the coupon lists the preview shows
   const q = await quoteFor(t, userId, fudai, page, c, price, false)
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)
-  await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total })
+  await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total }, buyer)
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
   await hold()
   const order = await createOrder(t, {

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
-import type { Db } from '../db/index.js'
+import { forUpdate, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import type { BuyerProfilesTable, SpendingLimitsTable } from '../db/tables/fairness.js'
 import type { Schema } from '../db/schema.js'
@@ -44,14 +44,26 @@ const buyerProfileStatement = statement((db, a: { userId: number }) => db.select
 
 export const buyerProfileOf = (db: Db, userId: number): Promise<BuyerProfileRow | undefined> => buyerProfileStatement.first(db, { userId })
 
-// a purchase needs both: the profile and the caps in one read (one row per cap, or one without)
-const buyerWithLimitsStatement = statement((db, a: { userId: number }) =>
+// a purchase needs both: the profile and the caps in one read (one row per cap, or one without; the
+// profile's fields null when the user has none)
+const buyerFacts = (db: Db, userId: number) =>
   db
-    .selectFrom('buyer_profiles as p')
-    .leftJoin('spending_limits as l', 'l.user_id', 'p.user_id')
+    .selectFrom('users as u')
+    .leftJoin('buyer_profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('spending_limits as l', 'l.user_id', 'u.id')
     .select(['p.user_id', 'p.birth_date', 'p.guardian_phone', 'p.guardian_confirmed_at', 'p.created_at', 'l.name', 'l.value', 'l.has_next', 'l.next_value', 'l.next_at'])
-    .where('p.user_id', '=', a.userId),
-)
+    .where('u.id', '=', userId)
+const buyerFactsStatement = statement((db, a: { userId: number }) => buyerFacts(db, a.userId))
+const lockedBuyerFactsStatement = statement((db, a: { userId: number }) => forUpdate(buyerFacts(db, a.userId), 'u'))
+
+/** What `assertMayBuy` weighs of a buyer. */
+export type BuyerFacts = Awaited<ReturnType<typeof buyerFactsStatement.all>>
+
+/**
+ * Takes the buyer's row lock for the rest of the transaction, as `lockUser` does (one purchase of a
+ * user at a time), and reads what `assertMayBuy` will weigh, in the same step.
+ */
+export const lockBuyer = (db: Db, userId: number): Promise<BuyerFacts> => lockedBuyerFactsStatement.all(db, { userId })
 
 const ownLimitsStatement = statement((db, a: { userId: number }) => db.selectFrom('spending_limits').selectAll().where('user_id', '=', a.userId))
 
@@ -208,10 +220,10 @@ const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`
  * Call inside the purchase's transaction after the user's lock, so concurrent purchases are
  * counted one after another.
  */
-export async function assertMayBuy(db: Db, userId: number, o: { money: number; draws: number }): Promise<void> {
-  const rows = await buyerWithLimitsStatement.all(db, { userId })
+export async function assertMayBuy(db: Db, userId: number, o: { money: number; draws: number }, facts?: BuyerFacts): Promise<void> {
+  const rows = facts ?? (await buyerFactsStatement.all(db, { userId }))
   const first = rows[0]
-  if (!first) throw new Refusal('购买前请先填写出生日期', BIRTH_DATE_REQUIRED)
+  if (first?.user_id == null || first.birth_date === null || first.created_at === null) throw new Refusal('购买前请先填写出生日期', BIRTH_DATE_REQUIRED)
   const p: BuyerProfileRow = {
     user_id: first.user_id,
     birth_date: first.birth_date,

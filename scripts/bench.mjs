@@ -223,6 +223,14 @@ async function benchKavrel(engine, databaseUrl) {
     if (unlimited) await put(table, 'bag detail (no stock limits)', c, await cycle([json('GET', `/fudais/${unlimited.uuid}`)], c))
   }
 
+  // the draw's three steps are hot paths too: a second of each, unmeasured, before the first is measured
+  {
+    const warm = 1000
+    const confirmed = await cycle(tokens.map(confirmOf), 10, { keep: true, durationMs: warm })
+    const orders = confirmed.bodies.map(({ i, body }) => ({ ...JSON.parse(body).data, token: tokens[i % tokens.length] }))
+    const paid = await load({ port, connections: 10, durationMs: warm, requests: orders.map((o) => json('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)), keep: true })
+    await cycle(paid.bodies.map(({ i }) => json('PUT', `/orders/${orders[i].order.uuid}`, orders[i].token, { type: 'complete' })), 10, { durationMs: warm })
+  }
   for (const c of LEVELS) {
     const confirmed = await cycle(tokens.map(confirmOf), c, { keep: true })
     await put(table, 'draw: confirm', c, confirmed)
@@ -255,6 +263,7 @@ async function benchKavrel(engine, databaseUrl) {
     await load({ port, connections: 20, durationMs: 60_000, requests: orders.map((p) => json('POST', `/sandbox/payments/${p}/pay`)) })
     items[name] = (await api(port, 'GET', '/asset/package-skus?status=pending&per_page=1', { token })).item_total
   }
+  await warmUp(port, [json('GET', '/asset/package-skus?status=pending', small), json('GET', '/asset/package-skus?status=pending', big)])
   for (const c of LEVELS) {
     for (const [name, token] of [['few', small], ['many', big]]) {
       await put(table, `warehouse list (${items[name]} items)`, c, await cycle([json('GET', '/asset/package-skus?status=pending', token)], c))

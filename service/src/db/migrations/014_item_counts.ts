@@ -1,5 +1,22 @@
 import type { Migration } from './index.js'
 
+/** SQLite's triggers keeping `item_counts` (made again whenever the table is). */
+export const sqliteCountTriggers = `
+CREATE TRIGGER package_skus_count_insert AFTER INSERT ON package_skus BEGIN
+  INSERT INTO item_counts (user_id, union_status, n) VALUES (NEW.user_id, NEW.union_status, 1)
+    ON CONFLICT (user_id, union_status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER package_skus_count_delete AFTER DELETE ON package_skus BEGIN
+  UPDATE item_counts SET n = n - 1 WHERE user_id = OLD.user_id AND union_status = OLD.union_status;
+END;
+CREATE TRIGGER package_skus_count_update AFTER UPDATE OF user_id, union_status ON package_skus
+  WHEN OLD.user_id IS NOT NEW.user_id OR OLD.union_status IS NOT NEW.union_status BEGIN
+  UPDATE item_counts SET n = n - 1 WHERE user_id = OLD.user_id AND union_status = OLD.union_status;
+  INSERT INTO item_counts (user_id, union_status, n) VALUES (NEW.user_id, NEW.union_status, 1)
+    ON CONFLICT (user_id, union_status) DO UPDATE SET n = n + 1;
+END;
+`
+
 /**
  * Each user's items by state, kept by triggers in the transaction that changes an item (whichever
  * code or process does it): the warehouse list's page total costs the same at ten items as at a
@@ -16,21 +33,7 @@ CREATE TABLE item_counts (
 );
 INSERT INTO item_counts (user_id, union_status, n) SELECT user_id, union_status, COUNT(*) FROM package_skus GROUP BY user_id, union_status;
 `,
-  sqlite: `
-CREATE TRIGGER package_skus_count_insert AFTER INSERT ON package_skus BEGIN
-  INSERT INTO item_counts (user_id, union_status, n) VALUES (NEW.user_id, NEW.union_status, 1)
-    ON CONFLICT (user_id, union_status) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER package_skus_count_delete AFTER DELETE ON package_skus BEGIN
-  UPDATE item_counts SET n = n - 1 WHERE user_id = OLD.user_id AND union_status = OLD.union_status;
-END;
-CREATE TRIGGER package_skus_count_update AFTER UPDATE OF user_id, union_status ON package_skus
-  WHEN OLD.user_id IS NOT NEW.user_id OR OLD.union_status IS NOT NEW.union_status BEGIN
-  UPDATE item_counts SET n = n - 1 WHERE user_id = OLD.user_id AND union_status = OLD.union_status;
-  INSERT INTO item_counts (user_id, union_status, n) VALUES (NEW.user_id, NEW.union_status, 1)
-    ON CONFLICT (user_id, union_status) DO UPDATE SET n = n + 1;
-END;
-`,
+  sqlite: sqliteCountTriggers,
   postgres: [
     `CREATE FUNCTION package_skus_count() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

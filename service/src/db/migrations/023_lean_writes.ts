@@ -1,20 +1,5 @@
 import type { Migration } from './index.js'
-
-const countTriggers = `
-CREATE TRIGGER package_skus_count_insert AFTER INSERT ON package_skus BEGIN
-  INSERT INTO item_counts (user_id, union_status, n) VALUES (NEW.user_id, NEW.union_status, 1)
-    ON CONFLICT (user_id, union_status) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER package_skus_count_delete AFTER DELETE ON package_skus BEGIN
-  UPDATE item_counts SET n = n - 1 WHERE user_id = OLD.user_id AND union_status = OLD.union_status;
-END;
-CREATE TRIGGER package_skus_count_update AFTER UPDATE OF user_id, union_status ON package_skus
-  WHEN OLD.user_id IS NOT NEW.user_id OR OLD.union_status IS NOT NEW.union_status BEGIN
-  UPDATE item_counts SET n = n - 1 WHERE user_id = OLD.user_id AND union_status = OLD.union_status;
-  INSERT INTO item_counts (user_id, union_status, n) VALUES (NEW.user_id, NEW.union_status, 1)
-    ON CONFLICT (user_id, union_status) DO UPDATE SET n = n + 1;
-END;
-`
+import { sqliteCountTriggers } from './014_item_counts.js'
 
 /**
  * Fewer pages written by every purchase. Orders without a pickup code (all but shop orders awaiting
@@ -41,7 +26,7 @@ CREATE TABLE item_counts_keyed (
 INSERT INTO item_counts_keyed (user_id, union_status, n) SELECT user_id, union_status, n FROM item_counts;
 DROP TABLE item_counts;
 ALTER TABLE item_counts_keyed RENAME TO item_counts;
-${countTriggers}
+${sqliteCountTriggers}
 CREATE TABLE pity_counters_keyed (
   user_id INTEGER NOT NULL REFERENCES users(id),
   kind TEXT NOT NULL,

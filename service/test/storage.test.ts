@@ -441,6 +441,33 @@ describe('the SQLite write-ahead log', () => {
     }
   })
 
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('opens on a disk without room for the log’s space, giving back what it took', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
+    const walFile = path.join(dir, 'kavrel.sqlite-wal')
+    const write = fs.writeSync
+    let zerosWritten = 0
+    // the second megabyte of zeros finds the disk full
+    const full = vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: Buffer, ...rest: unknown[]) => {
+      if (Buffer.isBuffer(buffer) && buffer.length === 1 << 20 && ++zerosWritten > 1) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+      return (write as (...a: unknown[]) => number)(fd, buffer, ...rest)
+    }) as typeof fs.writeSync)
+    try {
+      const db = await openDb({ dataDir: dir, walLimitBytes: 8 * 1024 * 1024 })
+      full.mockRestore()
+      try {
+        expect(zerosWritten).toBe(2)
+        expect(fs.statSync(walFile).size).toBeLessThan(1024 * 1024)
+        await put(db, '_on_a_full_disk')
+        expect(await settingsCount(db, '_on_a_full_disk')).toBe(1)
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      full.mockRestore()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('is cut back to its limit once copied into the database, however large writes made it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))
     const limit = 64 * 1024

@@ -542,6 +542,9 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   return { dialect: new GroupSqliteDialect(driver), driver }
 }
 
+/** Errors of a disk (or quota) without the room asked for. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG'])
+
 /**
  * Writes the log file's space once, at open, up to the size it is cut back to. SQLite appends to its log
  * until it starts over, and a sync of a file that grew also commits the file system's own journal: nine
@@ -549,7 +552,7 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
  * every commit of a fresh process waited for that. Zeros are no frames to SQLite (no valid header or
  * checksum), so the log reads as it did. Done holding the write lock, so that nobody appends to the log
  * or cuts it meanwhile, and only past its end: what it holds is never touched. A database busy for
- * longer than the wait (another process writing at length) is left as it is.
+ * longer than the wait (another process writing at length), or a disk without the room, is left as it is.
  */
 function writeLogSpace(raw: Database.Database, file: string, bytes: number): void {
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
@@ -568,11 +571,17 @@ function writeLogSpace(raw: Database.Database, file: string, bytes: number): voi
       throw e
     }
     try {
-      const zeros = Buffer.alloc(1 << 20)
-      let at = fs.fstatSync(fd).size
-      if (at >= bytes) return
-      while (at < bytes) at += fs.writeSync(fd, zeros, 0, Math.min(zeros.length, bytes - at), at)
-      fs.fdatasyncSync(fd)
+      const held = fs.fstatSync(fd).size
+      if (held >= bytes) return
+      try {
+        const zeros = Buffer.alloc(1 << 20)
+        for (let at = held; at < bytes; ) at += fs.writeSync(fd, zeros, 0, Math.min(zeros.length, bytes - at), at)
+        fs.fdatasyncSync(fd)
+      } catch (e) {
+        // a disk without the room: the log grows as it used to, and the space taken is given back
+        if (!NO_ROOM.has((e as { code?: string }).code ?? '')) throw e
+        fs.ftruncateSync(fd, held)
+      }
     } finally {
       fs.closeSync(fd)
     }

@@ -317,7 +317,10 @@ async function withHeldSyncs(run: (s: { db: Awaited<ReturnType<typeof openDb>>; 
   const sync = fs.fdatasync
   const held: (() => void)[] = []
   let failing = false
+  const wal = fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).ino
   const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
+    // syncs of the other databases of this process (this file's app and its timed jobs) go on as usual
+    if (fs.fstatSync(fd).ino !== wal) return sync(fd, done)
     if (failing) return done(new Error('EIO: i/o error, fdatasync'))
     held.push(() => sync(fd, done))
   }) as typeof fs.fdatasync)

@@ -571,22 +571,27 @@ function writeLogSpace(raw: Database.Database, file: string, bytes: number): voi
       throw e
     }
     try {
-      const held = fs.fstatSync(fd).size
-      if (held >= bytes) return
-      try {
-        const zeros = Buffer.alloc(1 << 20)
-        for (let at = held; at < bytes; ) at += fs.writeSync(fd, zeros, 0, Math.min(zeros.length, bytes - at), at)
-        fs.fdatasyncSync(fd)
-      } catch (e) {
-        // a disk without the room: the log grows as it used to, and the space taken is given back
-        if (!NO_ROOM.has((e as { code?: string }).code ?? '')) throw e
-        fs.ftruncateSync(fd, held)
-      }
+      extendWithZeros(fd, bytes)
     } finally {
       fs.closeSync(fd)
     }
   } finally {
     raw.exec('COMMIT')
+  }
+}
+
+/** Zeros past a file's end up to `bytes`, synced; on a disk without the room, the file as it was. */
+function extendWithZeros(fd: number, bytes: number): void {
+  const held = fs.fstatSync(fd).size
+  if (held >= bytes) return
+  try {
+    const zeros = Buffer.alloc(1 << 20)
+    for (let at = held; at < bytes; ) at += fs.writeSync(fd, zeros, 0, Math.min(zeros.length, bytes - at), at)
+    fs.fdatasyncSync(fd)
+  } catch (e) {
+    // the log grows as it used to, and the space taken is given back
+    if (!NO_ROOM.has((e as { code?: string }).code ?? '')) throw e
+    fs.ftruncateSync(fd, held)
   }
 }
 

@@ -308,15 +308,16 @@ const paidStatusOf = (eb: ExpressionBuilder<Schema, 'orders'>) => {
 }
 
 /** Unpaid, not closed, and not past its payment window: only such an order becomes paid. */
-const markPaidStatement = statement((db, a: { id: number; now: string; deadline: string }) =>
+const markPaid = (db: Db, a: { now: string; deadline: string }) =>
   db
     .updateTable('orders')
     .set((eb) => ({ pay_status: 'paid', status: paidStatusOf(eb), paid_at: a.now, updated_at: a.now }))
-    .where('id', '=', a.id)
     .where('pay_status', '=', 'unpaid')
     .where('status', '!=', 'closed')
     .where((e) => e.or([e('status', '!=', 'pay_pending'), e('created_at', '>=', a.deadline)]))
-    .returningAll(),
+
+const markPaidStatement = statement((db, a: { id: number; now: string; deadline: string }) =>
+  markPaid(db, a).where('id', '=', a.id).returningAll(),
 )
 
 /**
@@ -352,15 +353,7 @@ async function afterPaid(t: Db, paid: OrderRow): Promise<OrderRow> {
 }
 
 const markPaidByPayInfoStatement = statement((db, a: { payInfo: string; now: string; deadline: string }) =>
-  db
-    .updateTable('orders')
-    .set((eb) => ({ pay_status: 'paid', status: paidStatusOf(eb), paid_at: a.now, updated_at: a.now }))
-    .where('pay_info', '=', a.payInfo)
-    .where('deleted_at', 'is', null)
-    .where('pay_status', '=', 'unpaid')
-    .where('status', '!=', 'closed')
-    .where((e) => e.or([e('status', '!=', 'pay_pending'), e('created_at', '>=', a.deadline)]))
-    .returningAll(),
+  markPaid(db, a).where('pay_info', '=', a.payInfo).where('deleted_at', 'is', null).returningAll(),
 )
 
 /**

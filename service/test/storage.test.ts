@@ -308,10 +308,13 @@ describe('one sign-in code', () => {
 })
 
 /**
- * A database in a fresh folder whose log syncs are held until released (`held`, in order) or, while
- * `failing` is set, fail at once; the syncs are real once released.
+ * A database in a fresh folder whose log syncs on the worker threads are held until released (`held`, in
+ * order) or, while `failing` is set, fail at once; the syncs are real once released. Syncs made on the
+ * calling thread (a commit alone) are counted (`inline`) and fail the same way.
  */
-async function withHeldSyncs(run: (s: { db: Awaited<ReturnType<typeof openDb>>; dir: string; held: (() => void)[]; fail(on: boolean): void }) => Promise<void>) {
+async function withHeldSyncs(
+  run: (s: { db: Awaited<ReturnType<typeof openDb>>; dir: string; held: (() => void)[]; inline: () => number; fail(on: boolean): void }) => Promise<void>,
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
   const db = await openDb({ dataDir: dir })
   const sync = fs.fdatasync
@@ -324,10 +327,19 @@ async function withHeldSyncs(run: (s: { db: Awaited<ReturnType<typeof openDb>>; 
     if (failing) return done(new Error('EIO: i/o error, fdatasync'))
     held.push(() => sync(fd, done))
   }) as typeof fs.fdatasync)
+  const syncNow = fs.fdatasyncSync
+  let inline = 0
+  const spyNow = vi.spyOn(fs, 'fdatasyncSync').mockImplementation((fd: number) => {
+    if (fs.fstatSync(fd).ino !== wal) return syncNow(fd)
+    if (failing) throw new Error('EIO: i/o error, fdatasync')
+    inline++
+    syncNow(fd)
+  })
   try {
-    await run({ db, dir, held, fail: (on) => (failing = on) })
+    await run({ db, dir, held, inline: () => inline, fail: (on) => (failing = on) })
   } finally {
     spy.mockRestore()
+    spyNow.mockRestore()
     for (const release of held) release()
     await db.destroy()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -336,11 +348,12 @@ async function withHeldSyncs(run: (s: { db: Awaited<ReturnType<typeof openDb>>; 
 
 describe('the SQLite write-ahead log', () => {
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('answers a commit, and reads that see it, only once the log is synced to disk', () =>
-    withHeldSyncs(async ({ db, held, fail }) => {
+    withHeldSyncs(async ({ db, held, inline, fail }) => {
       const turns = () => new Promise((r) => setTimeout(r, 30))
       const count = (key: string) => settingsCount(db, key)
+      // two at once share a commit, synced on a worker thread
       let answered = false
-      const write = tx(db, (d) => put(d, '_synced')).then(() => (answered = true))
+      const write = Promise.all([tx(db, (d) => put(d, '_synced')), tx(db, (d) => put(d, '_synced_too'))]).then(() => (answered = true))
       await expect.poll(() => held.length).toBe(1)
       let seen: number | undefined
       const read = count('_synced').then((n) => (seen = n))
@@ -350,18 +363,22 @@ describe('the SQLite write-ahead log', () => {
       held.shift()!()
       await Promise.all([write, read])
       expect(seen).toBe(1)
+      expect(inline()).toBe(0)
 
       // a sync that fails is an error for its callers, never a success
       fail(true)
       await expect(tx(db, (d) => put(d, '_unsynced'))).rejects.toThrow('EIO')
+      await expect(Promise.all([tx(db, (d) => put(d, '_unsynced_1')), tx(db, (d) => put(d, '_unsynced_2'))])).rejects.toThrow('EIO')
       fail(false)
-      const after = tx(db, (d) => put(d, '_synced_after'))
-      await expect.poll(() => held.length).toBe(1)
-      held.shift()!()
-      await after
-      const last = count('_synced_after')
-      await expect.poll(() => held.length).toBe(0)
-      expect(await last).toBe(1)
+
+      // one at a time: each commit is synced on the thread that made it, before it is answered
+      for (const key of ['_alone_1', '_alone_2', '_alone_3']) {
+        const before = inline()
+        await tx(db, (d) => put(d, key))
+        expect(inline()).toBe(before + 1)
+        expect(await count(key)).toBe(1)
+      }
+      expect(held).toHaveLength(0)
     }))
 
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('lets the transactions that come during a sync share the next commit', () =>
@@ -371,7 +388,7 @@ describe('the SQLite write-ahead log', () => {
       const other = new Database(path.join(dir, 'kavrel.sqlite'), { readonly: true })
       const committed = (key: string) => Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
       try {
-        const first = tx(db, (d) => put(d, '_first'))
+        const first = Promise.all([tx(db, (d) => put(d, '_first')), tx(db, (d) => put(d, '_first_too'))])
         await expect.poll(() => held.length).toBe(1)
         const later = [1, 2, 3].map((i) => tx(db, (d) => put(d, `_later_${i}`)))
         await new Promise((r) => setTimeout(r, 30))
@@ -389,6 +406,45 @@ describe('the SQLite write-ahead log', () => {
         other.close()
       }
     }))
+
+  it.skipIf(!!process.env.KAVREL_DATABASE_URL)('makes new files with 2 KB pages and opens older files with the pages they have', async () => {
+    const Database = (await import('better-sqlite3')).default
+    const pageSize = (file: string) => {
+      const raw = new Database(file, { readonly: true })
+      try {
+        return Number(raw.pragma('page_size', { simple: true }))
+      } finally {
+        raw.close()
+      }
+    }
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-pages-'))
+    const older = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-pages-'))
+    try {
+      const db = await openDb({ dataDir: fresh })
+      await db.destroy()
+      expect(pageSize(path.join(fresh, 'kavrel.sqlite'))).toBe(2048)
+
+      // a file made before, with 4 KB pages and a row of its own
+      const file = path.join(older, 'kavrel.sqlite')
+      const raw = new Database(file)
+      raw.pragma('page_size = 4096')
+      raw.pragma('journal_mode = WAL')
+      raw.exec("CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES ('before')")
+      raw.close()
+      const again = await openDb({ dataDir: older })
+      try {
+        await put(again, '_on_4k_pages')
+        expect(await settingsCount(again, '_on_4k_pages')).toBe(1)
+        expect((await sql<{ v: string }>`SELECT v FROM kept`.execute(again)).rows).toEqual([{ v: 'before' }])
+      } finally {
+        await again.destroy()
+      }
+      expect(pageSize(file)).toBe(4096)
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true })
+      fs.rmSync(older, { recursive: true, force: true })
+    }
+  })
 
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('has its space written at open, past what an unclean stop left in it, which is kept', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-wal-'))

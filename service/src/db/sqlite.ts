@@ -159,6 +159,16 @@ export class WalSync {
     return this.#next
   }
 
+  /**
+   * Every commit made so far put on disk before it returns, on the calling thread: for a commit that
+   * nobody else would share, the hand-off to a worker thread and back costs more than the sync itself.
+   * Only while no sync is in flight.
+   */
+  now(): void {
+    const fd = this.#open()
+    if (fd !== undefined) fs.fdatasyncSync(fd)
+  }
+
   /** the sync that the commits made so far still wait for, if any */
   get pending(): Promise<void> | undefined {
     return this.#next ?? this.#flight
@@ -239,6 +249,8 @@ export class GroupDriver implements Driver {
   #queue: (() => void)[] = []
   #held = false
   #group: Group | undefined
+  /** a transaction began while a commit was being synced since the last commit: others share syncs */
+  #overlapped = false
   readonly writer: Statements
   readonly reader: Statements | undefined
   constructor(
@@ -274,10 +286,17 @@ export class GroupDriver implements Driver {
     const g = this.#group
     if (!g) return
     this.#group = undefined
+    // Alone (one member, nobody waiting, no transaction begun during the last sync), the commit is
+    // synced here: at one request at a time the thread's hand-offs cost a quarter of the sync.
+    const alone = g.members === 1 && this.#queue.length === 0 && !this.#overlapped && !this.sync?.pending
+    this.#overlapped = false
     try {
       this.writer.get('COMMIT').run([])
-      if (this.sync) this.sync.after().then(g.resolve, g.reject)
-      else g.resolve()
+      if (!this.sync) g.resolve()
+      else if (alone) {
+        this.sync.now()
+        g.resolve()
+      } else this.sync.after().then(g.resolve, g.reject)
     } catch (e) {
       try {
         if (this.writer.raw.inTransaction) this.writer.get('ROLLBACK').run([])
@@ -389,6 +408,7 @@ export class GroupDriver implements Driver {
 
   async beginTransaction(h: Handle): Promise<void> {
     await this.#take()
+    if (this.sync?.pending) this.#overlapped = true
     try {
       if (!this.#group) {
         await whenFree(() => this.writer.get('BEGIN IMMEDIATE').run([]))
@@ -522,6 +542,10 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
     fs.mkdirSync(dataDir, { recursive: true })
     const file = path.join(dataDir, 'kavrel.sqlite')
     raw = new Database(file)
+    // A new file's pages are 2 KB: a commit writes whole pages to the log, mostly of trees that gain one
+    // row at their end, and its sync takes as long as the bytes it writes (a payment's 23 pages synced in
+    // 180 µs at 2 KB against 26 in 330 µs at 4 KB). No effect on a file that has pages already.
+    raw.pragma(`page_size = ${PAGE_BYTES}`)
     raw.pragma('journal_mode = WAL')
     // made durable by `WalSync`; set, because SQLite's default is NORMAL too but only once it has
     // looked at the file, FULL before
@@ -541,6 +565,9 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   driver = new GroupDriver(raw, reader, () => checkpoints?.stop() ?? Promise.resolve(), sync)
   return { dialect: new GroupSqliteDialect(driver), driver }
 }
+
+/** The page size of a database file made by the service. */
+export const PAGE_BYTES = 2048
 
 /** Errors of a disk (or quota) without the room asked for. */
 const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG'])

@@ -407,9 +407,16 @@ export async function pageForPurchase(
   return { page, fudai, price, hold }
 }
 
-// a payment's one read of what it draws from: the pool with its levels' titles and what the draw needs
-// of the page's bag (a bag without prizes answers nothing, and has nothing to draw). Only what a draw
-// picks by: whole rows cost several times more to read, and only the prizes won are read whole.
+/** What filing a won prize takes of its row, besides its id, level and title. */
+const WON_COLUMNS = [
+  'thumb', 'sku_type', 'award_amount', 'coupon_id', 'sku_id', 'money_price', 'score_price', 'return_money_price', 'return_score_price',
+  'is_return_saleable', 'is_presell', 'presell_date', 'is_hidden_sku', 'shang_title', 'shang_type',
+] as const
+
+// A payment's one read of what it draws from: the pool with its levels' titles, what filing a prize
+// won takes of it, and what the draw needs of the page's bag (a bag without prizes answers nothing,
+// and has nothing to draw). Reading the prizes won one by one afterwards was a statement (on
+// PostgreSQL a round trip) per prize won, for a few columns more of a pool of a few rows.
 const drawPoolStatement = statement((db, a: { pageId: number }) =>
   db
     .selectFrom('fudai_pages as p')
@@ -417,18 +424,19 @@ const drawPoolStatement = statement((db, a: { pageId: number }) =>
     .innerJoin('fudai_skus as s', 's.fudai_id', 'f.id')
     .leftJoin('fudai_levels as l', (j) => j.onRef('l.fudai_id', '=', 's.fudai_id').onRef('l.level', '=', 's.level'))
     .select(['s.id', 's.level', 's.weight', 's.stock', 's.title', 'l.title as level_title'])
+    .select(WON_COLUMNS.map((c) => `s.${c}` as const))
     .select(['f.id as bag_id', 'f.title as bag_title', 'f.pity_count', 'f.pity_level', 'f.reward_lottery_id', 'f.reward_ticket_total'])
     .where('p.id', '=', a.pageId)
     .orderBy('s.sort')
     .orderBy('s.id'),
 )
 
-/** What filing a won prize takes of its row. */
+/** A won prize the pool's first read did not see (added before the locked second read). */
 const wonPrizeStatement = statement((db, a: { id: number }) =>
   db
     .selectFrom('fudai_skus')
-    .select(['id', 'level', 'title', 'thumb', 'sku_type', 'award_amount', 'coupon_id', 'sku_id', 'money_price', 'score_price'])
-    .select(['return_money_price', 'return_score_price', 'is_return_saleable', 'is_presell', 'presell_date', 'is_hidden_sku', 'shang_title', 'shang_type'])
+    .select(['id', 'level', 'title'])
+    .select(WON_COLUMNS)
     .where('id', '=', a.id),
 )
 
@@ -469,11 +477,12 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     won = await fairDrawsTaking(db, request(pool), (w) => takeStock(db, w))
     if (!won) throw new Refusal('奖品库存不足，暂时无法完成支付')
   }
-  // the prizes won read whole
+  // the prizes won as the pool's read has them
+  const seen = new Map(open.map((p) => [p.id, p]))
   const byId = new Map<number, WonPrize & { fudai_sku_id: number }>()
   for (const w of won) {
     if (byId.has(w.entry.id)) continue
-    const p = (await wonPrizeStatement.first(db, { id: w.entry.id }))!
+    const p = seen.get(w.entry.id) ?? (await wonPrizeStatement.first(db, { id: w.entry.id }))!
     byId.set(p.id, { ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
   }
   const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })

@@ -245,8 +245,8 @@ describe('invitations and brokerage', () => {
     }
     const kept = await orderOf('deliver_pending')
     const dropped = await orderOf('deliver_pending')
-    await recordBrokerage(t.db, (await orderById(t.db, kept))!)
-    await recordBrokerage(t.db, (await orderById(t.db, dropped))!)
+    await recordBrokerage(t.db, (await orderById(t.db, kept))!, inviter.user.id)
+    await recordBrokerage(t.db, (await orderById(t.db, dropped))!, inviter.user.id)
     expect(await count("SELECT COUNT(*) FROM brokerages WHERE inviter_id = ? AND status = 'pending'", inviter.user.id)).toBe(2)
     await t.exec("UPDATE orders SET status = 'completed' WHERE id = ?", kept)
     await t.exec("UPDATE orders SET status = 'closed' WHERE id = ?", dropped)

@@ -78,13 +78,13 @@ export async function settlePendingBrokerages(db: Db, inviterId?: number): Promi
 }
 
 // run for every paid order
-const inviterStatement = statement((db, a: { id: number }) => db.selectFrom('users').select('inviter_id').where('id', '=', a.id))
-
-/** Records the commission of a paid order of an invited user, in the payment's transaction. */
-export async function recordBrokerage(db: Db, order: OrderRow): Promise<void> {
+/**
+ * Records the commission of a paid order of an invited user, in the payment's transaction; `inviterId`
+ * is the buyer's inviter (null for none), which the payment's change read with the order.
+ */
+export async function recordBrokerage(db: Db, order: OrderRow, inviterId: number | null): Promise<void> {
   if (!orderType(order.type)?.brokerage || order.pay_money_price <= 0) return
-  const invitee = await inviterStatement.first(db, { id: order.user_id })
-  const inviter = invitee?.inviter_id
+  const inviter = inviterId
   if (!inviter || inviter === order.user_id) return
   const s = await brokerageSetting(db)
   if (!s.is_enabled || s.rate <= 0) return

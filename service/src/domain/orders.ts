@@ -316,9 +316,26 @@ const markPaid = (db: Db, a: { now: string; deadline: string }) =>
     .where('status', '!=', 'closed')
     .where((e) => e.or([e('status', '!=', 'pay_pending'), e('created_at', '>=', a.deadline)]))
 
-const markPaidStatement = statement((db, a: { id: number; now: string; deadline: string }) =>
-  markPaid(db, a).where('id', '=', a.id).returningAll(),
-)
+/**
+ * The paid order as changed, with the buyer's inviter (`buyer_inviter_id`), whom the commission needs:
+ * read in the same statement, as one read fewer (on PostgreSQL a round trip) per payment.
+ */
+const paidWithInviter = <Q extends ReturnType<typeof markPaid>>(q: Q) =>
+  q
+    .returningAll()
+    .returning((eb) => eb.selectFrom('users').select('users.inviter_id').whereRef('users.id', '=', 'orders.user_id').as('buyer_inviter_id'))
+
+/** The order of a paid row, and the buyer's inviter apart (never part of an order's record). */
+function splitPaid(row: (OrderRow & { buyer_inviter_id?: number | null }) | undefined): { paid: OrderRow; inviterId: number | null } | undefined {
+  if (!row) return undefined
+  const inviterId = row.buyer_inviter_id ?? null
+  // the row's last field: removed in place (a copy of the order's forty fields but one cost more than
+  // the read it saves)
+  delete row.buyer_inviter_id
+  return { paid: row, inviterId }
+}
+
+const markPaidStatement = statement((db, a: { id: number; now: string; deadline: string }) => paidWithInviter(markPaid(db, a).where('id', '=', a.id)))
 
 /**
  * Marks an order paid and runs its type's paid handler, in one transaction: either both happen or
@@ -328,32 +345,32 @@ const markPaidStatement = statement((db, a: { id: number; now: string; deadline:
 export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
   return tx(db, async (t) => {
     // the conditional change is the first step: the order is read first only when it does not apply
-    const paid = await markPaidStatement.first(t, { id: orderId, now: nowText(), deadline: payDeadline() })
-    if (!paid) {
+    const marked = splitPaid(await markPaidStatement.first(t, { id: orderId, now: nowText(), deadline: payDeadline() }))
+    if (!marked) {
       const order = await orderById(t, orderId)
       if (!order) throw new NotFound('订单不存在')
       if (order.pay_status === 'paid') return { order, already: true }
       if (isPayExpired(order)) throw new Refusal('支付已超时，请重新下单')
       throw new Refusal('订单已关闭')
     }
-    return { order: await afterPaid(t, paid), already: false }
+    return { order: await afterPaid(t, marked), already: false }
   })
 }
 
 /** The paid handler of an order just marked paid, and the commission; answers the order as they left it. */
-async function afterPaid(t: Db, paid: OrderRow): Promise<OrderRow> {
+async function afterPaid(t: Db, { paid, inviterId }: { paid: OrderRow; inviterId: number | null }): Promise<OrderRow> {
   const type = orderType(paid.type)
   // thrown inside the transaction: the order stays unpaid
   if (!type) throw new Error(`no paid handler for order type ${paid.type}`)
   const known = await type.paid(t, paid)
   // as the paid handler left it: the commission does not change the order
   const after = known ?? (await orderById(t, paid.id))!
-  if (type.brokerage) await recordBrokerage(t, after)
+  if (type.brokerage) await recordBrokerage(t, after, inviterId)
   return after
 }
 
 const markPaidByPayInfoStatement = statement((db, a: { payInfo: string; now: string; deadline: string }) =>
-  markPaid(db, a).where('pay_info', '=', a.payInfo).where('deleted_at', 'is', null).returningAll(),
+  paidWithInviter(markPaid(db, a).where('pay_info', '=', a.payInfo).where('deleted_at', 'is', null)),
 )
 
 /**
@@ -363,8 +380,8 @@ const markPaidByPayInfoStatement = statement((db, a: { payInfo: string; now: str
  */
 export async function settleByPayInfo(db: Db, payInfo: string): Promise<OrderRow | undefined> {
   return tx(db, async (t) => {
-    const paid = await markPaidByPayInfoStatement.first(t, { payInfo, now: nowText(), deadline: payDeadline() })
-    return paid ? afterPaid(t, paid) : undefined
+    const marked = splitPaid(await markPaidByPayInfoStatement.first(t, { payInfo, now: nowText(), deadline: payDeadline() }))
+    return marked ? afterPaid(t, marked) : undefined
   })
 }
 

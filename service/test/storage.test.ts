@@ -313,7 +313,15 @@ describe('one sign-in code', () => {
  * calling thread (a commit alone) are counted (`inline`) and fail the same way.
  */
 async function withHeldSyncs(
-  run: (s: { db: Awaited<ReturnType<typeof openDb>>; dir: string; held: (() => void)[]; inline: () => number; fail(on: boolean): void }) => Promise<void>,
+  run: (s: {
+    db: Awaited<ReturnType<typeof openDb>>
+    dir: string
+    held: (() => void)[]
+    inline: () => number
+    fail(on: boolean): void
+    /** syncs on the calling thread take at least this long */
+    slow(ms: number): void
+  }) => Promise<void>,
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
   const db = await openDb({ dataDir: dir })
@@ -329,14 +337,19 @@ async function withHeldSyncs(
   }) as typeof fs.fdatasync)
   const syncNow = fs.fdatasyncSync
   let inline = 0
+  let slowMs = 0
   const spyNow = vi.spyOn(fs, 'fdatasyncSync').mockImplementation((fd: number) => {
     if (fs.fstatSync(fd).ino !== wal) return syncNow(fd)
     if (failing) throw new Error('EIO: i/o error, fdatasync')
     inline++
     syncNow(fd)
+    const until = performance.now() + slowMs
+    while (performance.now() < until) {
+      // a disk that takes its time
+    }
   })
   try {
-    await run({ db, dir, held, inline: () => inline, fail: (on) => (failing = on) })
+    await run({ db, dir, held, inline: () => inline, fail: (on) => (failing = on), slow: (ms) => (slowMs = ms) })
   } finally {
     spy.mockRestore()
     spyNow.mockRestore()
@@ -348,7 +361,7 @@ async function withHeldSyncs(
 
 describe('the SQLite write-ahead log', () => {
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('answers a commit, and reads that see it, only once the log is synced to disk', () =>
-    withHeldSyncs(async ({ db, held, inline, fail }) => {
+    withHeldSyncs(async ({ db, held, inline, fail, slow }) => {
       const turns = () => new Promise((r) => setTimeout(r, 30))
       const count = (key: string) => settingsCount(db, key)
       // two at once share a commit, synced on a worker thread
@@ -379,6 +392,17 @@ describe('the SQLite write-ahead log', () => {
         expect(await count(key)).toBe(1)
       }
       expect(held).toHaveLength(0)
+
+      // after a slow sync there the next goes to a worker thread again: the requests meanwhile are served
+      slow(5)
+      await tx(db, (d) => put(d, '_slow'))
+      const inlineAfterSlow = inline()
+      const next = tx(db, (d) => put(d, '_after_slow'))
+      await expect.poll(() => held.length).toBe(1)
+      expect(inline()).toBe(inlineAfterSlow)
+      held.shift()!()
+      await next
+      expect(await count('_after_slow')).toBe(1)
     }))
 
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('lets the transactions that come during a sync share the next commit', () =>

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import fs from 'node:fs'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import {
   SqliteDialect,
   SqliteQueryCompiler,
@@ -166,8 +167,17 @@ export class WalSync {
    */
   now(): void {
     const fd = this.#open()
-    if (fd !== undefined) fs.fdatasyncSync(fd)
+    if (fd === undefined) return
+    const started = performance.now()
+    try {
+      fs.fdatasyncSync(fd)
+    } finally {
+      this.lastMs = performance.now() - started
+    }
   }
+
+  /** how long the last sync took, either kind (0 before the first) */
+  lastMs = 0
 
   /** the sync that the commits made so far still wait for, if any */
   get pending(): Promise<void> | undefined {
@@ -179,7 +189,12 @@ export class WalSync {
       const fd = this.#open()
       // no log yet: nothing was ever written
       if (fd === undefined) return resolve()
-      fs.fdatasync(fd, (e) => (e ? reject(e) : resolve()))
+      const started = performance.now()
+      fs.fdatasync(fd, (e) => {
+        this.lastMs = performance.now() - started
+        if (e) reject(e)
+        else resolve()
+      })
     }).finally(() => {
       if (this.#flight === flight) this.#flight = undefined
     })
@@ -213,6 +228,9 @@ interface Group {
   resolve(): void
   reject(e: unknown): void
 }
+
+/** A commit nobody shares is synced on the main thread only while syncs take less than this. */
+const INLINE_SYNC_MAX_MS = 1
 
 /** Most transactions one commit makes durable, and how long the first of them may wait for it. */
 const GROUP_MEMBERS = 16
@@ -287,8 +305,10 @@ export class GroupDriver implements Driver {
     if (!g) return
     this.#group = undefined
     // Alone (one member, nobody waiting, no transaction begun during the last sync), the commit is
-    // synced here: at one request at a time the thread's hand-offs cost a quarter of the sync.
-    const alone = g.members === 1 && this.#queue.length === 0 && !this.#overlapped && !this.sync?.pending
+    // synced here: at one request at a time the thread's hand-offs cost a quarter of the sync. Not on
+    // a disk whose last sync was slow: the main thread, and every request it serves, would wait for it.
+    const alone =
+      g.members === 1 && this.#queue.length === 0 && !this.#overlapped && !this.sync?.pending && (this.sync?.lastMs ?? 0) < INLINE_SYNC_MAX_MS
     this.#overlapped = false
     try {
       this.writer.get('COMMIT').run([])

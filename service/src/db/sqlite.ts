@@ -587,7 +587,7 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
 }
 
 /** The page size of a database file made by the service. */
-export const PAGE_BYTES = 2048
+const PAGE_BYTES = 2048
 
 /** Errors of a disk (or quota) without the room asked for. */
 const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG'])

@@ -1,5 +1,4 @@
 import { changed, tx, type Db } from '../db/index.js'
-import { statement } from '../db/statements.js'
 import type { Selectable } from 'kysely'
 import type { BrokeragesTable } from '../db/tables/account.js'
 import { newUuid } from './ids.js'
@@ -77,14 +76,12 @@ export async function settlePendingBrokerages(db: Db, inviterId?: number): Promi
   for (const b of await q.execute()) await tx(db, (t) => advance(t, b))
 }
 
-// run for every paid order
 /**
- * Records the commission of a paid order of an invited user, in the payment's transaction; `inviterId`
+ * Records the commission of a paid order of an invited user, in the payment's transaction; `inviter`
  * is the buyer's inviter (null for none), which the payment's change read with the order.
  */
-export async function recordBrokerage(db: Db, order: OrderRow, inviterId: number | null): Promise<void> {
+export async function recordBrokerage(db: Db, order: OrderRow, inviter: number | null): Promise<void> {
   if (!orderType(order.type)?.brokerage || order.pay_money_price <= 0) return
-  const inviter = inviterId
   if (!inviter || inviter === order.user_id) return
   const s = await brokerageSetting(db)
   if (!s.is_enabled || s.rate <= 0) return

@@ -307,10 +307,15 @@ describe('one sign-in code', () => {
   })
 })
 
+// the real syncs, as they were before any test stood in for them (a test that timed out leaves its stand-in)
+const realSync = fs.fdatasync
+const realSyncNow = fs.fdatasyncSync
+
 /**
  * A database in a fresh folder whose log syncs on the worker threads are held until released (`held`, in
- * order) or, while `failing` is set, fail at once; the syncs are real once released. Syncs made on the
- * calling thread (a commit alone) are counted (`inline`) and fail the same way.
+ * order) or, while `failing` is set, fail at once; the syncs are real once released. Syncs on the calling
+ * thread (a commit nobody shares) are counted (`inline`), fail the same way, and take `slow` ms; they are
+ * not made, so that which way a commit goes never hangs on how long this machine's disk takes.
  */
 async function withHeldSyncs(
   run: (s: {
@@ -325,24 +330,21 @@ async function withHeldSyncs(
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
   const db = await openDb({ dataDir: dir })
-  const sync = fs.fdatasync
   const held: (() => void)[] = []
   let failing = false
   const wal = fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).ino
   const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
     // syncs of the other databases of this process (this file's app and its timed jobs) go on as usual
-    if (fs.fstatSync(fd).ino !== wal) return sync(fd, done)
+    if (fs.fstatSync(fd).ino !== wal) return realSync(fd, done)
     if (failing) return done(new Error('EIO: i/o error, fdatasync'))
-    held.push(() => sync(fd, done))
+    held.push(() => realSync(fd, done))
   }) as typeof fs.fdatasync)
-  const syncNow = fs.fdatasyncSync
   let inline = 0
   let slowMs = 0
   const spyNow = vi.spyOn(fs, 'fdatasyncSync').mockImplementation((fd: number) => {
-    if (fs.fstatSync(fd).ino !== wal) return syncNow(fd)
+    if (fs.fstatSync(fd).ino !== wal) return realSyncNow(fd)
     if (failing) throw new Error('EIO: i/o error, fdatasync')
     inline++
-    syncNow(fd)
     const until = performance.now() + slowMs
     while (performance.now() < until) {
       // a disk that takes its time
@@ -359,15 +361,25 @@ async function withHeldSyncs(
   }
 }
 
+/** A commit nobody shares that takes its time on the calling thread: the next such commit goes to a worker. */
+async function slowSyncHere(db: Awaited<ReturnType<typeof openDb>>, slow: (ms: number) => void): Promise<void> {
+  slow(5)
+  await tx(db, (d) => put(d, '_slow'))
+  slow(0)
+}
+
 describe('the SQLite write-ahead log', () => {
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('answers a commit, and reads that see it, only once the log is synced to disk', () =>
     withHeldSyncs(async ({ db, held, inline, fail, slow }) => {
       const turns = () => new Promise((r) => setTimeout(r, 30))
       const count = (key: string) => settingsCount(db, key)
-      // two at once share a commit, synced on a worker thread
+      // after a slow sync on the thread, a commit nobody shares is synced on a worker thread
+      await slowSyncHere(db, slow)
+      expect(inline()).toBe(1)
       let answered = false
-      const write = Promise.all([tx(db, (d) => put(d, '_synced')), tx(db, (d) => put(d, '_synced_too'))]).then(() => (answered = true))
+      const write = tx(db, (d) => put(d, '_synced')).then(() => (answered = true))
       await expect.poll(() => held.length).toBe(1)
+      expect(inline()).toBe(1)
       let seen: number | undefined
       const read = count('_synced').then((n) => (seen = n))
       await turns()
@@ -376,15 +388,16 @@ describe('the SQLite write-ahead log', () => {
       held.shift()!()
       await Promise.all([write, read])
       expect(seen).toBe(1)
-      expect(inline()).toBe(0)
 
-      // a sync that fails is an error for its callers, never a success
+      // a sync that fails is an error for its callers, never a success: on a worker (the last sync, held,
+      // was slow), then on the thread (the failed one was quick)
       fail(true)
       await expect(tx(db, (d) => put(d, '_unsynced'))).rejects.toThrow('EIO')
-      await expect(Promise.all([tx(db, (d) => put(d, '_unsynced_1')), tx(db, (d) => put(d, '_unsynced_2'))])).rejects.toThrow('EIO')
+      await expect(tx(db, (d) => put(d, '_unsynced_here'))).rejects.toThrow('EIO')
       fail(false)
 
-      // one at a time: each commit is synced on the thread that made it, before it is answered
+      // one at a time, while syncs are quick: each commit is synced on the thread that made it, before
+      // it is answered
       for (const key of ['_alone_1', '_alone_2', '_alone_3']) {
         const before = inline()
         await tx(db, (d) => put(d, key))
@@ -392,27 +405,17 @@ describe('the SQLite write-ahead log', () => {
         expect(await count(key)).toBe(1)
       }
       expect(held).toHaveLength(0)
-
-      // after a slow sync there the next goes to a worker thread again: the requests meanwhile are served
-      slow(5)
-      await tx(db, (d) => put(d, '_slow'))
-      const inlineAfterSlow = inline()
-      const next = tx(db, (d) => put(d, '_after_slow'))
-      await expect.poll(() => held.length).toBe(1)
-      expect(inline()).toBe(inlineAfterSlow)
-      held.shift()!()
-      await next
-      expect(await count('_after_slow')).toBe(1)
     }))
 
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('lets the transactions that come during a sync share the next commit', () =>
-    withHeldSyncs(async ({ db, dir, held }) => {
+    withHeldSyncs(async ({ db, dir, held, slow }) => {
       const Database = (await import('better-sqlite3')).default
       // what another process sees: only what is committed
       const other = new Database(path.join(dir, 'kavrel.sqlite'), { readonly: true })
       const committed = (key: string) => Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
       try {
-        const first = Promise.all([tx(db, (d) => put(d, '_first')), tx(db, (d) => put(d, '_first_too'))])
+        await slowSyncHere(db, slow)
+        const first = tx(db, (d) => put(d, '_first'))
         await expect.poll(() => held.length).toBe(1)
         const later = [1, 2, 3].map((i) => tx(db, (d) => put(d, `_later_${i}`)))
         await new Promise((r) => setTimeout(r, 30))

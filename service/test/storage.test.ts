@@ -361,10 +361,16 @@ async function withHeldSyncs(
   }
 }
 
-/** A commit nobody shares that takes its time on the calling thread: the next such commit goes to a worker. */
-async function slowSyncHere(db: Awaited<ReturnType<typeof openDb>>, slow: (ms: number) => void): Promise<void> {
+/**
+ * A commit nobody shares whose sync takes its time: the next such commit goes to a worker. Synced on
+ * the thread, or (should the last real sync, the migrations', have been slow on this machine) on a
+ * worker, released after the same time.
+ */
+async function slowSync(db: Awaited<ReturnType<typeof openDb>>, held: (() => void)[], slow: (ms: number) => void): Promise<void> {
   slow(5)
-  await tx(db, (d) => put(d, '_slow'))
+  const done = tx(db, (d) => put(d, '_slow')).then(() => true)
+  const later = () => new Promise<boolean>((r) => setTimeout(() => r(false), 5))
+  while (!(await Promise.race([done, later()]))) for (const release of held.splice(0)) release()
   slow(0)
 }
 
@@ -373,13 +379,13 @@ describe('the SQLite write-ahead log', () => {
     withHeldSyncs(async ({ db, held, inline, fail, slow }) => {
       const turns = () => new Promise((r) => setTimeout(r, 30))
       const count = (key: string) => settingsCount(db, key)
-      // after a slow sync on the thread, a commit nobody shares is synced on a worker thread
-      await slowSyncHere(db, slow)
-      expect(inline()).toBe(1)
+      // after a slow sync, a commit nobody shares is synced on a worker thread
+      await slowSync(db, held, slow)
+      const syncedHere = inline()
       let answered = false
       const write = tx(db, (d) => put(d, '_synced')).then(() => (answered = true))
       await expect.poll(() => held.length).toBe(1)
-      expect(inline()).toBe(1)
+      expect(inline()).toBe(syncedHere)
       let seen: number | undefined
       const read = count('_synced').then((n) => (seen = n))
       await turns()
@@ -400,8 +406,9 @@ describe('the SQLite write-ahead log', () => {
       // it is answered
       for (const key of ['_alone_1', '_alone_2', '_alone_3']) {
         const before = inline()
-        await tx(db, (d) => put(d, key))
-        expect(inline()).toBe(before + 1)
+        const write = tx(db, (d) => put(d, key))
+        await expect.poll(() => inline()).toBe(before + 1)
+        await write
         expect(await count(key)).toBe(1)
       }
       expect(held).toHaveLength(0)
@@ -414,7 +421,7 @@ describe('the SQLite write-ahead log', () => {
       const other = new Database(path.join(dir, 'kavrel.sqlite'), { readonly: true })
       const committed = (key: string) => Number(other.prepare('SELECT COUNT(*) FROM settings WHERE group_key = ?').pluck().get(key))
       try {
-        await slowSyncHere(db, slow)
+        await slowSync(db, held, slow)
         const first = tx(db, (d) => put(d, '_first'))
         await expect.poll(() => held.length).toBe(1)
         const later = [1, 2, 3].map((i) => tx(db, (d) => put(d, `_later_${i}`)))

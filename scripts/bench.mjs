@@ -214,6 +214,10 @@ async function benchKavrel(engine, databaseUrl) {
   for (const b of bags) if (!unlimited && (await api(port, 'GET', `/fudais/${b.uuid}`)).info.skus.every((p) => p.stock === undefined)) unlimited = b
   // a draw in its three steps: confirm (an unpaid order), pay (the cashier settles it), complete (the poll)
   const confirmOf = (token) => json('POST', '/fudai/order/confirm', token, { page_uuid: pageUuid, total: 1, paymod: 'wx_lite' })
+  // each order is polled by its owner: the user whose confirm made it
+  const ordersOf = (confirmed) => confirmed.bodies.map(({ i, body }) => ({ ...JSON.parse(body).data, token: tokens[i % tokens.length] }))
+  const payOf = (o) => json('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)
+  const pollsOf = (paid, orders) => paid.bodies.map(({ i }) => json('PUT', `/orders/${orders[i].order.uuid}`, orders[i].token, { type: 'complete' }))
 
   await warmUp(port, [json('GET', '/setting/base'), json('GET', `/fudais/${bag.uuid}`), confirmOf(tokens[0])])
   const cycle = (requests, c, extra = {}) => load({ port, connections: c, durationMs, requests, cycle: true, ...extra })
@@ -227,9 +231,9 @@ async function benchKavrel(engine, databaseUrl) {
   {
     const warm = 1000
     const confirmed = await cycle(tokens.map(confirmOf), 10, { keep: true, durationMs: warm })
-    const orders = confirmed.bodies.map(({ i, body }) => ({ ...JSON.parse(body).data, token: tokens[i % tokens.length] }))
-    const paid = await load({ port, connections: 10, durationMs: warm, requests: orders.map((o) => json('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)), keep: true })
-    await cycle(paid.bodies.map(({ i }) => json('PUT', `/orders/${orders[i].order.uuid}`, orders[i].token, { type: 'complete' })), 10, { durationMs: warm })
+    const orders = ordersOf(confirmed)
+    const paid = await load({ port, connections: 10, durationMs: warm, requests: orders.map(payOf), keep: true })
+    await cycle(pollsOf(paid, orders), 10, { durationMs: warm })
   }
   for (const c of LEVELS) {
     const confirmed = await cycle(tokens.map(confirmOf), c, { keep: true })
@@ -238,18 +242,10 @@ async function benchKavrel(engine, databaseUrl) {
       console.log(`  ${table} draw: no confirm succeeded at c=${c}: pay and complete not measured`)
       continue
     }
-    // each order is polled by its owner: the user whose confirm made it
-    const orders = confirmed.bodies.map(({ i, body }) => ({ ...JSON.parse(body).data, token: tokens[i % tokens.length] }))
-    const paid = await load({
-      port,
-      connections: c,
-      durationMs,
-      requests: orders.map((o) => json('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)),
-      keep: true,
-    })
+    const orders = ordersOf(confirmed)
+    const paid = await load({ port, connections: c, durationMs, requests: orders.map(payOf), keep: true })
     await put(table, 'draw: pay', c, paid)
-    const polls = paid.bodies.map(({ i }) => json('PUT', `/orders/${orders[i].order.uuid}`, orders[i].token, { type: 'complete' }))
-    await put(table, 'draw: complete', c, await cycle(polls, c))
+    await put(table, 'draw: complete', c, await cycle(pollsOf(paid, orders), c))
   }
 
   // the warehouse list of a user with a few items and of one with many

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { engineOf, forUpdate, openDb, tx } from '../src/db/index.js'
+import { engineOf, forUpdate, isUniqueViolation, openDb, tx } from '../src/db/index.js'
+import { PgConnection } from '../src/db/postgres.js'
 import { statement } from '../src/db/statements.js'
 import { takeLease, startScheduler } from '../src/domain/jobs.js'
 import { claimRequestKey, recordRequestKey } from '../src/domain/requestKeys.js'
@@ -213,6 +214,30 @@ describe('statements compiled once', () => {
     expect(await settingCount('_stmt_outside')).toBe(1)
   })
 
+  it('called together inside a transaction, run in the order called, and one failing undoes them all with its own error', async () => {
+    await tx(t.db, async (d) => {
+      const [, , seen] = await Promise.all([
+        putValue.run(d, { key: '_together_a', value: '1' }),
+        putValue.run(d, { key: '_together_b', value: '2' }),
+        settingValue.all(d, { key: '_together_b' }),
+      ])
+      expect(seen).toEqual([{ value: '2' }])
+    })
+    expect((await settingCount('_together_a')) + (await settingCount('_together_b'))).toBe(2)
+    const failed = tx(t.db, (d) =>
+      Promise.all([
+        settingValue.first(d, { key: '_together_a' }),
+        putValue.run(d, { key: '_together_c', value: '3' }),
+        putValue.run(d, { key: '_together_a', value: 'again' }),
+        putValue.run(d, { key: '_together_d', value: '4' }),
+      ]),
+    )
+    await expect(failed).rejects.toSatisfy(isUniqueViolation)
+    expect((await settingCount('_together_c')) + (await settingCount('_together_d'))).toBe(0)
+    // a transaction that ran nothing ends without a word to the database
+    expect(await tx(t.db, async () => 'nothing')).toBe('nothing')
+  })
+
   it('refuse a call that leaves out a value instead of binding nothing', async () => {
     await expect(settingValue.first(t.db, {} as { key: string })).rejects.toThrow('statement argument key missing')
   })
@@ -223,6 +248,55 @@ describe('statements compiled once', () => {
     ).rows[0]
     expect(row).toEqual({ a: 9, b: 'b', c: null, d: 4, e: 'é五', f: 6, g: 7, h: 8 })
     expect(Object.keys(row!)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'])
+  })
+})
+
+describe('a PostgreSQL transaction’s begin, sent with its first statement', () => {
+  // a stand-in client: records what is sent, answers at once, and refuses `begin` when told to
+  const connection = (beginFails: boolean) => {
+    const sent: string[] = []
+    const client = {
+      query: (q: string | { text: string }) => {
+        const text = typeof q === 'string' ? q : q.text
+        sent.push(text)
+        if (text === 'begin' && beginFails) return Promise.reject(Object.assign(new Error('connection lost'), { code: '57P01' }))
+        return Promise.resolve({ command: text.split(' ')[0]!.toUpperCase(), rowCount: 1, rows: [{ text }] })
+      },
+      release: () => {},
+    }
+    return { c: new PgConnection(client as never), sent }
+  }
+
+  it('lets a read follow it at once but holds a change, and all after it, until it is answered', async () => {
+    const { c, sent } = connection(false)
+    c.begin()
+    const read = c.run('select 1', [])
+    const write = c.run('insert into t values (1)', [])
+    const after = c.run('select 2', [])
+    // the read went out with begin; the change waits for begin's answer
+    expect(sent).toEqual(['begin', 'select 1'])
+    expect((await read).rows).toEqual([{ text: 'select 1' }])
+    expect((await write).numAffectedRows).toBe(1n)
+    await after
+    await c.end('commit')
+    expect(sent).toEqual(['begin', 'select 1', 'insert into t values (1)', 'select 2', 'commit'])
+  })
+
+  it('never sends a change when begin fails, and withholds the answer of a read sent with it', async () => {
+    const { c, sent } = connection(true)
+    c.begin()
+    const outcomes = await Promise.allSettled([c.run('select 1', []), c.run('update t set a = 1', []), c.run('select 2', [])])
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    expect(sent).toEqual(['begin', 'select 1'])
+  })
+
+  it('sends nothing for a transaction that ran nothing', async () => {
+    const { c, sent } = connection(false)
+    c.begin()
+    await c.end('commit')
+    c.begin()
+    await c.end('rollback')
+    expect(sent).toEqual([])
   })
 })
 

@@ -1,9 +1,6 @@
-import { createHash } from 'node:crypto'
-import pg from 'pg'
 import {
   CompiledQuery,
   Kysely,
-  PostgresDialect,
   SelectModifierNode,
   SelectQueryNode,
   sql,
@@ -18,6 +15,7 @@ import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { nowText } from '../time.js'
 import { changeMarkOf, openSqlite, type OpenedSqlite } from './sqlite.js'
+import { pipelinedDialect, type PgConnection } from './postgres.js'
 
 /** The shop's database; a transaction is one too, so every rule takes either. */
 export type Db = Kysely<Schema>
@@ -79,51 +77,22 @@ export function runAtOnce(db: Db, sql: string, parameters: readonly unknown[]): 
 }
 
 // ---------------------------------------------------------------------------------------------
-// PostgreSQL
+// PostgreSQL (pipelined connections: ./postgres.ts)
 
-// 64-bit integers (ids, times in ms, counts) and sums come back as numbers, as on SQLite
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
+/** The connection of each PostgreSQL transaction whose callback is running. */
+const pgConnections = new WeakMap<object, PgConnection>()
 
-const DML = /^\s*(select|insert|update|delete|with)\b/i
-const names = new Map<string, string>()
-const statementName = (text: string): string => {
-  let name = names.get(text)
-  if (!name) {
-    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
-    // bounded should texts vary (IN lists); a name is the same whenever it is made again
-    if (names.size >= 5000) names.clear()
-    names.set(text, name)
-  }
-  return name
-}
-
-/** Every query text becomes a named prepared statement of its connection: parsed and planned once. */
-function namedStatements(pool: pg.Pool) {
-  return {
-    async connect() {
-      const client = await pool.connect()
-      return {
-        query(text: unknown, values?: unknown[]) {
-          if (typeof text === 'string' && DML.test(text)) {
-            return client.query({ name: statementName(text), text, values })
-          }
-          return client.query(text as string, values)
-        },
-        release: () => client.release(),
-      }
-    },
-    end: () => pool.end(),
-  }
+/**
+ * Sends a statement of a PostgreSQL transaction on its connection at once, or answers undefined (not
+ * one, or SQLite): statements called without awaiting each other go out together, one round trip.
+ * The query builder's own path sends a transaction's statements one at a time.
+ */
+export function sendAtOnce(db: Db, sql: string, parameters: readonly unknown[]): Promise<QueryResult<UnknownRow>> | undefined {
+  return pgConnections.get(db)?.run(sql, parameters)
 }
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10 })
-  // an idle connection dropped by the server must not bring the process down
-  pool.on('error', () => {})
-  return new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: namedStatements(pool) as never }),
-  })
+  return new Kysely<Schema>({ dialect: pipelinedDialect(url) })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -275,10 +244,12 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
         engines.set(t, engineOf(db))
         roots.set(t, db)
         live.add(t)
+        if (engineOf(db) === 'postgres') pgConnections.set(t, await t.getExecutor().provideConnection(async (c) => c as PgConnection))
         try {
           return await fn(t)
         } finally {
           live.delete(t)
+          pgConnections.delete(t)
         }
       })
     } catch (e) {

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
-import { engineOf, rootOf, runAtOnce, type Db } from './index.js'
+import { engineOf, rootOf, runAtOnce, sendAtOnce, type Db } from './index.js'
 
 /** Stands for an argument while a statement is compiled; replaced by the argument's value at each run. */
 export class Slot {
@@ -67,7 +67,7 @@ export function compiledStatement<A, R>(build: (root: Db) => Compilable<R>, read
       if (value === undefined) throw new Error(`statement argument ${v.name} missing`)
       return value
     })
-    return (runAtOnce(db, c.sql, values) as QueryResult<R> | undefined) ?? db.executeQuery<R>(CompiledQuery.raw(c.sql, values))
+    return (runAtOnce(db, c.sql, values) ?? sendAtOnce(db, c.sql, values) ?? db.executeQuery(CompiledQuery.raw(c.sql, values))) as QueryResult<R> | Promise<QueryResult<R>>
   }
   return {
     all: async (db, args) => (await execute(db, args)).rows,

@@ -545,13 +545,16 @@ async function drawSeries(db: Db, req: FairDrawRequest, take?: (won: FairDraw[])
   }
   const out = made.map(({ entry, values }) => ({ entry, draw: values }))
   if (take && !(await take(out))) return undefined
-  await insertDrawsStatement.run(db, made.map((m) => m.values))
-  if (!seed.drawn) await seedDrawnStatement.run(db, { id: seed.id, count: req.count })
+  // the records and counters need none of each other's answers: sent together (one round trip on PostgreSQL)
+  await Promise.all([
+    insertDrawsStatement.run(db, made.map((m) => m.values)),
+    !seed.drawn && seedDrawnStatement.run(db, { id: seed.id, count: req.count }),
+    // a counter that did not move is not written (an absent one reads as 0)
+    pity && misses !== basis.misses && pitySetStatement.run(db, { userId: req.userId!, kind: req.source.kind, sourceId: req.source.sourceId, misses }),
+  ])
   if (version.first_drawn_at === null) {
     await db.updateTable('odds_versions').set({ first_drawn_at: now }).where('id', '=', version.id).where('first_drawn_at', 'is', null).execute()
   }
-  // a counter that did not move is not written (an absent one reads as 0)
-  if (pity && misses !== basis.misses) await pitySetStatement.run(db, { userId: req.userId!, kind: req.source.kind, sourceId: req.source.sourceId, misses })
   return out
 }
 

@@ -449,8 +449,8 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   // the user's draws queue here before any of them locks the pool: one waiting for the nonce while
   // holding the pool would deadlock with the one that has the nonce and files its items (whose key
   // checks on the prizes wait for the pool)
-  await takeNonce(db, order.user_id)
-  const open = await drawPoolStatement.all(db, { pageId: order.ref_id ?? 0 })
+  // (the read goes out with it, one round trip on PostgreSQL: the server runs them in this order)
+  const [, open] = await Promise.all([takeNonce(db, order.user_id), drawPoolStatement.all(db, { pageId: order.ref_id ?? 0 })])
   const bag = open[0]
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const fudai = { id: bag.bag_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
@@ -468,7 +468,12 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   // of one bag do not wait for each other. Only when a prize drawn ran out meanwhile (another payment
   // took its last) is the series drawn again, from the pool locked as it is then; a draw is always made
   // from a pool that was there, and stock never goes below nothing.
-  let won = capacity(open) >= order.total ? await fairDrawsTaking(db, request(open), (w) => takeStock(db, w)) : undefined
+  // the package does not depend on what is drawn: it goes out with the draw's first read
+  const [firstWon, pkg] = await Promise.all([
+    capacity(open) >= order.total ? fairDrawsTaking(db, request(open), (w) => takeStock(db, w)) : undefined,
+    createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total }),
+  ])
+  let won = firstWon
   if (!won) {
     const pool = await lockedPoolStatement.all(db, { fudaiId: fudai.id })
     if (capacity(pool) < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
@@ -485,7 +490,6 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     const p = seen.get(w.entry.id) ?? (await wonPrizeStatement.first(db, { id: w.entry.id }))!
     byId.set(p.id, { ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
   }
-  const pkg = await createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
   await fileWonPrizes(
     db,
     { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, ledgerTitle: `${fudai.title}中奖` },
@@ -655,8 +659,8 @@ async function placeFudaiOrder(
   canPayOutside: boolean,
 ): Promise<OrderRow> {
   // one purchase of a user at a time: the quote's balances and free opens are still true when spent
-  const buyer = await lockBuyer(t, userId)
-  const { page, fudai, price, hold } = await pageForPurchase(t, c.pageUuid, c.total, { lock: true })
+  // (the page's reads go out behind the lock, one round trip with it on PostgreSQL)
+  const [buyer, { page, fudai, price, hold }] = await Promise.all([lockBuyer(t, userId), pageForPurchase(t, c.pageUuid, c.total, { lock: true })])
   // a confirm needs the amounts, not the coupon lists the preview shows
   const q = await quoteFor(t, userId, fudai, page, c, price, false)
   assertExpected(c.expected, q.pay_money_price, q.pay_score_price)

@@ -1,0 +1,195 @@
+import { createHash } from 'node:crypto'
+import pg from 'pg'
+import {
+  AbortedTransactionError,
+  type CompiledQuery,
+  PostgresDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+  type UnknownRow,
+} from 'kysely'
+
+// 64-bit integers (ids, times in ms, counts) and sums come back as numbers, as on SQLite
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+const DML = /^\s*(select|insert|update|delete|with)\b/i
+/** changes nothing (row locks aside): harmless should it run outside the transaction meant for it */
+const READ = /^\s*select\b/i
+const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
+
+const names = new Map<string, string>()
+const statementName = (text: string): string => {
+  let name = names.get(text)
+  if (!name) {
+    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+    // bounded should texts vary (IN lists); a name is the same whenever it is made again
+    if (names.size >= 5000) names.clear()
+    names.set(text, name)
+  }
+  return name
+}
+
+const ignore = () => {}
+
+/**
+ * One pooled connection. Every query text becomes a named prepared statement of it (parsed and planned
+ * once), and queries go out without waiting for the answers before them (the client's pipeline mode):
+ * statements of a transaction that do not need each other's answers are one round trip together.
+ * The server runs them in the order sent; should one fail, the transaction is aborted and those after
+ * it fail too.
+ *
+ * `begin` is not sent on its own: it goes out with the transaction's first statement. A read may follow
+ * it on the wire before its answer is in (should `begin` fail, the read ran outside any transaction and
+ * changed nothing; its answer is withheld and the error thrown); a change, and whatever is sent after
+ * it, waits for that answer, so nothing is ever written outside the transaction.
+ */
+export class PgConnection implements DatabaseConnection {
+  /** the transaction was begun and nothing sent yet */
+  #deferred = false
+  /** `begin` as sent, until the transaction ends */
+  #begin: Promise<unknown> | undefined
+  #begun = false
+  /** statements held back until `begin` is answered; while any is, later ones are held behind it */
+  #held = 0
+  #discarded = false
+
+  constructor(readonly client: pg.PoolClient) {}
+
+  executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run<R>(q.sql, q.parameters)
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<never> {
+    throw new Error('streamed queries are not used')
+  }
+
+  run<R = UnknownRow>(text: string, values: readonly unknown[]): Promise<QueryResult<R>> {
+    if (this.#discarded) return Promise.reject(new Error('the database connection was discarded'))
+    if (this.#deferred) {
+      this.#deferred = false
+      const begin = this.#send('begin', [])
+      begin.then(() => (this.#begun = true), ignore)
+      this.#begin = begin
+    }
+    const begin = this.#begin
+    if (!begin || this.#begun) return this.#send<R>(text, values)
+    if (this.#held > 0 || !READ.test(text)) {
+      this.#held++
+      return begin.then(
+        () => {
+          this.#held--
+          return this.#send<R>(text, values)
+        },
+        (e) => {
+          this.#held--
+          throw e
+        },
+      )
+    }
+    const read = this.#send<R>(text, values)
+    return begin.then(
+      () => read,
+      (e) => {
+        read.catch(ignore)
+        throw e
+      },
+    )
+  }
+
+  async #send<R>(text: string, values: readonly unknown[]): Promise<QueryResult<R>> {
+    const r = await (DML.test(text)
+      ? this.client.query({ name: statementName(text), text, values: values as unknown[] })
+      : this.client.query(text, values as unknown[]))
+    if (r.command === 'ROLLBACK' || r.command === 'COMMIT') return { rows: [{ command: r.command } as R] }
+    return { numAffectedRows: CHANGES.has(r.command) ? BigInt(r.rowCount ?? 0) : undefined, rows: r.rows ?? [] }
+  }
+
+  /** A transaction begins: its `begin` goes out with its first statement. */
+  begin(): void {
+    this.#deferred = true
+    this.#begin = undefined
+    this.#begun = false
+    this.#held = 0
+  }
+
+  /** Ends the transaction with `commit` or `rollback`; one that sent nothing has nothing to end. */
+  async end(how: 'commit' | 'rollback'): Promise<QueryResult<UnknownRow>> {
+    const sent = !this.#deferred
+    this.#deferred = false
+    try {
+      return sent ? await this.run(how, []) : { rows: [{ command: how.toUpperCase() }] }
+    } finally {
+      this.#begin = undefined
+    }
+  }
+
+  discard(): void {
+    this.#discarded = true
+  }
+
+  release(): void {
+    this.client.release(this.#discarded)
+  }
+}
+
+class PipelinedDriver implements Driver {
+  #connections = new WeakMap<pg.PoolClient, PgConnection>()
+  constructor(readonly pool: pg.Pool) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<PgConnection> {
+    const client = await this.pool.connect()
+    let c = this.#connections.get(client)
+    if (!c) this.#connections.set(client, (c = new PgConnection(client)))
+    return c
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const c = connection as PgConnection
+    if (settings.isolationLevel || settings.accessMode) {
+      await c.run(['start transaction', settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean).join(' '), [])
+    } else {
+      c.begin()
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const { rows } = await (connection as PgConnection).end('commit')
+    // PostgreSQL answers COMMIT with ROLLBACK when an earlier error left the transaction aborted
+    if ((rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK') throw new AbortedTransactionError()
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PgConnection
+    try {
+      await c.end('rollback')
+    } catch (e) {
+      c.discard()
+      throw e
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    ;(connection as PgConnection).release()
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool.end()
+  }
+}
+
+/** Kysely's PostgreSQL dialect (its compiler, adapter and introspector) over the pipelined driver. */
+export function pipelinedDialect(url: string): PostgresDialect {
+  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true })
+  // an idle connection dropped by the server must not bring the process down
+  pool.on('error', () => {})
+  const dialect = new PostgresDialect({ pool })
+  dialect.createDriver = () => new PipelinedDriver(pool)
+  return dialect
+}
+

@@ -9,8 +9,7 @@ import { openDb, type Db } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { commitPeriodSeeds } from './domain/raffle.js'
 import { BadRequest, NotFound, Refusal, Unauthorized } from './domain/errors.js'
-import { userOfToken } from './domain/sessions.js'
-import type { UserRow } from './domain/user.js'
+import { userOfToken, type SessionUser } from './domain/sessions.js'
 import { registerJsonParser } from './http/body.js'
 import { sharedCounters, TooManyRequests } from './http/limits.js'
 import { closeExpiredOrdersOf } from './domain/orders.js'
@@ -32,11 +31,11 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** the signed-in user; answers 401 when there is none */
-    user(): UserRow
+    user(): SessionUser
     /** the signed-in user, or undefined */
-    maybeUser(): UserRow | undefined
+    maybeUser(): SessionUser | undefined
     /** set by the session hook */
-    signedIn: UserRow | undefined
+    signedIn: SessionUser | undefined
     clientType: string
     clientName: string
   }

@@ -155,7 +155,7 @@ export interface PhoneUpdate {
 }
 
 /** Binds or changes the signed-in user's phone after checking the code sent to the new number. */
-export async function updatePhone(db: Db, config: ServiceConfig, user: UserRow, f: PhoneUpdate): Promise<UserRow> {
+export async function updatePhone(db: Db, config: ServiceConfig, user: Pick<UserRow, 'id'>, f: PhoneUpdate): Promise<UserRow> {
   const outcome = await tx(db, async (t): Promise<UserRow | { refused: string }> => {
     const check = await consumePhoneCode(t, config, f.phone, f.phone_code, f.client)
     if (!check.ok) return { refused: check.message }

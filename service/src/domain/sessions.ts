@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
 import { newToken, sha256 } from './ids.js'
-import type { UserRow } from './user.js'
+import { userById, type UserRow } from './user.js'
+import { Unauthorized } from './errors.js'
 import { nowText } from '../time.js'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
@@ -18,19 +19,26 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token
 }
 
+/**
+ * Who a request is signed in as: the id alone, which is all most requests need of the user. The few
+ * screens that show or change the profile read the user's row themselves (on PostgreSQL the whole row
+ * cost every signed-in request a third more time for its lookup).
+ */
+export type SessionUser = Pick<UserRow, 'id'>
+
 // read on every signed-in request: compiled once
 const liveSessionUser = statement((db, a: { tokenHash: string; now: number }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
+    .select('users.id')
     .where('sessions.token_hash', '=', a.tokenHash)
     .where('sessions.expires_at', '>', a.now)
     .where('users.blocked_at', 'is', null),
 )
 
 /** The user a live session token belongs to. */
-export async function userOfToken(db: Db, token: string): Promise<UserRow | undefined> {
+export async function userOfToken(db: Db, token: string): Promise<SessionUser | undefined> {
   if (!token) return undefined
   return liveSessionUser.first(db, { tokenHash: sha256(token), now: Date.now() })
 }
@@ -42,6 +50,13 @@ export async function endSessions(db: Db, userId: number): Promise<number> {
 }
 
 /** Ends one session (signing out on one device); the token answers 401 from then on. */
+/** The signed-in user's row, for the screens that show or change the profile. */
+export async function sessionUserRow(db: Db, user: SessionUser): Promise<UserRow> {
+  const row = await userById(db, user.id)
+  if (!row) throw new Unauthorized()
+  return row
+}
+
 export async function endSession(db: Db, token: string): Promise<void> {
   if (!token) return
   await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { parse, z } from '../http/validate.js'
 import { Refusal } from '../domain/errors.js'
+import { sessionUserRow } from '../domain/sessions.js'
 import { DEFAULT_HEADIMG, EMAIL, NICKNAME, ownsImage, updateProfile, userRecord, type ProfileChanges } from '../domain/user.js'
 
 const field = z.union([z.string().max(200), z.null()]).optional()
@@ -25,11 +26,11 @@ function validBirthday(text: string): boolean {
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
   api.get('/user', async (req) => {
-    return { data: { user: await userRecord(api.db, req.user()) } }
+    return { data: { user: await userRecord(api.db, await sessionUserRow(api.db, req.user())) } }
   })
 
   api.put('/user', async (req) => {
-    const user = req.user()
+    const user = await sessionUserRow(api.db, req.user())
     const f = parse(profileBody, req.body)
     const changes: ProfileChanges = {}
     if (typeof f.name === 'string') {

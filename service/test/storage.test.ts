@@ -256,11 +256,15 @@ describe('a PostgreSQL transaction’s begin, sent with its first statement', ()
   const connection = (beginFails: boolean) => {
     const sent: string[] = []
     const client = {
-      query: (q: string | { text: string }) => {
+      // a text is answered by a promise, a query object through its callback, as the client does
+      query: (q: string | { text: string; callback: (e?: Error, r?: unknown) => void }) => {
         const text = typeof q === 'string' ? q : q.text
         sent.push(text)
-        if (text === 'begin' && beginFails) return Promise.reject(Object.assign(new Error('connection lost'), { code: '57P01' }))
-        return Promise.resolve({ command: text.split(' ')[0]!.toUpperCase(), rowCount: 1, rows: [{ text }] })
+        const failure = text === 'begin' && beginFails ? Object.assign(new Error('connection lost'), { code: '57P01' }) : undefined
+        const answer = { command: text.split(' ')[0]!.toUpperCase(), rowCount: 1, rows: [{ text }] }
+        if (typeof q === 'string') return failure ? Promise.reject(failure) : Promise.resolve(answer)
+        queueMicrotask(() => (failure ? q.callback(failure) : q.callback(undefined, answer)))
+        return q
       },
       release: () => {},
     }

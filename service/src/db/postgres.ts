@@ -34,6 +34,57 @@ const statementName = (text: string): string => {
 
 const ignore = () => {}
 
+/** What the client keeps of a result's columns (its own fields; checked before use, see `StatementQuery`). */
+interface Shape {
+  fields: readonly { name: string; dataTypeID: number }[]
+  parsers: unknown
+  empty: unknown
+}
+type ResultFields = { fields: Shape['fields']; _parsers?: unknown; _prebuiltEmptyResultObject?: unknown; addFields(f: Shape['fields']): void }
+
+const shapes = new Map<string, Shape>()
+/** false once a client's results turn out not to keep their columns as these fields: every answer described afresh */
+let shapesKept = true
+
+const sameFields = (a: Shape['fields'], b: Shape['fields']): boolean => {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i]!.name !== b[i]!.name || a[i]!.dataTypeID !== b[i]!.dataTypeID) return false
+  return true
+}
+
+/**
+ * A named prepared statement's run. Made from its text (a query made from an options object copies the
+ * object's properties one by one first, 5 % of a payment's time on the main thread), answered to a
+ * callback (no promise of the client's own), and its result's columns described once per statement:
+ * the server describes them with every answer, and turning the description into parsers and an empty
+ * row again each time was another 7 %.
+ */
+class StatementQuery extends pg.Query {
+  constructor(name: string, text: string, values: readonly unknown[], callback: (e: Error | undefined, r: pg.QueryResult) => void) {
+    super(text, values as unknown[], callback as never)
+    ;(this as unknown as { name: string }).name = name
+  }
+
+  handleRowDescription(msg: { fields: Shape['fields'] }): void {
+    const self = this as unknown as { name: string; _result: ResultFields; _accumulateRows: boolean }
+    const result = self._result
+    const kept = shapesKept ? shapes.get(self.name) : undefined
+    if (kept && sameFields(kept.fields, msg.fields)) {
+      result.fields = msg.fields
+      result._parsers = kept.parsers
+      result._prebuiltEmptyResultObject = kept.empty
+    } else {
+      result.addFields(msg.fields)
+      if (result._parsers === undefined || result._prebuiltEmptyResultObject === undefined) shapesKept = false
+      else {
+        if (shapes.size >= 5000) shapes.clear()
+        shapes.set(self.name, { fields: msg.fields, parsers: result._parsers, empty: result._prebuiltEmptyResultObject })
+      }
+    }
+    self._accumulateRows = true
+  }
+}
+
 /**
  * One pooled connection. Every query text becomes a named prepared statement of it (parsed and planned
  * once), and queries go out without waiting for the answers before them (the client's pipeline mode):
@@ -102,7 +153,9 @@ export class PgConnection implements DatabaseConnection {
 
   async #send<R>(text: string, values: readonly unknown[]): Promise<QueryResult<R>> {
     const r = await (DML.test(text)
-      ? this.client.query({ name: statementName(text), text, values: values as unknown[] })
+      ? new Promise<pg.QueryResult>((resolve, reject) => {
+          this.client.query(new StatementQuery(statementName(text), text, values, (e, res) => (e ? reject(e) : resolve(res))))
+        })
       : this.client.query(text, values as unknown[]))
     if (r.command === 'ROLLBACK' || r.command === 'COMMIT') return { rows: [{ command: r.command } as R] }
     return { numAffectedRows: CHANGES.has(r.command) ? BigInt(r.rowCount ?? 0) : undefined, rows: r.rows ?? [] }

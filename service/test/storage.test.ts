@@ -304,6 +304,30 @@ describe('a PostgreSQL transaction’s begin, sent with its first statement', ()
   })
 })
 
+describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL statements outside transactions', () => {
+  const backend = statement((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')))
+  const sleepy = statement((db, a: { s: number }) => db.selectNoFrom(sql<number>`pg_backend_pid() + 0 * length(pg_sleep(${a.s})::text)`.as('pid')))
+  const failing = statement((db, a: { n: number }) => db.selectNoFrom(sql<number>`1 / ${a.n}`.as('x')))
+  const pids = async (n: number) => new Set((await Promise.all(Array.from({ length: n }, () => backend.first(t.db, {})))).map((r) => r!.pid))
+
+  it('go out together on one connection, several only when many are outstanding, and one failing fails alone', async () => {
+    expect((await pids(20)).size).toBe(1)
+    expect((await pids(70)).size).toBeGreaterThan(1)
+    const outcomes = await Promise.allSettled([backend.first(t.db, {}), failing.first(t.db, { n: 0 }), backend.first(t.db, {}), failing.first(t.db, { n: 1 })])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+  })
+
+  it('do not wait behind a slow one for long: a connection that has not answered for a while takes no more', async () => {
+    let slowDone = false
+    const slow = sleepy.first(t.db, { s: 0.3 }).finally(() => (slowDone = true))
+    await new Promise((r) => setTimeout(r, 20))
+    const quick = await backend.first(t.db, {})
+    // answered while the slow one still runs, by another connection
+    expect(slowDone).toBe(false)
+    expect(quick!.pid).not.toBe((await slow)!.pid)
+  })
+})
+
 describe('leases of timed jobs', () => {
   it('go to one holder at a time, are renewed by it, and are free again once run out', async () => {
     const taken = await Promise.all(['a', 'b', 'c', 'd'].map((h) => takeLease(t.db, 'probe', h, 60_000)))

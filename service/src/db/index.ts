@@ -15,7 +15,7 @@ import type { Schema } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { nowText } from '../time.js'
 import { changeMarkOf, openSqlite, type OpenedSqlite } from './sqlite.js'
-import { pipelinedDialect, type PgConnection } from './postgres.js'
+import { pipelinedDialect, type PgConnection, type SharedStatements } from './postgres.js'
 
 /** The shop's database; a transaction is one too, so every rule takes either. */
 export type Db = Kysely<Schema>
@@ -88,11 +88,18 @@ const pgConnections = new WeakMap<object, PgConnection>()
  * The query builder's own path sends a transaction's statements one at a time.
  */
 export function sendAtOnce(db: Db, sql: string, parameters: readonly unknown[]): Promise<QueryResult<UnknownRow>> | undefined {
-  return pgConnections.get(db)?.run(sql, parameters)
+  if (db.isTransaction) return pgConnections.get(db)?.run(sql, parameters)
+  return pgShared.get(db)?.run(sql, parameters)
 }
 
+/** Each PostgreSQL database's statements outside transactions. */
+const pgShared = new WeakMap<object, SharedStatements>()
+
 function openPostgres(url: string): Db {
-  return new Kysely<Schema>({ dialect: pipelinedDialect(url) })
+  const { dialect, shared } = pipelinedDialect(url)
+  const db = new Kysely<Schema>({ dialect })
+  pgShared.set(db, shared)
+  return db
 }
 
 // ---------------------------------------------------------------------------------------------

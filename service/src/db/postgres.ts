@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import {
   AbortedTransactionError,
@@ -189,7 +190,7 @@ export class PgConnection implements DatabaseConnection {
   }
 }
 
-class PipelinedDriver implements Driver {
+export class PipelinedDriver implements Driver {
   #connections = new WeakMap<pg.PoolClient, PgConnection>()
   constructor(readonly pool: pg.Pool) {}
 
@@ -236,13 +237,70 @@ class PipelinedDriver implements Driver {
   }
 }
 
+/** A shared connection with an answer outstanding this long and none since takes no more statements. */
+const SHARED_STALL_MS = 2
+/** nor one with this many outstanding: the server's work is spread over several connections */
+const SHARED_MAX = 32
+
+interface Shared {
+  c: PgConnection
+  outstanding: number
+  /** when it last answered (or was taken) */
+  answeredAt: number
+}
+
+/**
+ * Statements outside any transaction (each its own) share one pooled connection while it has answers
+ * outstanding: those of requests served at once go out behind each other, instead of each taking a
+ * connection from the pool and giving it back (at 10 connections a poll of an order was served half as
+ * fast again). The connection goes back to the pool once nothing is outstanding on it. The server runs
+ * a connection's statements one after the other, so a slow one holds up those behind it: a connection
+ * that has not answered for a while takes no more, the next statement takes another.
+ */
+export class SharedStatements {
+  #current: Shared | undefined
+  #taking: Promise<Shared> | undefined
+  constructor(readonly driver: PipelinedDriver) {}
+
+  async run<R = UnknownRow>(text: string, values: readonly unknown[]): Promise<QueryResult<R>> {
+    let slot = this.#current
+    // passed over when full or stalled, never with nothing outstanding (only the drop to nothing gives
+    // it back); looked at again after a wait for one, which those who waited with it may have filled
+    while (!slot || slot.outstanding >= SHARED_MAX || (slot.outstanding > 0 && performance.now() - slot.answeredAt > SHARED_STALL_MS)) {
+      if (slot && this.#current === slot) this.#current = undefined
+      slot = await (this.#taking ??= this.#take())
+    }
+    slot.outstanding++
+    try {
+      return await slot.c.run<R>(text, values)
+    } finally {
+      slot.answeredAt = performance.now()
+      if (--slot.outstanding === 0) {
+        if (this.#current === slot) this.#current = undefined
+        slot.c.release()
+      }
+    }
+  }
+
+  async #take(): Promise<Shared> {
+    try {
+      const slot = { c: await this.driver.acquireConnection(), outstanding: 0, answeredAt: performance.now() }
+      this.#current = slot
+      return slot
+    } finally {
+      this.#taking = undefined
+    }
+  }
+}
+
 /** Kysely's PostgreSQL dialect (its compiler, adapter and introspector) over the pipelined driver. */
-export function pipelinedDialect(url: string): PostgresDialect {
+export function pipelinedDialect(url: string): { dialect: PostgresDialect; shared: SharedStatements } {
   const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true })
   // an idle connection dropped by the server must not bring the process down
   pool.on('error', () => {})
+  const driver = new PipelinedDriver(pool)
   const dialect = new PostgresDialect({ pool })
-  dialect.createDriver = () => new PipelinedDriver(pool)
-  return dialect
+  dialect.createDriver = () => driver
+  return { dialect, shared: new SharedStatements(driver) }
 }
 

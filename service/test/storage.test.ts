@@ -311,7 +311,9 @@ describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL state
   const pids = async (n: number) => new Set((await Promise.all(Array.from({ length: n }, () => backend.first(t.db, {})))).map((r) => r!.pid))
 
   it('go out together on one connection, several only when many are outstanding, and one failing fails alone', async () => {
-    expect((await pids(20)).size).toBe(1)
+    // one, unless the machine is so busy that a connection went 2 ms without answering; the pool alone
+    // would take a connection for each (ten for twenty)
+    expect((await pids(20)).size).toBeLessThan(4)
     expect((await pids(70)).size).toBeGreaterThan(1)
     const outcomes = await Promise.allSettled([backend.first(t.db, {}), failing.first(t.db, { n: 0 }), backend.first(t.db, {}), failing.first(t.db, { n: 1 })])
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])

@@ -473,13 +473,24 @@ export async function fairDraws(db: Db, req: FairDrawRequest): Promise<FairDraw[
  * As `fairDraws` for a caller that takes the prizes' stock by conditional changes instead of locking
  * the pool first: `take` runs once the series is made and before anything of it is written; when it
  * answers false (a prize ran out meanwhile, its changes undone), nothing is recorded and this answers
- * undefined, and the caller draws again from the pool as it is then.
+ * undefined, and the caller draws again from the pool as it is then. `alongside` (filing what was
+ * won) runs with the series' own writes, once it is sure to be recorded.
  */
-export async function fairDrawsTaking(db: Db, req: FairDrawRequest, take: (won: FairDraw[]) => Promise<boolean>): Promise<FairDraw[] | undefined> {
-  return drawSeries(db, req, take)
+export async function fairDrawsTaking(
+  db: Db,
+  req: FairDrawRequest,
+  take: (won: FairDraw[]) => Promise<boolean>,
+  alongside?: (won: FairDraw[]) => Promise<unknown>,
+): Promise<FairDraw[] | undefined> {
+  return drawSeries(db, req, take, alongside)
 }
 
-async function drawSeries(db: Db, req: FairDrawRequest, take?: (won: FairDraw[]) => Promise<boolean>): Promise<FairDraw[] | undefined> {
+async function drawSeries(
+  db: Db,
+  req: FairDrawRequest,
+  take?: (won: FairDraw[]) => Promise<boolean>,
+  alongside?: (won: FairDraw[]) => Promise<unknown>,
+): Promise<FairDraw[] | undefined> {
   if (req.count < 1) return []
   // whose nonce the draw takes: none when its seeds are given
   const nonceOf = req.seeds ? null : req.userId
@@ -545,9 +556,11 @@ async function drawSeries(db: Db, req: FairDrawRequest, take?: (won: FairDraw[])
   }
   const out = made.map(({ entry, values }) => ({ entry, draw: values }))
   if (take && !(await take(out))) return undefined
-  // the records and counters need none of each other's answers: sent together (one round trip on PostgreSQL)
+  // the records, the counters and the caller's own writes need none of each other's answers: sent
+  // together (one round trip on PostgreSQL)
   await Promise.all([
     insertDrawsStatement.run(db, made.map((m) => m.values)),
+    alongside?.(out),
     !seed.drawn && seedDrawnStatement.run(db, { id: seed.id, count: req.count }),
     // a counter that did not move is not written (an absent one reads as 0)
     pity && misses !== basis.misses && pitySetStatement.run(db, { userId: req.userId!, kind: req.source.kind, sourceId: req.source.sourceId, misses }),

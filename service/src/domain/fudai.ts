@@ -464,37 +464,38 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
     pity: pityRuleOf(fudai),
     nonceTaken: true,
   })
+  // the package does not depend on what is drawn: it goes out with the draw's first read
+  const made = createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
+  // the prizes won, filed as the pool's read has them, alongside the draws' own records
+  const seen = new Map(open.map((p) => [p.id, p]))
+  const file = async (won: FairDraw[]) => {
+    const byId = new Map<number, WonPrize & { fudai_sku_id: number }>()
+    for (const w of won) {
+      if (byId.has(w.entry.id)) continue
+      const p = seen.get(w.entry.id) ?? (await wonPrizeStatement.first(db, { id: w.entry.id }))!
+      byId.set(p.id, { ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
+    }
+    await fileWonPrizes(
+      db,
+      { userId: order.user_id, packageId: (await made).id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, ledgerTitle: `${fudai.title}中奖` },
+      won.map((w) => byId.get(w.entry.id)!),
+    )
+  }
   // Drawn first from the pool as read, without a lock, its stock taken by conditional changes: payments
   // of one bag do not wait for each other. Only when a prize drawn ran out meanwhile (another payment
   // took its last) is the series drawn again, from the pool locked as it is then; a draw is always made
   // from a pool that was there, and stock never goes below nothing.
-  // the package does not depend on what is drawn: it goes out with the draw's first read
-  const [firstWon, pkg] = await Promise.all([
-    capacity(open) >= order.total ? fairDrawsTaking(db, request(open), (w) => takeStock(db, w)) : undefined,
-    createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total }),
+  const [won, pkg] = await Promise.all([
+    capacity(open) >= order.total ? fairDrawsTaking(db, request(open), (w) => takeStock(db, w), file) : undefined,
+    made,
   ])
-  let won = firstWon
   if (!won) {
     const pool = await lockedPoolStatement.all(db, { fudaiId: fudai.id })
     if (capacity(pool) < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
     // a prize of a level the first read did not see (added meanwhile) takes its title from the levels
     if (pool.some((p) => !levelTitle.has(p.level))) for (const l of await levelsOf(db, fudai.id)) if (!levelTitle.has(l.level)) levelTitle.set(l.level, l.title)
-    won = await fairDrawsTaking(db, request(pool), (w) => takeStock(db, w))
-    if (!won) throw new Refusal('奖品库存不足，暂时无法完成支付')
+    if (!(await fairDrawsTaking(db, request(pool), (w) => takeStock(db, w), file))) throw new Refusal('奖品库存不足，暂时无法完成支付')
   }
-  // the prizes won as the pool's read has them
-  const seen = new Map(open.map((p) => [p.id, p]))
-  const byId = new Map<number, WonPrize & { fudai_sku_id: number }>()
-  for (const w of won) {
-    if (byId.has(w.entry.id)) continue
-    const p = seen.get(w.entry.id) ?? (await wonPrizeStatement.first(db, { id: w.entry.id }))!
-    byId.set(p.id, { ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
-  }
-  await fileWonPrizes(
-    db,
-    { userId: order.user_id, packageId: pkg.id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, ledgerTitle: `${fudai.title}中奖` },
-    won.map((w) => byId.get(w.entry.id)!),
-  )
   await grantRewardTickets(db, bag, order, pkg)
   // the payment made it completed (the type's paid state); nothing here changes the order
   return { pkg, order }

@@ -319,6 +319,20 @@ describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL state
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
   })
 
+  it('lose a connection the server ends in the middle of a transaction without the process going down', async () => {
+    await expect(
+      tx(t.db, async (d) => {
+        const { pid } = (await backend.first(d, {}))!
+        await sql`SELECT pg_terminate_backend(${pid})`.execute(t.db)
+        // the server's word of it arrives while the transaction's connection has nothing outstanding
+        await new Promise((r) => setTimeout(r, 100))
+        await backend.first(d, {})
+      }),
+    ).rejects.toThrow()
+    expect((await backend.first(t.db, {}))!.pid).toBeGreaterThan(0)
+    expect(await tx(t.db, async (d) => (await backend.first(d, {}))!.pid)).toBeGreaterThan(0)
+  })
+
   it('do not wait behind a slow one for long: a connection that has not answered for a while takes no more', async () => {
     let slowDone = false
     const slow = sleepy.first(t.db, { s: 0.3 }).finally(() => (slowDone = true))

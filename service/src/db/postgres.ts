@@ -199,7 +199,15 @@ export class PipelinedDriver implements Driver {
   async acquireConnection(): Promise<PgConnection> {
     const client = await this.pool.connect()
     let c = this.#connections.get(client)
-    if (!c) this.#connections.set(client, (c = new PgConnection(client)))
+    if (!c) {
+      const made = new PgConnection(client)
+      this.#connections.set(client, made)
+      // A connection the server ends (a restart, an operator) while it is out of the pool between two
+      // statements: its client reports it as an event, which unheard ended the process. The statements
+      // sent on it fail, it is no more used, and the pool drops it when it comes back.
+      client.on('error', () => made.discard())
+      c = made
+    }
     return c
   }
 

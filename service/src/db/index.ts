@@ -83,9 +83,10 @@ export function runAtOnce(db: Db, sql: string, parameters: readonly unknown[]): 
 const pgConnections = new WeakMap<object, PgConnection>()
 
 /**
- * Sends a statement of a PostgreSQL transaction on its connection at once, or answers undefined (not
- * one, or SQLite): statements called without awaiting each other go out together, one round trip.
- * The query builder's own path sends a transaction's statements one at a time.
+ * Sends a compiled statement at once on PostgreSQL, or answers undefined (SQLite, or a transaction
+ * whose callback has ended): a transaction's on its own connection, so that statements called without
+ * awaiting each other go out together, one round trip (the query builder's path sends a transaction's
+ * statements one at a time); any other on the connection statements outside transactions share.
  */
 export function sendAtOnce(db: Db, sql: string, parameters: readonly unknown[]): Promise<QueryResult<UnknownRow>> | undefined {
   if (db.isTransaction) return pgConnections.get(db)?.run(sql, parameters)

@@ -304,6 +304,28 @@ describe('a PostgreSQL transaction’s begin, sent with its first statement', ()
   })
 })
 
+describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL statements of a transaction', () => {
+  const pid = statement((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')))
+
+  it('sent in one turn go out in one write', async () => {
+    const writes = await tx(t.db, async (d) => {
+      const c = await d.getExecutor().provideConnection(async (x) => x as PgConnection)
+      const stream = (c.client as unknown as { connection: { stream: object } }).connection.stream
+      const one = vi.spyOn(stream as { _write: () => void }, '_write')
+      const many = vi.spyOn(stream as { _writev: () => void }, '_writev')
+      try {
+        // begin and three reads; the client writes each on its own
+        await Promise.all([pid.first(d, {}), pid.first(d, {}), pid.first(d, {})])
+        return one.mock.calls.length + many.mock.calls.length
+      } finally {
+        one.mockRestore()
+        many.mockRestore()
+      }
+    })
+    expect(writes).toBe(1)
+  })
+})
+
 describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL statements outside transactions', () => {
   const backend = statement((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')))
   const sleepy = statement((db, a: { s: number }) => db.selectNoFrom(sql<number>`pg_backend_pid() + 0 * length(pg_sleep(${a.s})::text)`.as('pid')))

@@ -107,6 +107,8 @@ export class PgConnection implements DatabaseConnection {
   /** statements held back until `begin` is answered; while any is, later ones are held behind it */
   #held = 0
   #discarded = false
+  /** the socket held until the next tick (`#gather`) */
+  #gathering = false
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -153,6 +155,7 @@ export class PgConnection implements DatabaseConnection {
   }
 
   async #send<R>(text: string, values: readonly unknown[]): Promise<QueryResult<R>> {
+    this.#gather()
     const r = await (DML.test(text)
       ? new Promise<pg.QueryResult>((resolve, reject) => {
           this.client.query(new StatementQuery(statementName(text), text, values, (e, res) => (e ? reject(e) : resolve(res))))
@@ -160,6 +163,23 @@ export class PgConnection implements DatabaseConnection {
       : this.client.query(text, values as unknown[]))
     if (r.command === 'ROLLBACK' || r.command === 'COMMIT') return { rows: [{ command: r.command } as R] }
     return { numAffectedRows: CHANGES.has(r.command) ? BigInt(r.rowCount ?? 0) : undefined, rows: r.rows ?? [] }
+  }
+
+  /**
+   * Statements sent in one turn of the event loop go out in one write: the client writes each on its
+   * own, and a write to the server is among the dearest things a request does on the main thread. Most
+   * gained where many requests' statements share a connection (outside transactions, many at once).
+   */
+  #gather(): void {
+    if (this.#gathering) return
+    const stream = (this.client as unknown as pg.Client).connection?.stream
+    if (!stream) return
+    this.#gathering = true
+    stream.cork()
+    process.nextTick(() => {
+      this.#gathering = false
+      stream.uncork()
+    })
   }
 
   /** A transaction begins: its `begin` goes out with its first statement. */

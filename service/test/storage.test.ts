@@ -304,9 +304,10 @@ describe('a PostgreSQL transaction’s begin, sent with its first statement', ()
   })
 })
 
-describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL statements of a transaction', () => {
-  const pid = statement((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')))
+// the server process serving the connection a statement went out on
+const backend = statement((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')))
 
+describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL statements of a transaction', () => {
   it('sent in one turn go out in one write', async () => {
     const writes = await tx(t.db, async (d) => {
       const c = await d.getExecutor().provideConnection(async (x) => x as PgConnection)
@@ -315,7 +316,7 @@ describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL state
       const many = vi.spyOn(stream as { _writev: () => void }, '_writev')
       try {
         // begin and three reads; the client writes each on its own
-        await Promise.all([pid.first(d, {}), pid.first(d, {}), pid.first(d, {})])
+        await Promise.all([backend.first(d, {}), backend.first(d, {}), backend.first(d, {})])
         return one.mock.calls.length + many.mock.calls.length
       } finally {
         one.mockRestore()
@@ -327,7 +328,6 @@ describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL state
 })
 
 describe.skipIf(process.env.KAVREL_TEST_ENGINE !== 'postgres')('PostgreSQL statements outside transactions', () => {
-  const backend = statement((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')))
   const sleepy = statement((db, a: { s: number }) => db.selectNoFrom(sql<number>`pg_backend_pid() + 0 * length(pg_sleep(${a.s})::text)`.as('pid')))
   const failing = statement((db, a: { n: number }) => db.selectNoFrom(sql<number>`1 / ${a.n}`.as('x')))
   const pids = async (n: number) => new Set((await Promise.all(Array.from({ length: n }, () => backend.first(t.db, {})))).map((r) => r!.pid))

@@ -81,6 +81,8 @@ export function runAtOnce(db: Db, sql: string, parameters: readonly unknown[]): 
 
 /** The connection of each PostgreSQL transaction whose callback is running. */
 const pgConnections = new WeakMap<object, PgConnection>()
+/** Each PostgreSQL database's statements outside transactions. */
+const pgShared = new WeakMap<object, SharedStatements>()
 
 /**
  * Sends a compiled statement at once on PostgreSQL, or answers undefined (SQLite, or a transaction
@@ -92,9 +94,6 @@ export function sendAtOnce(db: Db, sql: string, parameters: readonly unknown[]):
   if (db.isTransaction) return pgConnections.get(db)?.run(sql, parameters)
   return pgShared.get(db)?.run(sql, parameters)
 }
-
-/** Each PostgreSQL database's statements outside transactions. */
-const pgShared = new WeakMap<object, SharedStatements>()
 
 function openPostgres(url: string): Db {
   const { dialect, shared } = pipelinedDialect(url)

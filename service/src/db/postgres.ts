@@ -107,8 +107,6 @@ export class PgConnection implements DatabaseConnection {
   /** statements held back until `begin` is answered; while any is, later ones are held behind it */
   #held = 0
   #discarded = false
-  /** the socket held until the next tick (`#gather`) */
-  #gathering = false
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -171,15 +169,11 @@ export class PgConnection implements DatabaseConnection {
    * gained where many requests' statements share a connection (outside transactions, many at once).
    */
   #gather(): void {
-    if (this.#gathering) return
     const stream = (this.client as unknown as pg.Client).connection?.stream
-    if (!stream) return
-    this.#gathering = true
+    // the client corks only while it writes one statement: held already means held by this turn
+    if (!stream || stream.writableCorked > 0) return
     stream.cork()
-    process.nextTick(() => {
-      this.#gathering = false
-      stream.uncork()
-    })
+    process.nextTick(() => stream.uncork())
   }
 
   /** A transaction begins: its `begin` goes out with its first statement. */

@@ -49,7 +49,6 @@ export async function endSessions(db: Db, userId: number): Promise<number> {
   return Number(r.numDeletedRows ?? 0n)
 }
 
-/** Ends one session (signing out on one device); the token answers 401 from then on. */
 /** The signed-in user's row, for the screens that show or change the profile. */
 export async function sessionUserRow(db: Db, user: SessionUser): Promise<UserRow> {
   const row = await userById(db, user.id)
@@ -57,6 +56,7 @@ export async function sessionUserRow(db: Db, user: SessionUser): Promise<UserRow
   return row
 }
 
+/** Ends one session (signing out on one device); the token answers 401 from then on. */
 export async function endSession(db: Db, token: string): Promise<void> {
   if (!token) return
   await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()

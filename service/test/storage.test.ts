@@ -165,6 +165,39 @@ describe("transactions close together (on SQLite one commit for several)", () =>
     expect(await settingCount('_group_after')).toBe(1)
   })
 
+  it.skipIf(process.env.KAVREL_TEST_ENGINE === 'postgres' || process.platform !== 'linux')(
+    'undo one that changed many pages from a journal kept in memory, never a temporary file',
+    async () => {
+      const page = 'x'.repeat(1500)
+      await tx(t.db, async (d) => {
+        for (let i = 0; i < 40; i++) await d.insertInto('settings').values({ group_key: `wide-page-${i}`, value: page }).execute()
+      })
+      // what SQLite names its temporary files; open while it uses one, already removed from the folder
+      const tempFiles = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return /etilqs_/.test(fs.readlinkSync(`/proc/self/fd/${fd}`))
+        } catch {
+          return false
+        }
+      })
+      let openDuring: string[] | undefined
+      const results = await Promise.allSettled([
+        tx(t.db, (d) => put(d, '_wide_before')),
+        tx(t.db, async (d) => {
+          // each row on a page of its own: 80 KB of pages this transaction must be able to give back
+          await d.updateTable('settings').set({ value: 'y'.repeat(1500) }).where('group_key', 'like', 'wide-page-%').execute()
+          openDuring = tempFiles()
+          throw new Error('this one fails')
+        }),
+        tx(t.db, (d) => put(d, '_wide_after')),
+      ])
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      expect(openDuring).toEqual([])
+      expect(Number(await t.one("SELECT COUNT(*) FROM settings WHERE group_key LIKE 'wide-page-%' AND value = ?", page))).toBe(40)
+      expect([await settingCount('_wide_before'), await settingCount('_wide_after')]).toEqual([1, 1])
+    },
+  )
+
   it('keep a transaction’s work from reads outside it until it is committed', async () => {
     let seenInside: number | undefined
     await tx(t.db, async (d) => {

@@ -578,6 +578,11 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${ENGINE_BUSY_MS}`)
+  // Each transaction of a shared commit runs in a savepoint, whose journal keeps the pages it changes.
+  // Past 64 KB SQLite moves that journal into a temporary file for the rest of the commit (a payment
+  // changes about 30 pages): two writes to disk for every page each later transaction changes, and a
+  // file made and removed per commit. A commit's journal is a few hundred KB at most; kept in memory.
+  raw.pragma('temp_store = MEMORY')
   let driver: GroupDriver | undefined
   const pause = (work: () => Promise<void>) => driver?.exclusive(work) ?? Promise.resolve()
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit, pause)

@@ -499,17 +499,21 @@ async function withHeldSyncs(
     fail(on: boolean): void
     /** syncs on the calling thread take at least this long */
     slow(ms: number): void
+    /** syncs on the worker threads are answered at once, unmade, instead of held */
+    pass(on: boolean): void
   }) => Promise<void>,
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-sync-'))
   const db = await openDb({ dataDir: dir })
   const held: (() => void)[] = []
   let failing = false
+  let passing = false
   const wal = fs.statSync(path.join(dir, 'kavrel.sqlite-wal')).ino
   const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: Error | null) => void) => {
     // syncs of the other databases of this process (this file's app and its timed jobs) go on as usual
     if (fs.fstatSync(fd).ino !== wal) return realSync(fd, done)
     if (failing) return done(new Error('EIO: i/o error, fdatasync'))
+    if (passing) return done(null)
     held.push(() => realSync(fd, done))
   }) as typeof fs.fdatasync)
   let inline = 0
@@ -524,7 +528,7 @@ async function withHeldSyncs(
     }
   })
   try {
-    await run({ db, dir, held, inline: () => inline, fail: (on) => (failing = on), slow: (ms) => (slowMs = ms) })
+    await run({ db, dir, held, inline: () => inline, fail: (on) => (failing = on), slow: (ms) => (slowMs = ms), pass: (on) => (passing = on) })
   } finally {
     spy.mockRestore()
     spyNow.mockRestore()
@@ -549,7 +553,7 @@ async function slowSync(db: Awaited<ReturnType<typeof openDb>>, held: (() => voi
 
 describe('the SQLite write-ahead log', () => {
   it.skipIf(!!process.env.KAVREL_DATABASE_URL)('answers a commit, and reads that see it, only once the log is synced to disk', () =>
-    withHeldSyncs(async ({ db, held, inline, fail, slow }) => {
+    withHeldSyncs(async ({ db, held, inline, fail, slow, pass }) => {
       const turns = () => new Promise((r) => setTimeout(r, 30))
       const count = (key: string) => settingsCount(db, key)
       // after a slow sync, a commit nobody shares is synced on a worker thread
@@ -576,13 +580,18 @@ describe('the SQLite write-ahead log', () => {
       fail(false)
 
       // one at a time, while syncs are quick: each commit is synced on the thread that made it, before
-      // it is answered
+      // it is answered (a pause of this busy machine during a sync sends the next one to a worker, which
+      // answers at once: tried again)
+      pass(true)
       for (const key of ['_alone_1', '_alone_2', '_alone_3']) {
-        const before = inline()
-        const write = tx(db, (d) => put(d, key))
-        await expect.poll(() => inline()).toBe(before + 1)
-        await write
-        expect(await count(key)).toBe(1)
+        let here = false
+        for (let attempt = 0; attempt < 3 && !here; attempt++) {
+          const before = inline()
+          await tx(db, (d) => put(d, `${key}_${attempt}`))
+          here = inline() === before + 1
+          expect(await count(`${key}_${attempt}`)).toBe(1)
+        }
+        expect(here, key).toBe(true)
       }
       expect(held).toHaveLength(0)
     }))

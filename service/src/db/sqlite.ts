@@ -583,6 +583,10 @@ export function openSqlite(dataDir: string, walLimit: number): OpenedSqlite {
   // changes about 30 pages): two writes to disk for every page each later transaction changes, and a
   // file made and removed per commit. A commit's journal is a few hundred KB at most; kept in memory.
   raw.pragma('temp_store = MEMORY')
+  // SQLite's own default cache of 2 MB for the writer (the driver's build sets 16 MB). A commit looks
+  // through its whole cache whenever a split of a tree renumbered pages meanwhile (most commits of
+  // purchases do), so that a large cache costs every commit: about 210 µs with 11 MB cached.
+  raw.pragma('cache_size = -2000')
   let driver: GroupDriver | undefined
   const pause = (work: () => Promise<void>) => driver?.exclusive(work) ?? Promise.resolve()
   const checkpoints = dataDir === ':memory:' ? undefined : walCheckpoints(raw, path.join(dataDir, 'kavrel.sqlite'), walLimit, pause)

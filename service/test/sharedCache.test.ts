@@ -154,6 +154,31 @@ describe('what every request reads alike', () => {
     await vi.waitFor(() => expect(lookedAt(t.db)).toBeGreaterThan(before), { timeout: 2000, interval: 10 })
   })
 
+  it('draws a payment from the pool as it is, changed elsewhere an instant before', async () => {
+    const bagId = Number(await t.one('SELECT id FROM fudais WHERE status = 1 AND is_free_box = 0 ORDER BY id LIMIT 1'))
+    const [first, second] = await t.column<number>('SELECT id FROM fudai_skus WHERE fudai_id = ? ORDER BY sort, id', bagId)
+    const buyer = await t.signIn(newPhone())
+    const page = (await t.ok<{ page_uuid: string }>('POST', '/fudai/change', { body: { fudai_id: bagId } })).page_uuid
+    const drawOne = async () => {
+      const o = await t.ok('POST', '/fudai/order/confirm', { token: buyer.token, body: { page_uuid: page, total: 1, paymod: 'wx_lite' } })
+      expect((await t.call('POST', `/sandbox/payments/${o.pay_config.pay_info}/pay`)).status).toBe(200)
+      return t.row<{ fudai_sku_id: number; title: string }>('SELECT fudai_sku_id, title FROM package_skus WHERE order_id = ?', o.order.id)
+    }
+    // one prize can be drawn (returning nothing, so that the bag stays sellable)
+    const only = (id: number, title: string) =>
+      other.transaction().execute(async (x) => {
+        await x.updateTable('fudai_skus').set({ weight: 0 }).where('fudai_id', '=', bagId).execute()
+        await x.updateTable('fudai_skus').set({ weight: 1, stock: null, title, return_money_price: 0, return_score_price: 0 }).where('id', '=', id).execute()
+      })
+    await only(first!, '先前的奖品')
+    expect(await drawOne()).toEqual({ fudai_sku_id: first, title: '先前的奖品' })
+    // each change is drawn from by the very next payment, however lately the pool was drawn from
+    await other.updateTable('fudai_skus').set({ title: '改过的奖品' }).where('id', '=', first!).execute()
+    expect(await drawOne()).toEqual({ fudai_sku_id: first, title: '改过的奖品' })
+    await only(second!, '另一个奖品')
+    expect(await drawOne()).toEqual({ fudai_sku_id: second, title: '另一个奖品' })
+  })
+
   it('never keeps what a rolled-back transaction read', async () => {
     const committed = (await detail()).info.title
     // long enough unread that the transaction looks at the versions itself and keeps what it loads

@@ -10,7 +10,7 @@ import { createPackage, type PackageRow } from './assets.js'
 import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
-import { sharedCached } from './sharedCache.js'
+import { cachedAtVersion, sharedCached } from './sharedCache.js'
 import { ReadsInTurn } from './readsInTurn.js'
 import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { fileWonPrizes, type WonPrize } from './prizes.js'
@@ -413,23 +413,55 @@ const WON_COLUMNS = [
   'is_return_saleable', 'is_presell', 'presell_date', 'is_hidden_sku', 'shang_title', 'shang_type',
 ] as const
 
-// A payment's one read of what it draws from: the pool with its levels' titles, what filing a prize
-// won takes of it, and what the draw needs of the page's bag (a bag without prizes answers nothing,
-// and has nothing to draw). Reading the prizes won one by one afterwards was a statement (on
+// the catalogue's version as a column of a read: a subquery (joined instead, the same read cost SQLite
+// three times as much)
+const catalogueVersion = (db: Db) =>
+  db.selectFrom('cache_versions').select('version').where('name', '=', 'catalogue').as('version')
+
+// What a payment draws from: the pool with its levels' titles, what filing a prize won takes of it,
+// and what the draw needs of the bag (a bag without prizes answers nothing, and has nothing to draw).
+// All of it but the stock is the catalogue's, kept by the process per version (`drawStockStatement`
+// reads the version with the stock). Reading the prizes won one by one afterwards was a statement (on
 // PostgreSQL a round trip) per prize won, for a few columns more of a pool of a few rows.
-const drawPoolStatement = statement((db, a: { pageId: number }) =>
+const drawPoolStatement = statement((db, a: { fudaiId: number }) =>
   db
-    .selectFrom('fudai_pages as p')
-    .innerJoin('fudais as f', 'f.id', 'p.fudai_id')
+    .selectFrom('fudais as f')
     .innerJoin('fudai_skus as s', 's.fudai_id', 'f.id')
     .leftJoin('fudai_levels as l', (j) => j.onRef('l.fudai_id', '=', 's.fudai_id').onRef('l.level', '=', 's.level'))
     .select(['s.id', 's.level', 's.weight', 's.stock', 's.title', 'l.title as level_title'])
     .select(WON_COLUMNS.map((c) => `s.${c}` as const))
-    .select(['f.id as bag_id', 'f.title as bag_title', 'f.pity_count', 'f.pity_level', 'f.reward_lottery_id', 'f.reward_ticket_total'])
-    .where('p.id', '=', a.pageId)
+    .select(['f.id as bag_id', 'f.title as bag_title', 'f.pity_count', 'f.pity_level', 'f.reward_lottery_id', 'f.reward_ticket_total', catalogueVersion(db)])
+    .where('f.id', '=', a.fudaiId)
     .orderBy('s.sort')
     .orderBy('s.id'),
 )
+
+type DrawPoolRow = Awaited<ReturnType<typeof drawPoolStatement.all>>[number]
+
+// What of a page's pool runs out, read fresh by every payment: the stock of the bag's limited prizes,
+// with the bag and the catalogue's version as the same statement sees them (one row with no prize when
+// none is limited; none when the page is gone). Whether a prize is limited is part of the version.
+const drawStockStatement = statement((db, a: { pageId: number }) =>
+  db
+    .selectFrom('fudai_pages as p')
+    .leftJoin('fudai_skus as s', (j) => j.onRef('s.fudai_id', '=', 'p.fudai_id').on('s.stock', 'is not', null))
+    .select(['p.fudai_id', catalogueVersion(db), 's.id', 's.stock'])
+    .where('p.id', '=', a.pageId),
+)
+
+/** The pool a payment draws from as it is now, given its fresh read: the catalogue's copy of that version, with the stock left. */
+async function drawPoolOf(db: Db, fresh: Awaited<ReturnType<typeof drawStockStatement.all>>): Promise<DrawPoolRow[]> {
+  const head = fresh[0]
+  if (!head) return []
+  const pool = await cachedAtVersion(db, 'catalogue', `draw_pool:${head.fudai_id}`, Number(head.version), async () => {
+    const rows = await drawPoolStatement.all(db, { fudaiId: head.fudai_id })
+    return { version: rows[0] ? Number(rows[0].version) : Number(head.version), value: rows }
+  })
+  const left = new Map(fresh.map((r) => [r.id, r.stock]))
+  // the kept rows are shared by every payment: a prize with a limit gets a copy with the stock left
+  // (none left should the two reads differ on it)
+  return pool.map((p) => (p.stock === null ? p : { ...p, stock: left.get(p.id) ?? 0 }))
+}
 
 /** A won prize the pool's first read did not see (added before the locked second read). */
 const wonPrizeStatement = statement((db, a: { id: number }) =>
@@ -450,7 +482,8 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   // holding the pool would deadlock with the one that has the nonce and files its items (whose key
   // checks on the prizes wait for the pool)
   // (the read goes out with it, one round trip on PostgreSQL: the server runs them in this order)
-  const [, open] = await Promise.all([takeNonce(db, order.user_id), drawPoolStatement.all(db, { pageId: order.ref_id ?? 0 })])
+  const [, fresh] = await Promise.all([takeNonce(db, order.user_id), drawStockStatement.all(db, { pageId: order.ref_id ?? 0 })])
+  const open = await drawPoolOf(db, fresh)
   const bag = open[0]
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const fudai = { id: bag.bag_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }

@@ -121,6 +121,29 @@ async function loadShared<T>(db: Db, area: CacheArea, key: string, load: () => P
   return value
 }
 
+/**
+ * `load()` once per version of `area` as the caller's own read saw it: the caller reads the version
+ * in its transaction, in the same statement as what it reads fresh (stock), so the copy it is given
+ * is the one of the state it sees, however lately the process looked. `load` answers the version it
+ * read with its value, which is kept under that version (on PostgreSQL a change may commit between
+ * the two reads; the copy is then of the later version, and the next caller reads that one).
+ */
+export async function cachedAtVersion<T>(
+  db: Db,
+  area: CacheArea,
+  key: string,
+  version: number,
+  load: () => Promise<{ version: number; value: T }>,
+): Promise<T> {
+  const s = stateOf(db)
+  const hit = s.entries.get(key)
+  if (hit && hit.area === area && hit.version === version) return hit.value as T
+  const loaded = await load()
+  if (s.entries.size >= MAX_ENTRIES) s.entries.clear()
+  s.entries.set(key, { area, version: loaded.version, value: loaded.value })
+  return loaded.value
+}
+
 /** When the process last looked at the versions (performance.now() at the look's start). */
 export function lookedAt(db: Db): number {
   return stateOf(db).checkedAt

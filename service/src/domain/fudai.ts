@@ -436,7 +436,8 @@ const drawPoolStatement = statement((db, a: { fudaiId: number }) =>
     .orderBy('s.id'),
 )
 
-type DrawPoolRow = Awaited<ReturnType<typeof drawPoolStatement.all>>[number]
+/** A row of the pool as kept: ready to be filed as a prize won (its stock is the load's; `drawPoolOf` has the stock left). */
+type DrawPoolRow = Awaited<ReturnType<typeof drawPoolStatement.all>>[number] & WonPrize & { fudai_sku_id: number }
 
 // What of a page's pool runs out, read fresh by every payment: the stock of the bag's limited prizes,
 // with the bag and the catalogue's version as the same statement sees them (one row with no prize when
@@ -449,18 +450,27 @@ const drawStockStatement = statement((db, a: { pageId: number }) =>
     .where('p.id', '=', a.pageId),
 )
 
-/** The pool a payment draws from as it is now, given its fresh read: the catalogue's copy of that version, with the stock left. */
-async function drawPoolOf(db: Db, fresh: Awaited<ReturnType<typeof drawStockStatement.all>>): Promise<DrawPoolRow[]> {
+/**
+ * What a payment draws from as it is now, given its fresh read: the catalogue's rows of that version
+ * (shared by every payment, never changed) and the pool to draw by, with the stock left.
+ */
+async function drawPoolOf(
+  db: Db,
+  fresh: Awaited<ReturnType<typeof drawStockStatement.all>>,
+): Promise<{ rows: DrawPoolRow[]; pool: (PoolEntry & { title: string })[] }> {
   const head = fresh[0]
-  if (!head) return []
-  const pool = await cachedAtVersion(db, 'catalogue', `draw_pool:${head.fudai_id}`, Number(head.version), async () => {
-    const rows = await drawPoolStatement.all(db, { fudaiId: head.fudai_id })
-    return { version: rows[0] ? Number(rows[0].version) : Number(head.version), value: rows }
+  if (!head) return { rows: [], pool: [] }
+  const rows = await cachedAtVersion(db, 'catalogue', `draw_pool:${head.fudai_id}`, Number(head.version), async () => {
+    const read = await drawPoolStatement.all(db, { fudaiId: head.fudai_id })
+    return {
+      version: read[0] ? Number(read[0].version) : Number(head.version),
+      value: read.map((r) => ({ ...r, level_title: r.level_title ?? '', fudai_sku_id: r.id })),
+    }
   })
   const left = new Map(fresh.map((r) => [r.id, r.stock]))
-  // the kept rows are shared by every payment: a prize with a limit gets a copy with the stock left
-  // (none left should the two reads differ on it)
-  return pool.map((p) => (p.stock === null ? p : { ...p, stock: left.get(p.id) ?? 0 }))
+  // none left of a limited prize should the two reads differ on it
+  const pool = rows.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock === null ? null : (left.get(p.id) ?? 0), title: p.title }))
+  return { rows, pool }
 }
 
 /** A won prize the pool's first read did not see (added before the locked second read). */
@@ -483,11 +493,11 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   // checks on the prizes wait for the pool)
   // (the read goes out with it, one round trip on PostgreSQL: the server runs them in this order)
   const [, fresh] = await Promise.all([takeNonce(db, order.user_id), drawStockStatement.all(db, { pageId: order.ref_id ?? 0 })])
-  const open = await drawPoolOf(db, fresh)
-  const bag = open[0]
+  const { rows, pool: open } = await drawPoolOf(db, fresh)
+  const bag = rows[0]
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
   const fudai = { id: bag.bag_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
-  const levelTitle = new Map(open.map((p) => [p.level, p.level_title ?? '']))
+  const levelTitle = new Map(rows.map((p) => [p.level, p.level_title]))
   const request = (pool: Parameters<typeof fairEntriesOf>[0]) => ({
     source: fairSourceOf(fudai),
     entries: fairEntriesOf(pool, levelTitle),
@@ -500,18 +510,17 @@ export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: Pack
   // the package does not depend on what is drawn: it goes out with the draw's first read
   const made = createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
   // the prizes won, filed as the pool's read has them, alongside the draws' own records
-  const seen = new Map(open.map((p) => [p.id, p]))
+  const seen = new Map<number, WonPrize & { fudai_sku_id: number }>(rows.map((p) => [p.id, p]))
   const file = async (won: FairDraw[]) => {
-    const byId = new Map<number, WonPrize & { fudai_sku_id: number }>()
     for (const w of won) {
-      if (byId.has(w.entry.id)) continue
-      const p = seen.get(w.entry.id) ?? (await wonPrizeStatement.first(db, { id: w.entry.id }))!
-      byId.set(p.id, { ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
+      if (seen.has(w.entry.id)) continue
+      const p = (await wonPrizeStatement.first(db, { id: w.entry.id }))!
+      seen.set(p.id, { ...p, level_title: levelTitle.get(p.level) ?? '', fudai_sku_id: p.id })
     }
     await fileWonPrizes(
       db,
       { userId: order.user_id, packageId: (await made).id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, ledgerTitle: `${fudai.title}中奖` },
-      won.map((w) => byId.get(w.entry.id)!),
+      won.map((w) => seen.get(w.entry.id)!),
     )
   }
   // Drawn first from the pool as read, without a lock, its stock taken by conditional changes: payments

@@ -116,9 +116,13 @@ async function loadShared<T>(db: Db, area: CacheArea, key: string, load: () => P
   // what a transaction loads is what it sees, which may be ahead of (or, rolled back, beside) the process's versions
   const tagged = db.isTransaction && !own ? ((await readVersions(db)).get(area) ?? 0) : version
   const value = await load()
-  if (s.entries.size >= MAX_ENTRIES) s.entries.clear()
-  s.entries.set(key, { area, version: tagged, value })
+  keep(s, key, { area, version: tagged, value })
   return value
+}
+
+function keep(s: State, key: string, entry: Entry): void {
+  if (s.entries.size >= MAX_ENTRIES) s.entries.clear()
+  s.entries.set(key, entry)
 }
 
 /**
@@ -139,8 +143,7 @@ export async function cachedAtVersion<T>(
   const hit = s.entries.get(key)
   if (hit && hit.area === area && hit.version === version) return hit.value as T
   const loaded = await load()
-  if (s.entries.size >= MAX_ENTRIES) s.entries.clear()
-  s.entries.set(key, { area, version: loaded.version, value: loaded.value })
+  keep(s, key, { area, ...loaded })
   return loaded.value
 }
 

@@ -100,8 +100,8 @@ export function sharedCached<T>(db: Db, area: CacheArea, key: string, load: () =
   const now = performance.now()
   // the common case, without an async step of its own: versions looked at lately and the value known
   if (current(s, now)) {
-    const hit = s.entries.get(key)
-    if (hit && hit.area === area && hit.version === (s.versions.get(area) ?? 0)) {
+    const hit = kept(s, key, area, s.versions.get(area) ?? 0)
+    if (hit) {
       if (now - s.checkedAt >= CHECK_MS && !s.checking) check(rootOf(db), s).catch(() => {})
       return Promise.resolve(hit.value as T)
     }
@@ -111,13 +111,19 @@ export function sharedCached<T>(db: Db, area: CacheArea, key: string, load: () =
 
 async function loadShared<T>(db: Db, area: CacheArea, key: string, load: () => Promise<T>, s: State): Promise<T> {
   const { version, own } = await versionFor(db, area, s)
-  const hit = s.entries.get(key)
-  if (hit && hit.area === area && hit.version === version) return hit.value as T
+  const hit = kept(s, key, area, version)
+  if (hit) return hit.value as T
   // what a transaction loads is what it sees, which may be ahead of (or, rolled back, beside) the process's versions
   const tagged = db.isTransaction && !own ? ((await readVersions(db)).get(area) ?? 0) : version
   const value = await load()
   keep(s, key, { area, version: tagged, value })
   return value
+}
+
+/** The copy kept under `key` when it is of `version` of `area`. */
+function kept(s: State, key: string, area: CacheArea, version: number): Entry | undefined {
+  const hit = s.entries.get(key)
+  return hit && hit.area === area && hit.version === version ? hit : undefined
 }
 
 function keep(s: State, key: string, entry: Entry): void {
@@ -140,8 +146,8 @@ export async function cachedAtVersion<T>(
   load: () => Promise<{ version: number; value: T }>,
 ): Promise<T> {
   const s = stateOf(db)
-  const hit = s.entries.get(key)
-  if (hit && hit.area === area && hit.version === version) return hit.value as T
+  const hit = kept(s, key, area, version)
+  if (hit) return hit.value as T
   const loaded = await load()
   keep(s, key, { area, ...loaded })
   return loaded.value

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nextValues } from '../src/db/index.js'
+import { nextValues, tx } from '../src/db/index.js'
 import { post } from '../src/domain/wallet.js'
 import { newToken, newUuid } from '../src/domain/ids.js'
 import { newPhone, startApp, type TestApp } from './helpers.js'
@@ -43,6 +43,29 @@ describe('order and item numbers', () => {
     const all = asked.flat()
     expect(all).toHaveLength(asked.reduce((n, a) => n + a.length, 0))
     expect(new Set(all).size).toBe(all.length)
+  })
+
+  it('values of transactions that commit never come back, whichever of those around them are undone', async () => {
+    const kept: number[] = []
+    const runs = Array.from({ length: 60 }, (_, i) =>
+      tx(t.db, async (d) => {
+        const a = await nextValues(d, 'item_number', 1 + (i % 3))
+        const b = await nextValues(d, 'order_number')
+        // every third one fails after taking its values: its work is undone, its values a gap
+        if (i % 3 === 0) throw new Error('undone')
+        kept.push(...a, -b[0]!)
+      }).catch(() => undefined),
+    )
+    // a take outside any transaction amid them, and one after them
+    const [first] = await Promise.all([nextValues(t.db, 'item_number', 2), ...runs])
+    const last = await nextValues(t.db, 'item_number', 2)
+    const items = [...first, ...kept.filter((n) => n > 0)]
+    const orders = kept.filter((n) => n < 0)
+    expect(orders).toHaveLength(40)
+    expect(new Set(items).size).toBe(items.length)
+    expect(new Set(orders).size).toBe(orders.length)
+    // the take after them finds every value they kept as taken
+    expect(Math.min(...last)).toBeGreaterThan(Math.max(...items))
   })
 
   it('many draws at once each get their own order number and item numbers, none answered 500', async () => {

@@ -227,6 +227,8 @@ interface Group {
   done: Promise<void>
   resolve(): void
   reject(e: unknown): void
+  /** counters moved by its members: the last value taken, written once just before the commit */
+  counters?: Map<string, number>
 }
 
 /** A commit nobody shares is synced on the main thread only while syncs take less than this. */
@@ -311,6 +313,7 @@ export class GroupDriver implements Driver {
       g.members === 1 && this.#queue.length === 0 && !this.#overlapped && !this.sync?.pending && (this.sync?.lastMs ?? 0) < INLINE_SYNC_MAX_MS
     this.#overlapped = false
     try {
+      if (g.counters) for (const [name, value] of g.counters) this.writer.get('UPDATE counters SET value = ? WHERE name = ?').run([value, name])
       this.writer.get('COMMIT').run([])
       if (!this.sync) g.resolve()
       else if (alone) {
@@ -412,6 +415,27 @@ export class GroupDriver implements Driver {
       if (isBusy(e)) return undefined
       throw e
     }
+  }
+
+  /**
+   * The last of `count` new values of a counter, for a transaction while its callback runs. The open
+   * SQLite transaction holds the file's write lock, so no other process moves the counter until it
+   * ends: its members count on from one read, and the value is written once, with the commit. A member
+   * that is undone leaves a gap; a group undone writes nothing and hands out nothing that stays.
+   */
+  takeCounter(name: string, count: number): number {
+    const g = this.#group
+    if (!g) throw new Error('a counter is taken inside a transaction')
+    const counters = (g.counters ??= new Map())
+    let value = counters.get(name)
+    if (value === undefined) {
+      const row = this.writer.get('SELECT value FROM counters WHERE name = ?').all([name])[0] as { value: number } | undefined
+      if (!row) throw new Error(`no counter ${name}`)
+      value = Number(row.value)
+    }
+    value += count
+    counters.set(name, value)
+    return value
   }
 
   /** the reading connection's statement for a text that changes nothing, else undefined */

@@ -74,16 +74,26 @@ export async function createAsset(db: Db, a: NewAsset): Promise<PackageSkuRow> {
   return db.insertInto('package_skus').values(await assetValues(db, a)).returningAll().executeTakeFirstOrThrow()
 }
 
-/** As `createAsset` for callers that need nothing of the stored rows (a draw filing its prizes): one insert for all. */
+/**
+ * As `createAsset` for callers that need nothing of the stored rows (a draw filing its prizes): one insert
+ * for all. The records given are completed into the stored rows (number, id, times).
+ */
 export async function fileAssets(db: Db, assets: NewAsset[]): Promise<void> {
   if (assets.length === 0) return
   const now = new Date()
   const at = formatTime(now)
   const numbers = await nextValues(db, 'item_number', assets.length)
-  await insertAssetsStatement.all(
-    db,
-    assets.map((a, i) => ({ ...a, uuid: newUuid(), sid: sidOf(now, numbers[i]!), created_at: at, updated_at: at })),
-  )
+  // the given records become the rows, completed in place: a copy of each wide record went through
+  // V8's slow object copy
+  const rows = assets as AssetValues[]
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!
+    r.uuid = newUuid()
+    r.sid = sidOf(now, numbers[i]!)
+    r.created_at = at
+    r.updated_at = at
+  }
+  await insertAssetsStatement.all(db, rows)
 }
 
 type AssetValues = NewAsset & Pick<PackageSkuRow, 'uuid' | 'sid' | 'created_at' | 'updated_at'>

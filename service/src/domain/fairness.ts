@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { createHash, createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { changed, tx, type Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
@@ -53,7 +53,20 @@ const ACTIVE = sql.lit('active')
 
 // the same digests as the shared ones, computed at once: a draw runs inside its payment's transaction,
 // which Web Crypto's round trips through the thread pool would hold open longer
-const nodeHmac: HmacSha256 = (serverSeedHex, message) => createHmac('sha256', Buffer.from(serverSeedHex, 'hex')).update(message, 'utf8').digest()
+const nodeHmac: HmacSha256 = (serverSeedHex, message) => createHmac('sha256', seedKey(serverSeedHex)).update(message, 'utf8').digest()
+
+// a key object per live seed: made from the hex on every draw, it cost a tenth of the digest
+const seedKeys = new Map<string, KeyObject>()
+function seedKey(serverSeedHex: string): KeyObject {
+  let k = seedKeys.get(serverSeedHex)
+  if (!k) {
+    k = createSecretKey(Buffer.from(serverSeedHex, 'hex'))
+    // a handful of seeds are live at a time
+    if (seedKeys.size > 64) seedKeys.clear()
+    seedKeys.set(serverSeedHex, k)
+  }
+  return k
+}
 
 const oddsHashes = new Map<string, string>()
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { clockAt, newPhone, startApp, type TestApp } from './helpers.js'
 import { tx } from '../src/db/index.js'
 import { consumePhoneCode } from '../src/domain/phoneCode.js'
-import { putSetting } from '../src/domain/settings.js'
+import { overDefaults, putSetting } from '../src/domain/settings.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -63,6 +63,18 @@ describe('settings', () => {
     })
     await putSetting(t.db, 'market', { is_enabled: 1 })
     expect((await t.ok('GET', '/setting/base')).setting.market).toEqual({ is_enabled: 1 })
+  })
+
+  it('merges a stored group over its defaults as data, a key named like the prototype included', () => {
+    const defaults = { a: 1, b: 2 }
+    expect(overDefaults(defaults, { b: 3 })).toEqual({ a: 1, b: 3 })
+    expect(overDefaults(defaults, undefined)).toEqual(defaults)
+    expect(overDefaults(defaults, {})).not.toBe(defaults)
+    const stored = JSON.parse('{"__proto__": {"a": 9}, "b": 4}')
+    const merged = overDefaults(defaults, stored)
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype)
+    expect(merged).toMatchObject({ a: 1, b: 4 })
+    expect(defaults).toEqual({ a: 1, b: 2 })
   })
 
   it('publishes the freight rule it applies, its defaults included', async () => {

@@ -6,7 +6,7 @@ import type { Schema } from '../db/schema.js'
 import type { ServiceConfig } from '../config.js'
 import type { SmsProvider } from './providers.js'
 import { consumePhoneCode, sendPhoneCode } from './phoneCode.js'
-import { settingOf } from './settings.js'
+import { overDefaults, settingOf } from './settings.js'
 import { Refusal } from './errors.js'
 import { formatTime, nowText, parseTime } from '../time.js'
 
@@ -37,7 +37,7 @@ const MINOR_DEFAULTS: Limits = { daily_money: 10_000, monthly_money: 40_000, dai
 
 export async function minorDefaults(db: Db): Promise<Limits> {
   const s = await settingOf<Partial<Limits>>(db, 'minor_limits')
-  return { ...MINOR_DEFAULTS, ...(s ?? {}) }
+  return overDefaults(MINOR_DEFAULTS, s)
 }
 
 const buyerProfileStatement = statement((db, a: { userId: number }) => db.selectFrom('buyer_profiles').selectAll().where('user_id', '=', a.userId))

@@ -62,7 +62,17 @@ export async function settingGroup<T extends Record<string, unknown>>(db: Db, gr
   } catch {
     value = undefined
   }
-  return value && typeof value === 'object' && !Array.isArray(value) ? { ...defaults, ...(value as Partial<T>) } : { ...defaults }
+  return overDefaults(defaults, value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : undefined)
+}
+
+/**
+ * `{ ...defaults, ...value }`, by assignment: V8 copies the fields of a second spread one by one on a
+ * slow path (several µs for a small group). A stored key that assignment would take for the
+ * prototype keeps the spread.
+ */
+export function overDefaults<T extends object>(defaults: T, value: Partial<T> | undefined): T {
+  if (value && Object.hasOwn(value, '__proto__')) return { ...defaults, ...value }
+  return Object.assign({}, defaults, value)
 }
 
 /** A whole non-negative number from a setting, or the fallback. */

@@ -84,8 +84,9 @@ export async function postLedger(db: Db, ledger: Ledger, userId: number, amount:
       ref_id: entry.refId ?? null,
       created_at: nowText(),
     }
-    if (ledger.table === 'chip_records') await t.insertInto('chip_records').values({ ...record, chip_id: ledger.chipId }).execute()
-    else await t.insertInto(ledger.table).values({ ...record, uuid: newUuid(), kind: ledger.kind }).execute()
+    // completed in place: a spread copy with fields after it takes V8's slow path
+    if (ledger.table === 'chip_records') await t.insertInto('chip_records').values(Object.assign(record, { chip_id: ledger.chipId })).execute()
+    else await t.insertInto(ledger.table).values(Object.assign(record, { uuid: newUuid(), kind: ledger.kind })).execute()
     return next
   })
 }

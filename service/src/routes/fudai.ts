@@ -144,7 +144,7 @@ export async function fudaiRoutes(api: FastifyInstance): Promise<void> {
     const order = await confirmFudaiOrder(
       db,
       user.id,
-      { ...choice(b), paymod: b.paymod || undefined, requestKey: requestKeyOf(req.headers), expected: expectedOf(b) },
+      Object.assign(choice(b), { paymod: b.paymod || undefined, requestKey: requestKeyOf(req.headers), expected: expectedOf(b) }),
       api.providers.payment !== undefined,
     )
     return { data: confirmAnswer(order, api.providers.payment, originOf(req)) }

@@ -718,17 +718,20 @@ async function placeFudaiOrder(
   await assertMayBuy(t, userId, { money: q.pay_money_price + q.redpack_discount, draws: c.total }, buyer)
   if (q.pay_money_price > 0 && !canPayOutside) throw new Refusal('暂未开通在线支付')
   await hold()
-  const order = await createOrder(t, {
-    userId,
-    type: 'fudai',
-    title: fudai.title,
-    refType: 'fudai_page',
-    refId: page.id,
-    total: c.total,
-    ...quoteAmounts(q),
-    paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
-    meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
-  })
+  // the amounts completed by assignment: spread amid other fields they took V8's slow copy
+  const order = await createOrder(
+    t,
+    Object.assign(quoteAmounts(q), {
+      userId,
+      type: 'fudai',
+      title: fudai.title,
+      refType: 'fudai_page',
+      refId: page.id,
+      total: c.total,
+      paymod: c.useInvite ? 'invite' : q.pay_money_price > 0 ? c.paymod ?? 'wx_lite' : 'wallet',
+      meta: { fudai_id: fudai.id, invite_discount: q.invite_discount },
+    }),
+  )
   if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
   // nothing to pay outside: paid and drawn at once (settling answers the order as it then is)
   if (order.pay_money_price === 0) return (await settleOrder(t, order.id)).order

@@ -5,8 +5,18 @@ export function formatTime(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
+// the text changes once a second; a request asks for it several times
+let second = NaN
+let secondText = ''
+
 export function nowText(): string {
-  return formatTime(new Date())
+  const ms = Date.now()
+  const s = Math.floor(ms / 1000)
+  if (s !== second) {
+    secondText = formatTime(new Date(ms))
+    second = s
+  }
+  return secondText
 }
 
 export function parseTime(text: string): Date {

@@ -65,7 +65,7 @@ describe('order and item numbers', () => {
     expect(new Set(items).size).toBe(items.length)
     expect(new Set(orders).size).toBe(orders.length)
     // the take after them finds every value they kept as taken
-    expect(Math.min(...last)).toBeGreaterThan(Math.max(...items))
+    expect(last.filter((n) => items.includes(n))).toEqual([])
   })
 
   it('many draws at once each get their own order number and item numbers, none answered 500', async () => {

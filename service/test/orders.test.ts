@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clockAt, newPhone, startApp, type SignedInUser, type TestApp } from './helpers.js'
 import { openDb, tx } from '../src/db/index.js'
-import { closeOrder, createOrder, orderById, settleOrder } from '../src/domain/orders.js'
+import { closeOrder, createOrder, orderById, PAID_COLUMNS, settleOrder } from '../src/domain/orders.js'
 import { post } from '../src/domain/wallet.js'
 import { putSetting } from '../src/domain/settings.js'
 import { grantCoupon } from '../src/domain/coupons.js'
@@ -187,8 +187,10 @@ describe('paying a money order at the sandbox cashier', () => {
     expect(Object.keys(placed)).toEqual(Object.keys(row))
     expect(placed).toEqual(row)
     const o = (await confirm(u, { total: 3, paymod: 'wx_lite' })).body.data.order
+    // a payment answers what its change read back of the order: those columns as stored
     const { order: completed } = await settleOrder(t.db, o.id)
-    expect(completed).toEqual(await stored(o.id))
+    const after = (await stored(o.id))!
+    expect(completed).toEqual(Object.fromEntries(PAID_COLUMNS.map((c) => [c, after[c]])))
     expect(completed.status).toBe('completed')
   })
 

@@ -2,7 +2,7 @@ import { changed, tx, type Db } from '../db/index.js'
 import type { Selectable } from 'kysely'
 import type { BrokeragesTable } from '../db/tables/account.js'
 import { newUuid } from './ids.js'
-import { orderById, type OrderRow } from './orders.js'
+import { orderById, type OrderRow, type PaidOrder } from './orders.js'
 import { orderType } from './orderTypes.js'
 import { post } from './wallet.js'
 import { settingGroup, settingInt } from './settings.js'
@@ -80,7 +80,7 @@ export async function settlePendingBrokerages(db: Db, inviterId?: number): Promi
  * Records the commission of a paid order of an invited user, in the payment's transaction; `inviter`
  * is the buyer's inviter (null for none), which the payment's change read with the order.
  */
-export async function recordBrokerage(db: Db, order: OrderRow, inviter: number | null): Promise<void> {
+export async function recordBrokerage(db: Db, order: PaidOrder, inviter: number | null): Promise<void> {
   if (!orderType(order.type)?.brokerage || order.pay_money_price <= 0) return
   if (!inviter || inviter === order.user_id) return
   const s = await brokerageSetting(db)

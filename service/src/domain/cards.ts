@@ -1,6 +1,6 @@
 import { tx, type Db } from '../db/index.js'
 import { Refusal } from './errors.js'
-import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, settleOrder, type OrderRow, type PaidOrder } from './orders.js'
 import { ledgerBalance, postLedger } from './wallet.js'
 import { settingGroup, settingInt } from './settings.js'
 import { nowText } from '../time.js'
@@ -57,7 +57,7 @@ export async function buyCard(db: Db, userId: number, kind: CardKind): Promise<O
 }
 
 /** The card order's paid handler (order-type table). */
-export async function paidCard(db: Db, order: OrderRow): Promise<void> {
+export async function paidCard(db: Db, order: PaidOrder): Promise<void> {
   const kind = (JSON.parse(order.meta) as { kind: CardKind }).kind
   await postCards(db, order.user_id, kind, 1, order.title, order.id)
   await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()

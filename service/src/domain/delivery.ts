@@ -3,7 +3,7 @@ import { Refusal } from './errors.js'
 import type { PackageSkuRow } from './assets.js'
 import { addressSnapshot, ownAddress, type AddressRow } from './addresses.js'
 import { chosenCoupon, couponChoices, couponTypeOf, DISCOUNT_FREIGHT, type CouponTarget } from './coupons.js'
-import { createOrder, orderById, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, settleOrder, type OrderRow, type PaidOrder } from './orders.js'
 import { settingOf } from './settings.js'
 import { lockUser } from './wallet.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
@@ -181,7 +181,7 @@ export async function confirmDelivery(
 }
 
 /** Paid: every listed asset must still be the user's and pending; they are picked by this order. */
-export async function paidDelivery(db: Db, order: OrderRow): Promise<void> {
+export async function paidDelivery(db: Db, order: PaidOrder): Promise<void> {
   const lines = await db
     .selectFrom('order_items')
     .select('item_id')

@@ -8,7 +8,7 @@ import { fairDraws, fairnessRecord, type FairEntry } from './fairness.js'
 import { assertMayBuy, lockBuyer } from './protection.js'
 import { returnFacts } from './fudai.js'
 import { createPackage, type PackageRow } from './assets.js'
-import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow, type PaidOrder } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { fileWonPrizes } from './prizes.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
@@ -281,7 +281,7 @@ async function placeEggOrder(t: Db, userId: number, c: EggChoice & { expected?: 
  * The paid order's draws, by the shop's one verifiable draw; prizes go to the warehouse and the
  * wallets. Runs inside the payment's transaction, so a refusal leaves the order unpaid.
  */
-export async function drawEggOrder(db: Db, order: OrderRow): Promise<PackageRow> {
+export async function drawEggOrder(db: Db, order: PaidOrder): Promise<PackageRow> {
   const e = (await db.selectFrom('egg_lotteries').selectAll().where('id', '=', order.ref_id ?? 0).executeTakeFirst())!
   const prizes = await lockedPrizesOf(db, e.id)
   if (capacity(poolOf(prizes)) < order.total) throw new Refusal('奖品库存不足，暂时无法完成支付')
@@ -311,6 +311,6 @@ export async function drawEggOrder(db: Db, order: OrderRow): Promise<PackageRow>
 }
 
 /** Paid: the order's draws are made. */
-export async function paidEgg(db: Db, order: OrderRow): Promise<void> {
+export async function paidEgg(db: Db, order: PaidOrder): Promise<void> {
   await drawEggOrder(db, order)
 }

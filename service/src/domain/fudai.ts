@@ -7,7 +7,7 @@ import { newUuid } from './ids.js'
 import { nowText } from '../time.js'
 import { capacity, drawMany, publishedOdds, type PoolEntry, type RandomInt } from './draw.js'
 import { createPackage, type PackageRow } from './assets.js'
-import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, quoteAmounts, orderById, payDeadline, settleOrder, type OrderRow, type PaidOrder } from './orders.js'
 import { priceOrder, scoreDeduction, type Quote } from './pricing.js'
 import { expectedReturnCents, lowestDrawPriceCents, returnsBelowPrice, type DrawPrice, type ReturnablePrize } from './returns.js'
 import { cachedAtVersion, sharedCached } from './sharedCache.js'
@@ -494,7 +494,7 @@ const wonPrizeStatement = statement((db, a: { id: number }) =>
  * assets, points and red-packet prizes are credited, coupon prizes handed out. Runs inside the
  * payment's transaction, so a refusal here leaves the order unpaid.
  */
-export async function drawForOrder(db: Db, order: OrderRow): Promise<{ pkg: PackageRow; order: OrderRow }> {
+export async function drawForOrder(db: Db, order: PaidOrder): Promise<{ pkg: PackageRow; order: PaidOrder }> {
   // the user's draws queue here before any of them locks the pool: one waiting for the nonce while
   // holding the pool would deadlock with the one that has the nonce and files its items (whose key
   // checks on the prizes wait for the pool)
@@ -578,7 +578,7 @@ const takeStockStatement = statement((db, a: { id: number; n: number }) =>
 )
 
 /** Paid: the order's draws are made; answers the order completed. */
-export async function paidFudai(db: Db, order: OrderRow): Promise<OrderRow> {
+export async function paidFudai(db: Db, order: PaidOrder): Promise<PaidOrder> {
   return (await drawForOrder(db, order)).order
 }
 
@@ -733,8 +733,11 @@ async function placeFudaiOrder(
     }),
   )
   if (c.useInvite) await recordFreeOpen(t, userId, fudai, order.id)
-  // nothing to pay outside: paid and drawn at once (settling answers the order as it then is)
-  if (order.pay_money_price === 0) return (await settleOrder(t, order.id)).order
+  // nothing to pay outside: paid and drawn at once, and answered whole as that left it
+  if (order.pay_money_price === 0) {
+    await settleOrder(t, order.id)
+    return (await orderById(t, order.id))!
+  }
   return order
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import type { OrderRow } from './orders.js'
+import type { OrderRow, PaidOrder } from './orders.js'
 import { paidFudai } from './fudai.js'
 import { paidDelivery } from './delivery.js'
 import { closedResale, paidResale } from './resale.js'
@@ -16,7 +16,8 @@ export interface OrderType {
    * Runs inside the payment's transaction; may throw to refuse the payment. May answer the order as
    * its own last change left it (saves reading it again); answering nothing, the order is read.
    */
-  paid(db: Db, order: OrderRow): Promise<OrderRow | void>
+  // a property, not a method: the handler's parameter is checked strictly (it is given no more than this)
+  paid: (db: Db, order: PaidOrder) => Promise<PaidOrder | void>
   /** runs inside the closing transaction of an unpaid order (release what it held) */
   closed?(db: Db, order: OrderRow): Promise<void>
   /** further `type`s of `PUT /orders/{uuid}` for this order type (confirm receipt …) */

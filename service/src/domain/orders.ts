@@ -292,8 +292,18 @@ export async function closeExpiredOrders(db: Db, userId?: number): Promise<numbe
   return rows.length
 }
 
+/**
+ * What a payment reads back of the order it marks paid, for the type's paid handler, the commission and
+ * whoever paid: not the whole row (its forty columns read back cost SQLite more than the change itself).
+ */
+export const PAID_COLUMNS = [
+  'id', 'uuid', 'number', 'type', 'status', 'pay_status', 'user_id', 'title', 'ref_type', 'ref_id', 'total',
+  'pay_money_price', 'pay_score_price', 'redpack_discount', 'score_used', 'paymod', 'meta', 'created_at', 'paid_at',
+] as const satisfies readonly (keyof OrderRow)[]
+export type PaidOrder = Pick<OrderRow, (typeof PAID_COLUMNS)[number]>
+
 export interface Settled {
-  order: OrderRow
+  order: PaidOrder
   /** the order had been paid before this call */
   already: boolean
 }
@@ -322,15 +332,15 @@ const markPaid = (db: Db, a: { now: string; deadline: string }) =>
  */
 const paidWithInviter = <Q extends ReturnType<typeof markPaid>>(q: Q) =>
   q
-    .returningAll()
+    .returning(PAID_COLUMNS)
     .returning((eb) => eb.selectFrom('users').select('users.inviter_id').whereRef('users.id', '=', 'orders.user_id').as('buyer_inviter_id'))
 
 /** The order of a paid row, and the buyer's inviter apart (never part of an order's record). */
-function splitPaid(row: (OrderRow & { buyer_inviter_id?: number | null }) | undefined): { paid: OrderRow; inviterId: number | null } | undefined {
+function splitPaid(row: (PaidOrder & { buyer_inviter_id?: number | null }) | undefined): { paid: PaidOrder; inviterId: number | null } | undefined {
   if (!row) return undefined
   const inviterId = row.buyer_inviter_id ?? null
-  // the row's last field: removed in place (a copy of the order's forty fields but one cost more than
-  // the read it saves)
+  // the row's last field: removed in place (a copy of the row's fields but one cost more than the read
+  // it saves)
   delete row.buyer_inviter_id
   return { paid: row, inviterId }
 }
@@ -358,7 +368,7 @@ export async function settleOrder(db: Db, orderId: number): Promise<Settled> {
 }
 
 /** The paid handler of an order just marked paid, and the commission; answers the order as they left it. */
-async function afterPaid(t: Db, { paid, inviterId }: { paid: OrderRow; inviterId: number | null }): Promise<OrderRow> {
+async function afterPaid(t: Db, { paid, inviterId }: { paid: PaidOrder; inviterId: number | null }): Promise<PaidOrder> {
   const type = orderType(paid.type)
   // thrown inside the transaction: the order stays unpaid
   if (!type) throw new Error(`no paid handler for order type ${paid.type}`)
@@ -378,7 +388,7 @@ const markPaidByPayInfoStatement = statement((db, a: { payInfo: string; now: str
  * within its window): marked paid by the same conditional change as `settleOrder`, without reading it
  * first. Answers nothing when it cannot; the caller reads the order to tell why.
  */
-export async function settleByPayInfo(db: Db, payInfo: string): Promise<OrderRow | undefined> {
+export async function settleByPayInfo(db: Db, payInfo: string): Promise<PaidOrder | undefined> {
   return tx(db, async (t) => {
     const marked = splitPaid(await markPaidByPayInfoStatement.first(t, { payInfo, now: nowText(), deadline: payDeadline() }))
     return marked ? afterPaid(t, marked) : undefined

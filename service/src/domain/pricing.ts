@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { settingOf } from './settings.js'
+import { fromSettings, settingOf } from './settings.js'
 import { balances } from './wallet.js'
 import { Refusal } from './errors.js'
 import { chosenCoupon, couponChoices, type CouponTarget } from './coupons.js'
@@ -10,8 +10,14 @@ export interface ScoreDeduction {
   maxPercent: number
 }
 
-/** Read from the `score` settings group: `score` (points per yuan) and `deduct_max_percent`. */
-export async function scoreDeduction(db: Db): Promise<ScoreDeduction> {
+/**
+ * Read from the `score` settings group: `score` (points per yuan) and `deduct_max_percent`; made once per
+ * version of the settings (a confirm asks twice), frozen as it is shared.
+ */
+export const scoreDeduction = (db: Db): Promise<Readonly<ScoreDeduction>> =>
+  fromSettings(db, 'score_deduction', async () => Object.freeze(await readScoreDeduction(db)))
+
+async function readScoreDeduction(db: Db): Promise<ScoreDeduction> {
   let group: Record<string, unknown> = {}
   try {
     const v = await settingOf<Record<string, unknown>>(db, 'score')

@@ -6,7 +6,7 @@ import { NotFound, Refusal } from './errors.js'
 import { addSeconds, formatTime, nowText } from '../time.js'
 import { newUuid } from './ids.js'
 import { fairDraws, newServerSeed, retireSeed, seedMatches } from './fairness.js'
-import { createOrder, orderById, payDeadline, settleOrder, type OrderRow } from './orders.js'
+import { createOrder, orderById, payDeadline, settleOrder, type OrderRow, type PaidOrder } from './orders.js'
 import { priceOrder, type Quote } from './pricing.js'
 import { creditPrize } from './prizes.js'
 import { addressSnapshot, ownAddress, type AddressRow } from './addresses.js'
@@ -444,7 +444,7 @@ async function placeJoin(t: Db, userId: number, c: JoinChoice & { expected?: Exp
  * A paid join: the user's record in the period running now (one per period, held by a unique key),
  * one ticket for the joiner and one for the friend whose code was used. Refusing here refuses the payment.
  */
-export async function paidJoin(db: Db, order: OrderRow): Promise<void> {
+export async function paidJoin(db: Db, order: PaidOrder): Promise<void> {
   const l = await lotteryById(db, order.ref_id ?? 0)
   const s = await lockedRunningSession(db, l)
   const meta = JSON.parse(order.meta) as { invite_record_id?: number | null }
@@ -481,7 +481,7 @@ export async function paidJoin(db: Db, order: OrderRow): Promise<void> {
 export async function grantRewardTickets(
   db: Db,
   fudai: Pick<FudaiRow, 'reward_lottery_id' | 'reward_ticket_total'>,
-  order: OrderRow,
+  order: PaidOrder,
   pkg: PackageRow,
 ): Promise<void> {
   if (!fudai.reward_lottery_id || fudai.reward_ticket_total <= 0) return

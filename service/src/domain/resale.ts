@@ -12,6 +12,7 @@ import {
   PAY_WINDOW_SECONDS,
   settleOrder,
   type OrderRow,
+  type PaidOrder,
 } from './orders.js'
 import { DEFAULT_HEADIMG } from './user.js'
 import { lockUser, post } from './wallet.js'
@@ -270,7 +271,7 @@ export async function buyResale(
 }
 
 /** Paid: the seller's item is sold, the buyer gets a pending copy of it, the seller is credited once. */
-export async function paidResale(db: Db, order: OrderRow): Promise<void> {
+export async function paidResale(db: Db, order: PaidOrder): Promise<void> {
   const r = order.ref_id ? await lockedResale(db, order.ref_id) : undefined
   if (!r || r.status !== 'pending' || r.hold_order_id !== order.id) throw new Refusal('该商品已售出或已下架')
   const now = nowText()

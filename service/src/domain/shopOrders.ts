@@ -21,7 +21,7 @@ import {
   type SkuRow,
 } from './catalog.js'
 import { claimRequestKey, recordRequestKey } from './requestKeys.js'
-import { createOrder, orderById, orderRecord, settleOrder, STATUS_TEXT, type OrderRow } from './orders.js'
+import { createOrder, orderById, orderRecord, settleOrder, STATUS_TEXT, type OrderRow, type PaidOrder } from './orders.js'
 
 export const MAX_LINE_TOTAL = 99
 export const MAX_LINES = 20
@@ -321,7 +321,7 @@ export async function placeShopOrder(db: Db, userId: number, c: PlaceOrder, canP
 }
 
 /** Paid: waits for shipment; the order gift of every product is credited here, once with the payment. */
-export async function paidProduct(db: Db, order: OrderRow): Promise<void> {
+export async function paidProduct(db: Db, order: PaidOrder): Promise<void> {
   const now = nowText()
   await db.updateTable('orders').set({ status: 'deliver_pending', updated_at: now }).where('id', '=', order.id).execute()
   const items = await all<{ item_id: number; total: number }>(db, "SELECT item_id, total FROM order_items WHERE order_id = ? AND item_type = 'product_sku'", order.id)

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import { forUpdate, tx, type Db } from '../db/index.js'
 import type { TopupSkusTable, VipSkusTable } from '../db/tables/account.js'
 import { NotFound, Refusal } from './errors.js'
-import { createOrder, type OrderRow } from './orders.js'
+import { createOrder, type OrderRow, type PaidOrder } from './orders.js'
 import { post, type WalletKind } from './wallet.js'
 import { settingGroup } from './settings.js'
 import type { UserRow } from './user.js'
@@ -56,7 +56,7 @@ export async function confirmTopup(db: Db, userId: number, kind: WalletKind, sku
  * The top-up orders' paid handler (order-type table). The payment runs it once per order: a
  * repeated poll or notice finds the order paid and credits nothing.
  */
-export async function paidTopup(db: Db, order: OrderRow): Promise<void> {
+export async function paidTopup(db: Db, order: PaidOrder): Promise<void> {
   const m = JSON.parse(order.meta) as { kind: WalletKind; amount: number }
   await post(db, order.user_id, m.kind, m.amount, { title: order.title, refType: 'order', refId: order.id })
   await db.updateTable('orders').set({ status: 'completed', updated_at: nowText() }).where('id', '=', order.id).execute()
@@ -100,7 +100,7 @@ export function extendedVipEnd(user: Pick<UserRow, 'vip_end_at'>, days: number, 
 }
 
 /** The membership order's paid handler: the end is read under the user's row lock, then moved on. */
-export async function paidVip(db: Db, order: OrderRow): Promise<void> {
+export async function paidVip(db: Db, order: PaidOrder): Promise<void> {
   const { days } = JSON.parse(order.meta) as { days: number }
   const user = await forUpdate(db.selectFrom('users').select('vip_end_at').where('id', '=', order.user_id)).executeTakeFirstOrThrow()
   const at = nowText()

@@ -388,7 +388,7 @@ export async function pageForPurchase(
         const { page_id, page_pool_version, page_created_at, option_money_price, option_score_price, ...fudai } = row
         const price = drawsPrice(fudai, total, option_money_price === null ? undefined : { money_price: option_money_price, score_price: option_score_price! })
         const page: PageRow = { id: page_id, uuid: pageUuid, fudai_id: fudai.id, pool_version: page_pool_version, created_at: page_created_at }
-        return { page, fudai: fudai as FudaiRow, price }
+        return { page, fudai, price }
       })
     : undefined
   if (!terms) throw new Refusal('盒子已失效，请刷新后重试')

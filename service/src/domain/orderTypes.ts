@@ -14,9 +14,9 @@ import { closedProduct, listedOperations, paidProduct } from './shopOrders.js'
 export interface OrderType {
   /**
    * Runs inside the payment's transaction; may throw to refuse the payment. May answer the order as
-   * its own last change left it (saves reading it again); answering nothing, the order is read.
+   * its own last change left it (saves reading it again); answering nothing, the order is read. A
+   * property, not a method, so that a handler's parameter is checked strictly: it gets the paid record.
    */
-  // a property, not a method: the handler's parameter is checked strictly (it is given no more than this)
   paid: (db: Db, order: PaidOrder) => Promise<PaidOrder | void>
   /** runs inside the closing transaction of an unpaid order (release what it held) */
   closed?(db: Db, order: OrderRow): Promise<void>

@@ -127,6 +127,17 @@ const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number;
     .limit(1),
 )
 
+/** What `readDrawBasis` read: the basis of a draw as it stood, checked by the draw against its pool. */
+export type BasisRead = Awaited<ReturnType<typeof headAndSeedStatement.first>>
+
+/**
+ * The read a user's draw of a pool starts from, for a caller that sends it with its own first reads (one
+ * round trip on PostgreSQL). Send it after taking the user's nonce (`takeNonce`): it reads the nonce
+ * taken, and the pity counter that change holds for this draw.
+ */
+export const readDrawBasis = (db: Db, src: Pick<FairSource, 'kind' | 'sourceId'>, userId: number): Promise<BasisRead> =>
+  headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, pityOf: userId, nonceOf: userId })
+
 interface DrawBasis {
   version: VersionHead
   seed: { id: number; seed: string; drawn: boolean }
@@ -146,8 +157,9 @@ async function drawBasis(
   src: FairSource,
   entries: FairEntry[],
   users: { pityOf: number | null; nonceOf: number | null },
+  read?: { head: BasisRead },
 ): Promise<DrawBasis> {
-  const head = await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, ...users })
+  const head = read ? read.head : await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, ...users })
   if (head && head.seed_id !== null && head.seed !== null && head.hash === oddsHash(oddsPrizesOf(entries))) {
     return {
       version: head,
@@ -424,6 +436,11 @@ export interface FairDrawRequest {
   pity?: PityRule
   /** the caller took the user's nonce already (`takeNonce`), before its own locks */
   nonceTaken?: boolean
+  /**
+   * The caller read the basis already (`readDrawBasis` for this source and user, after taking the
+   * nonce). Its pity counter is read whether or not the pool has a pity rule, and used only if it has.
+   */
+  basisRead?: { head: BasisRead }
 }
 
 type DrawValues = Omit<DrawRow, 'id'>
@@ -519,7 +536,7 @@ async function drawSeries(
     const misses = pity ? await pityMisses(db, req.userId!, req.source.kind, req.source.sourceId) : 0
     const seeds = nonceOf === null ? undefined : await nonceTaken(db, nonceOf)
     basis = { version, seed: { id: seed.id, seed: seed.seed, drawn: seed.draws > 0 }, misses, seeds }
-  } else basis = await drawBasis(db, req.source, req.entries, { pityOf: pity ? req.userId : null, nonceOf })
+  } else basis = await drawBasis(db, req.source, req.entries, { pityOf: pity ? req.userId : null, nonceOf }, req.nonceTaken ? req.basisRead : undefined)
   const { version, seed } = basis
   const seeds = req.seeds ?? basis.seeds
   if (!seeds) throw new Error('the nonce taken was not found')

@@ -16,7 +16,7 @@ import { assertFreeOpen, recordFreeOpen } from './freeBox.js'
 import { fileWonPrizes, type WonPrize } from './prizes.js'
 import { grantRewardTickets } from './raffle.js'
 import { assertMayBuy, lockBuyer } from './protection.js'
-import { fairDrawsTaking, fairnessRecord, type FairDraw, takeNonce, type FairEntry, type FairSource, type PityRule } from './fairness.js'
+import { fairDrawsTaking, fairnessRecord, readDrawBasis, type BasisRead, type FairDraw, takeNonce, type FairEntry, type FairSource, type PityRule } from './fairness.js'
 import { publishOddsVersion } from './oddsVersions.js'
 import { assertExpected, placeOnce, type Expected } from './requestKeys.js'
 
@@ -120,7 +120,18 @@ const poolOf = (prizes: PoolEntry[]): PoolEntry[] => prizes.map((p) => ({ id: p.
 export const fairEntriesOf = (prizes: Pick<PrizeRow, 'id' | 'level' | 'weight' | 'stock' | 'title'>[], levelTitle: Map<number, string> = new Map()): FairEntry[] =>
   prizes.map((p) => ({ id: p.id, level: p.level, weight: p.weight, stock: p.stock, title: p.title, levelTitle: levelTitle.get(p.level) ?? '' }))
 
-export const fairSourceOf = (f: Pick<FudaiRow, 'id' | 'title'>): FairSource => ({ kind: 'fudai', sourceId: f.id, title: f.title })
+const FUDAI_KIND = 'fudai'
+export const fairSourceOf = (f: Pick<FudaiRow, 'id' | 'title'>): FairSource => ({ kind: FUDAI_KIND, sourceId: f.id, title: f.title })
+
+/** The bag a fudai order was placed for, as its confirm recorded it (undefined when it did not). */
+function orderedBag(order: Pick<PaidOrder, 'meta'>): number | undefined {
+  try {
+    const id = (JSON.parse(order.meta) as { fudai_id?: unknown }).fudai_id
+    return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export const pityRuleOf = (f: Pick<FudaiRow, 'pity_count' | 'pity_level'>): PityRule | undefined =>
   f.pity_count > 0 && f.pity_level > 0 ? { count: f.pity_count, level: f.pity_level } : undefined
@@ -498,14 +509,25 @@ export async function drawForOrder(db: Db, order: PaidOrder): Promise<{ pkg: Pac
   // the user's draws queue here before any of them locks the pool: one waiting for the nonce while
   // holding the pool would deadlock with the one that has the nonce and files its items (whose key
   // checks on the prizes wait for the pool)
-  // (the read goes out with it, one round trip on PostgreSQL: the server runs them in this order)
-  const [, fresh] = await Promise.all([takeNonce(db, order.user_id), drawStockStatement.all(db, { pageId: order.ref_id ?? 0 })])
+  // (the reads go out with it, one round trip on PostgreSQL: the server runs them in this order). The
+  // order names its bag: the draw's basis and the package, which need nothing of the pool, go with them.
+  const bagId = orderedBag(order)
+  const pkgOf = (f: { id: number }) =>
+    createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: f.id, title: order.title, total: order.total })
+  const [, fresh, basisRead, early] = await Promise.all([
+    takeNonce(db, order.user_id),
+    drawStockStatement.all(db, { pageId: order.ref_id ?? 0 }),
+    bagId === undefined ? undefined : readDrawBasis(db, { kind: FUDAI_KIND, sourceId: bagId }, order.user_id),
+    bagId === undefined ? undefined : pkgOf({ id: bagId }),
+  ])
   const { rows, pool: open } = await drawPoolOf(db, fresh)
   const bag = rows[0]
   if (!bag) throw new Refusal('奖品库存不足，暂时无法完成支付')
+  if (bagId !== undefined && bagId !== bag.bag_id) throw new Error(`order ${order.id} names bag ${bagId}, its page bag ${bag.bag_id}`)
   const fudai = { id: bag.bag_id, title: bag.bag_title, pity_count: bag.pity_count, pity_level: bag.pity_level }
   const levelTitle = new Map(rows.map((p) => [p.level, p.level_title]))
-  const request = (pool: Parameters<typeof fairEntriesOf>[0]) => ({
+  // the basis read first serves the first series only (a series drawn again reads its own)
+  const request = (pool: Parameters<typeof fairEntriesOf>[0], basis?: BasisRead) => ({
     source: fairSourceOf(fudai),
     entries: fairEntriesOf(pool, levelTitle),
     count: order.total,
@@ -513,9 +535,10 @@ export async function drawForOrder(db: Db, order: PaidOrder): Promise<{ pkg: Pac
     userId: order.user_id,
     pity: pityRuleOf(fudai),
     nonceTaken: true,
+    basisRead: basis === undefined ? undefined : { head: basis },
   })
-  // the package does not depend on what is drawn: it goes out with the draw's first read
-  const made = createPackage(db, { userId: order.user_id, orderId: order.id, sourceType: 'fudai', sourceId: fudai.id, title: fudai.title, total: order.total })
+  // the package does not depend on what is drawn (made above when the order names its bag)
+  const made = early ? Promise.resolve(early) : pkgOf(fudai)
   // the prizes won, filed as the pool's read has them, alongside the draws' own records
   const seen = new Map<number, WonPrize & { fudai_sku_id: number }>(rows.map((p) => [p.id, p]))
   const file = async (won: FairDraw[]) => {
@@ -535,7 +558,7 @@ export async function drawForOrder(db: Db, order: PaidOrder): Promise<{ pkg: Pac
   // took its last) is the series drawn again, from the pool locked as it is then; a draw is always made
   // from a pool that was there, and stock never goes below nothing.
   const [won, pkg] = await Promise.all([
-    capacity(open) >= order.total ? fairDrawsTaking(db, request(open), (w) => takeStock(db, w), file) : undefined,
+    capacity(open) >= order.total ? fairDrawsTaking(db, request(open, basisRead), (w) => takeStock(db, w), file) : undefined,
     made,
   ])
   if (!won) {

@@ -227,12 +227,8 @@ export async function nextValues(db: Db, name: Counter, count = 1): Promise<numb
   // inside a transaction the driver's group of transactions keeps the counter (the turn is ours)
   const s = db.isTransaction ? sqlites.get(rootOf(db)) : undefined
   if (s) return range(s.opened.driver.takeCounter(name, count))
-  const run = async (text: string, values: unknown[]) => runAtOnce(db, text, values) ?? (await db.executeQuery(CompiledQuery.raw(text, values)))
-  // inside a transaction the change and a read of it are one step; RETURNING costs SQLite several
-  // times the two statements
-  const r = db.isTransaction
-    ? (await run('UPDATE counters SET value = value + ? WHERE name = ?', [count, name]), await run('SELECT value FROM counters WHERE name = ?', [name]))
-    : await run('UPDATE counters SET value = value + ? WHERE name = ? RETURNING value', [count, name])
+  const text = 'UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'
+  const r = runAtOnce(db, text, [count, name]) ?? (await db.executeQuery(CompiledQuery.raw(text, [count, name])))
   return range(Number((r.rows[0] as { value: number }).value))
 }
 

@@ -425,7 +425,7 @@ export class GroupDriver implements Driver {
    */
   takeCounter(name: string, count: number): number {
     const g = this.#group
-    if (!g) throw new Error('a counter is taken inside a transaction')
+    if (!g) throw new Error('a counter is taken only inside a transaction')
     const counters = (g.counters ??= new Map())
     let value = counters.get(name)
     if (value === undefined) {

@@ -128,14 +128,14 @@ const headAndSeedStatement = statement((db, a: { kind: string; sourceId: number;
 )
 
 /** What `readDrawBasis` read: the basis of a draw as it stood, checked by the draw against its pool. */
-export type BasisRead = Awaited<ReturnType<typeof headAndSeedStatement.first>>
+export type BasisRead = NonNullable<Awaited<ReturnType<typeof headAndSeedStatement.first>>>
 
 /**
  * The read a user's draw of a pool starts from, for a caller that sends it with its own first reads (one
  * round trip on PostgreSQL). Send it after taking the user's nonce (`takeNonce`): it reads the nonce
  * taken, and the pity counter that change holds for this draw.
  */
-export const readDrawBasis = (db: Db, src: Pick<FairSource, 'kind' | 'sourceId'>, userId: number): Promise<BasisRead> =>
+export const readDrawBasis = (db: Db, src: Pick<FairSource, 'kind' | 'sourceId'>, userId: number): Promise<BasisRead | undefined> =>
   headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, pityOf: userId, nonceOf: userId })
 
 interface DrawBasis {
@@ -157,9 +157,9 @@ async function drawBasis(
   src: FairSource,
   entries: FairEntry[],
   users: { pityOf: number | null; nonceOf: number | null },
-  read?: { head: BasisRead },
+  read?: BasisRead,
 ): Promise<DrawBasis> {
-  const head = read ? read.head : await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, ...users })
+  const head = read ?? (await headAndSeedStatement.first(db, { kind: src.kind, sourceId: src.sourceId, ...users }))
   if (head && head.seed_id !== null && head.seed !== null && head.hash === oddsHash(oddsPrizesOf(entries))) {
     return {
       version: head,
@@ -440,7 +440,7 @@ export interface FairDrawRequest {
    * The caller read the basis already (`readDrawBasis` for this source and user, after taking the
    * nonce). Its pity counter is read whether or not the pool has a pity rule, and used only if it has.
    */
-  basisRead?: { head: BasisRead }
+  basisRead?: BasisRead
 }
 
 type DrawValues = Omit<DrawRow, 'id'>

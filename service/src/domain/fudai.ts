@@ -535,7 +535,7 @@ export async function drawForOrder(db: Db, order: PaidOrder): Promise<{ pkg: Pac
     userId: order.user_id,
     pity: pityRuleOf(fudai),
     nonceTaken: true,
-    basisRead: basis === undefined ? undefined : { head: basis },
+    basisRead: basis,
   })
   // the package does not depend on what is drawn (made above when the order names its bag)
   const made = early ? Promise.resolve(early) : pkgOf(fudai)
